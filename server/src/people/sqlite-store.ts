@@ -1,0 +1,504 @@
+// The SQLite adapter of PeopleStore. Every statement is prepared once and parametrised; lists of
+// uids travel as one JSON array parameter read with json_each, so no SQL text depends on input.
+import type { Database } from "better-sqlite3";
+import { HttpError } from "../http-errors.ts";
+import { randomFriendCode, randomId } from "./ids.ts";
+import type {
+  DiaryEntry,
+  FeedEntry,
+  FilmStats,
+  ImageKind,
+  ImagePos,
+  PersonRef,
+  Profile,
+  RoomInvite,
+  TitleList,
+  TitleRef,
+} from "./records.ts";
+import type {
+  DiaryPatch,
+  FriendAct,
+  FriendAddOutcome,
+  NewDiaryEntry,
+  NewInvite,
+  PeopleStore,
+  ProfilePatch,
+} from "./store.ts";
+import { LIMITS } from "./validation.ts";
+
+interface ProfileRow {
+  uid: string;
+  name: string;
+  handle: string | null;
+  avatar_id: string | null;
+  avatar_pos: string | null;
+  banner_id: string | null;
+  banner_pos: string | null;
+  friend_code: string | null;
+}
+
+interface DiaryRow {
+  id: string;
+  key: string;
+  title: string;
+  art: string | null;
+  link: string | null;
+  companions: string;
+  at: number;
+  rating: number | null;
+  review: string;
+  spoiler: number;
+  liked: number;
+}
+
+interface FeedRow extends DiaryRow {
+  by_uid: string;
+  by_name: string;
+}
+
+interface TitleRow {
+  key: string;
+  title: string;
+  art: string | null;
+  link: string | null;
+}
+
+interface ListRow {
+  id: string;
+  title: string;
+  note: string;
+  items: string;
+}
+
+const PROFILE_COLUMNS = `u.uid AS uid, COALESCE(p.display_name, u.name) AS name, p.handle AS handle,
+  p.avatar_id AS avatar_id, p.avatar_pos AS avatar_pos, p.banner_id AS banner_id,
+  p.banner_pos AS banner_pos, p.friend_code AS friend_code`;
+const DIARY_COLUMNS = `d.id AS id, d.key AS key, d.title AS title, d.art AS art, d.link AS link,
+  d.companions AS companions, d.at AS at, d.rating AS rating, d.review AS review,
+  d.spoiler AS spoiler, d.liked AS liked`;
+const PERSON = "u.uid AS uid, COALESCE(p.display_name, u.name) AS name";
+
+function parsePos(json: string | null): ImagePos | null {
+  return json === null ? null : (JSON.parse(json) as ImagePos);
+}
+
+function toProfile(row: ProfileRow): Profile {
+  return {
+    uid: row.uid,
+    name: row.name,
+    handle: row.handle,
+    avatarId: row.avatar_id,
+    avatarPos: parsePos(row.avatar_pos),
+    bannerId: row.banner_id,
+    bannerPos: parsePos(row.banner_pos),
+    friendCode: row.friend_code ?? "",
+  };
+}
+
+function toEntry(row: DiaryRow): DiaryEntry {
+  return {
+    id: row.id,
+    key: row.key,
+    title: row.title,
+    art: row.art,
+    link: row.link,
+    at: row.at,
+    with: JSON.parse(row.companions) as PersonRef[],
+    rating: row.rating,
+    review: row.review,
+    spoiler: row.spoiler === 1,
+    liked: row.liked === 1,
+  };
+}
+
+function toTitleRef(row: TitleRow): TitleRef {
+  return { key: row.key, title: row.title, art: row.art, link: row.link };
+}
+
+function toList(row: ListRow): TitleList {
+  return { id: row.id, title: row.title, note: row.note, items: JSON.parse(row.items) as TitleRef[] };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+export class SqlitePeopleStore implements PeopleStore {
+  private readonly db: Database;
+  private readonly q;
+
+  constructor(db: Database) {
+    this.db = db;
+    const prepare = (sql: string) => db.prepare(sql);
+    this.q = {
+      profile: prepare(
+        `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = ?`,
+      ),
+      profiles: prepare(
+        `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid
+         WHERE u.uid IN (SELECT value FROM json_each(?))`,
+      ),
+      createProfile: prepare("INSERT OR IGNORE INTO profiles (uid, friend_code) VALUES (?, ?)"),
+      hasProfile: prepare("SELECT 1 FROM profiles WHERE uid = ?"),
+      setName: prepare("UPDATE profiles SET display_name = ? WHERE uid = ?"),
+      handleOwner: prepare("SELECT uid FROM profiles WHERE handle_key = ?"),
+      setHandle: prepare("UPDATE profiles SET handle = ?, handle_key = ? WHERE uid = ?"),
+      setAvatarPos: prepare("UPDATE profiles SET avatar_pos = ? WHERE uid = ?"),
+      setBannerPos: prepare("UPDATE profiles SET banner_pos = ? WHERE uid = ?"),
+      setAvatar: prepare("UPDATE profiles SET avatar_id = ?, avatar_pos = NULL WHERE uid = ?"),
+      setBanner: prepare("UPDATE profiles SET banner_id = ?, banner_pos = NULL WHERE uid = ?"),
+      pictureIds: prepare("SELECT avatar_id, banner_id FROM profiles WHERE uid = ?"),
+      uidByCode: prepare("SELECT uid FROM profiles WHERE friend_code = ?"),
+
+      friends: prepare(
+        `SELECT ${PERSON} FROM friendships f JOIN users u ON u.uid = f.friend_uid
+         LEFT JOIN profiles p ON p.uid = u.uid WHERE f.uid = ? ORDER BY f.created_at, f.rowid`,
+      ),
+      requests: prepare(
+        `SELECT ${PERSON} FROM friend_requests r JOIN users u ON u.uid = r.from_uid
+         LEFT JOIN profiles p ON p.uid = u.uid WHERE r.to_uid = ? ORDER BY r.created_at, r.rowid`,
+      ),
+      areFriends: prepare("SELECT 1 FROM friendships WHERE uid = ? AND friend_uid = ?"),
+      befriend: prepare("INSERT OR IGNORE INTO friendships (uid, friend_uid, created_at) VALUES (?, ?, ?)"),
+      unfriend: prepare(
+        `DELETE FROM friendships WHERE (uid = @a AND friend_uid = @b) OR (uid = @b AND friend_uid = @a)`,
+      ),
+      request: prepare(
+        "INSERT OR IGNORE INTO friend_requests (from_uid, to_uid, created_at) VALUES (?, ?, ?)",
+      ),
+      dropRequest: prepare("DELETE FROM friend_requests WHERE from_uid = ? AND to_uid = ?"),
+      dropInvitesBetween: prepare(
+        `DELETE FROM invites WHERE (from_uid = @a AND to_uid = @b) OR (from_uid = @b AND to_uid = @a)`,
+      ),
+
+      invitesFor: prepare(
+        `SELECT i.id AS id, i.room AS room, i.title AS title, i.art AS art,
+           COALESCE(p.display_name, u.name, '') AS fromName
+         FROM invites i LEFT JOIN users u ON u.uid = i.from_uid LEFT JOIN profiles p ON p.uid = i.from_uid
+         WHERE i.to_uid = ? AND i.dismissed = 0 AND i.created_at >= ? ORDER BY i.created_at, i.rowid`,
+      ),
+      invitesSent: prepare("SELECT COUNT(*) AS n FROM invites WHERE from_uid = ? AND created_at >= ?"),
+      addInvite: prepare(
+        `INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      forgetInvites: prepare("DELETE FROM invites WHERE created_at < ?"),
+      dismissInvite: prepare("UPDATE invites SET dismissed = 1 WHERE id = ? AND to_uid = ?"),
+
+      uploadsSince: prepare("SELECT COUNT(*) AS n FROM uploads WHERE uid = ? AND at >= ?"),
+      recordUpload: prepare("INSERT INTO uploads (uid, at) VALUES (?, ?)"),
+      forgetUploads: prepare("DELETE FROM uploads WHERE uid = ? AND at < ?"),
+      addImage: prepare("INSERT INTO images (id, uid, mime, created_at) VALUES (?, ?, ?, ?)"),
+      dropImage: prepare("DELETE FROM images WHERE id = ?"),
+      imageType: prepare("SELECT mime FROM images WHERE id = ?"),
+
+      addEntry: prepare(
+        `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      entry: prepare(`SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.id = ? AND d.uid = ?`),
+      editEntry: prepare(
+        "UPDATE diary SET rating = ?, review = ?, spoiler = ?, liked = ? WHERE id = ? AND uid = ?",
+      ),
+      removeEntry: prepare("DELETE FROM diary WHERE id = ? AND uid = ?"),
+      diary: prepare(`SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.uid = ? ORDER BY d.at DESC, d.rowid DESC`),
+      stats: prepare(
+        `SELECT COUNT(*) AS sessions, COUNT(DISTINCT key) AS titles,
+           COALESCE(SUM(companions <> '[]'), 0) AS together, COALESCE(SUM(review <> ''), 0) AS reviews,
+           COALESCE(AVG(rating), 0) AS avgRating
+         FROM diary WHERE uid = ?`,
+      ),
+      feed: prepare(
+        `SELECT ${DIARY_COLUMNS}, u.uid AS by_uid, COALESCE(p.display_name, u.name) AS by_name
+         FROM friendships f JOIN diary d ON d.uid = f.friend_uid JOIN users u ON u.uid = d.uid
+         LEFT JOIN profiles p ON p.uid = d.uid
+         WHERE f.uid = ? ORDER BY d.at DESC, d.rowid DESC LIMIT ?`,
+      ),
+
+      favorites: prepare("SELECT favorites FROM profiles WHERE uid = ?"),
+      setFavorites: prepare("UPDATE profiles SET favorites = ? WHERE uid = ?"),
+      watchlist: prepare(
+        "SELECT key, title, art, link FROM watchlist WHERE uid = ? ORDER BY added_at DESC, rowid DESC",
+      ),
+      watch: prepare(
+        `INSERT OR REPLACE INTO watchlist (uid, key, title, art, link, added_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      unwatch: prepare("DELETE FROM watchlist WHERE uid = ? AND key = ?"),
+      lists: prepare(
+        "SELECT id, title, note, items FROM lists WHERE uid = ? ORDER BY created_at DESC, rowid DESC",
+      ),
+      listCount: prepare("SELECT COUNT(*) AS n FROM lists WHERE uid = ?"),
+      addList: prepare(
+        "INSERT INTO lists (id, uid, title, note, items, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      updateList: prepare("UPDATE lists SET title = ?, note = ?, items = ? WHERE id = ? AND uid = ?"),
+      removeList: prepare("DELETE FROM lists WHERE id = ? AND uid = ?"),
+
+      userImages: prepare("SELECT id FROM images WHERE uid = ?"),
+      erase: [
+        "DELETE FROM profiles WHERE uid = @uid",
+        "DELETE FROM friendships WHERE uid = @uid OR friend_uid = @uid",
+        "DELETE FROM friend_requests WHERE from_uid = @uid OR to_uid = @uid",
+        "DELETE FROM invites WHERE from_uid = @uid OR to_uid = @uid",
+        "DELETE FROM images WHERE uid = @uid",
+        "DELETE FROM uploads WHERE uid = @uid",
+        "DELETE FROM diary WHERE uid = @uid",
+        "DELETE FROM watchlist WHERE uid = @uid",
+        "DELETE FROM lists WHERE uid = @uid",
+        "DELETE FROM users WHERE uid = @uid",
+      ].map(prepare),
+    };
+  }
+
+  profile(uid: string): Profile | undefined {
+    const row = this.q.profile.get(uid) as ProfileRow | undefined;
+    if (row === undefined || row.friend_code !== null) return row && toProfile(row);
+    this.ensureProfile(uid);
+    return toProfile(this.q.profile.get(uid) as ProfileRow);
+  }
+
+  profiles(uids: readonly string[]): Profile[] {
+    return (this.q.profiles.all(JSON.stringify(uids)) as ProfileRow[]).map(toProfile);
+  }
+
+  /** Friend codes are drawn at random; a collision with another user's code just draws again. */
+  private ensureProfile(uid: string): void {
+    while (this.q.hasProfile.get(uid) === undefined) {
+      try {
+        this.q.createProfile.run(uid, randomFriendCode());
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+      }
+    }
+  }
+
+  updateProfile(uid: string, patch: ProfilePatch): string[] {
+    return this.db.transaction(() => {
+      this.ensureProfile(uid);
+      if (patch.displayName !== undefined) this.q.setName.run(patch.displayName, uid);
+      if (patch.handle !== undefined) {
+        const key = patch.handle.toLowerCase();
+        const owner = this.q.handleOwner.get(key) as { uid: string } | undefined;
+        if (owner !== undefined && owner.uid !== uid) throw new HttpError(409, "handle-taken");
+        this.q.setHandle.run(patch.handle, key, uid);
+      }
+      if (patch.avatarPos !== undefined) this.q.setAvatarPos.run(posJson(patch.avatarPos), uid);
+      if (patch.bannerPos !== undefined) this.q.setBannerPos.run(posJson(patch.bannerPos), uid);
+      if (patch.removeBanner !== true) return [];
+      const dropped = this.replacePicture(uid, "banner", null);
+      return dropped === null ? [] : [dropped];
+    })();
+  }
+
+  uidByFriendCode(code: string): string | undefined {
+    return (this.q.uidByCode.get(code) as { uid: string } | undefined)?.uid;
+  }
+
+  friends(uid: string): PersonRef[] {
+    return this.q.friends.all(uid) as PersonRef[];
+  }
+
+  requests(uid: string): PersonRef[] {
+    return this.q.requests.all(uid) as PersonRef[];
+  }
+
+  areFriends(a: string, b: string): boolean {
+    return this.q.areFriends.get(a, b) !== undefined;
+  }
+
+  addFriend(uid: string, other: string, now: number): FriendAddOutcome {
+    return this.db.transaction((): FriendAddOutcome => {
+      if (this.areFriends(uid, other)) return "friends";
+      if (this.q.dropRequest.run(other, uid).changes > 0) {
+        this.befriend(uid, other, now);
+        return "friends";
+      }
+      this.q.request.run(uid, other, now);
+      return "requested";
+    })();
+  }
+
+  private befriend(a: string, b: string, now: number): void {
+    this.q.dropRequest.run(a, b);
+    this.q.dropRequest.run(b, a);
+    this.q.befriend.run(a, b, now);
+    this.q.befriend.run(b, a, now);
+  }
+
+  friendAct(uid: string, other: string, act: FriendAct, now: number): boolean {
+    return this.db.transaction((): boolean => {
+      switch (act) {
+        case "accept": {
+          if (this.q.dropRequest.run(other, uid).changes === 0) return false;
+          this.befriend(uid, other, now);
+          return true;
+        }
+        case "decline":
+          return this.q.dropRequest.run(other, uid).changes > 0;
+        case "remove": {
+          const removed =
+            this.q.unfriend.run({ a: uid, b: other }).changes +
+            this.q.dropRequest.run(uid, other).changes +
+            this.q.dropRequest.run(other, uid).changes;
+          this.q.dropInvitesBetween.run({ a: uid, b: other });
+          return removed > 0;
+        }
+      }
+    })();
+  }
+
+  invitesFor(uid: string, since: number): RoomInvite[] {
+    return this.q.invitesFor.all(uid, since) as RoomInvite[];
+  }
+
+  invitesSentSince(uid: string, since: number): number {
+    return (this.q.invitesSent.get(uid, since) as { n: number }).n;
+  }
+
+  addInvite(invite: NewInvite, now: number, forgetBefore: number): string {
+    const id = randomId();
+    this.db.transaction(() => {
+      this.q.forgetInvites.run(forgetBefore);
+      this.q.addInvite.run(id, invite.from, invite.to, invite.room, invite.title, invite.art, now);
+    })();
+    return id;
+  }
+
+  dismissInvite(uid: string, id: string): boolean {
+    return this.q.dismissInvite.run(id, uid).changes > 0;
+  }
+
+  uploadsSince(uid: string, since: number): number {
+    return (this.q.uploadsSince.get(uid, since) as { n: number }).n;
+  }
+
+  recordUpload(uid: string, now: number, forgetBefore: number): void {
+    this.db.transaction(() => {
+      this.q.forgetUploads.run(uid, forgetBefore);
+      this.q.recordUpload.run(uid, now);
+    })();
+  }
+
+  setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null {
+    return this.db.transaction(() => {
+      this.ensureProfile(uid);
+      this.q.addImage.run(id, uid, mime, now);
+      return this.replacePicture(uid, kind, id);
+    })();
+  }
+
+  private replacePicture(uid: string, kind: ImageKind, id: string | null): string | null {
+    const ids = this.q.pictureIds.get(uid) as { avatar_id: string | null; banner_id: string | null };
+    const previous = kind === "avatar" ? ids.avatar_id : ids.banner_id;
+    (kind === "avatar" ? this.q.setAvatar : this.q.setBanner).run(id, uid);
+    if (kind === "banner" && id === null) this.q.setBannerPos.run(null, uid);
+    if (previous !== null) this.q.dropImage.run(previous);
+    return previous;
+  }
+
+  imageType(id: string): string | undefined {
+    return (this.q.imageType.get(id) as { mime: string } | undefined)?.mime;
+  }
+
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry {
+    const id = randomId();
+    this.q.addEntry.run(
+      id,
+      uid,
+      entry.key,
+      entry.title,
+      entry.art,
+      entry.link,
+      entry.room,
+      JSON.stringify(entry.with),
+      now,
+    );
+    return toEntry(this.q.entry.get(id, uid) as DiaryRow);
+  }
+
+  editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined {
+    return this.db.transaction(() => {
+      const row = this.q.entry.get(id, uid) as DiaryRow | undefined;
+      if (row === undefined) return undefined;
+      const current = toEntry(row);
+      const next = { ...current, ...patch };
+      this.q.editEntry.run(next.rating, next.review, Number(next.spoiler), Number(next.liked), id, uid);
+      return next;
+    })();
+  }
+
+  removeDiaryEntry(uid: string, id: string): boolean {
+    return this.q.removeEntry.run(id, uid).changes > 0;
+  }
+
+  diary(uid: string): DiaryEntry[] {
+    return (this.q.diary.all(uid) as DiaryRow[]).map(toEntry);
+  }
+
+  stats(uid: string): FilmStats {
+    return this.q.stats.get(uid) as FilmStats;
+  }
+
+  feed(uid: string, limit: number): FeedEntry[] {
+    return (this.q.feed.all(uid, limit) as FeedRow[]).map((row) => ({
+      ...toEntry(row),
+      by: { uid: row.by_uid, name: row.by_name },
+    }));
+  }
+
+  favorites(uid: string): TitleRef[] {
+    const row = this.q.favorites.get(uid) as { favorites: string } | undefined;
+    return row === undefined ? [] : (JSON.parse(row.favorites) as TitleRef[]);
+  }
+
+  setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[] {
+    this.ensureProfile(uid);
+    this.q.setFavorites.run(JSON.stringify(items), uid);
+    return this.favorites(uid);
+  }
+
+  watchlist(uid: string): TitleRef[] {
+    return (this.q.watchlist.all(uid) as TitleRow[]).map(toTitleRef);
+  }
+
+  setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[] {
+    if (on) this.q.watch.run(uid, item.key, item.title, item.art, item.link, now);
+    else this.q.unwatch.run(uid, item.key);
+    return this.watchlist(uid);
+  }
+
+  lists(uid: string): TitleList[] {
+    return (this.q.lists.all(uid) as ListRow[]).map(toList);
+  }
+
+  saveList(uid: string, list: TitleList, now: number): TitleList[] {
+    return this.db.transaction(() => {
+      const items = JSON.stringify(list.items);
+      if (list.id === "") {
+        if ((this.q.listCount.get(uid) as { n: number }).n >= LIMITS.lists) {
+          throw new HttpError(429, "too-many-lists");
+        }
+        this.q.addList.run(randomId(), uid, list.title, list.note, items, now);
+      } else if (this.q.updateList.run(list.title, list.note, items, list.id, uid).changes === 0) {
+        throw new HttpError(404, "not-found");
+      }
+      return this.lists(uid);
+    })();
+  }
+
+  removeList(uid: string, id: string): boolean {
+    return this.q.removeList.run(id, uid).changes > 0;
+  }
+
+  deleteUser(uid: string): string[] {
+    return this.db.transaction(() => {
+      const images = (this.q.userImages.all(uid) as { id: string }[]).map((row) => row.id);
+      for (const statement of this.q.erase) statement.run({ uid });
+      return images;
+    })();
+  }
+}
+
+function posJson(pos: ImagePos | null): string | null {
+  return pos === null ? null : JSON.stringify(pos);
+}

@@ -1,0 +1,82 @@
+import Database from "better-sqlite3";
+import { beforeEach, describe, expect, it } from "vitest";
+import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
+import { SqlitePeopleStore } from "../../src/people/sqlite-store.ts";
+
+const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art: null, link: null };
+let db: Database.Database;
+let store: SqlitePeopleStore;
+
+beforeEach(() => {
+  db = new Database(":memory:");
+  db.exec("CREATE TABLE users (uid TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL)");
+  for (const migration of PEOPLE_MIGRATIONS) db.exec(migration.sql);
+  for (const uid of ["ana", "bia", "caio"])
+    db.prepare("INSERT INTO users VALUES (?, ?, 0)").run(uid, uid.toUpperCase());
+  store = new SqlitePeopleStore(db);
+});
+
+describe("friendships", () => {
+  it("a request answered by a request from the other side becomes a friendship", () => {
+    expect(store.addFriend("ana", "bia", 1)).toBe("requested");
+    expect(store.addFriend("ana", "bia", 2)).toBe("requested");
+    expect(store.requests("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
+    expect(store.addFriend("bia", "ana", 3)).toBe("friends");
+    expect(store.requests("bia")).toEqual([]);
+    expect(store.requests("ana")).toEqual([]);
+    expect(store.friends("ana")).toEqual([{ uid: "bia", name: "BIA" }]);
+    expect(store.friends("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
+  });
+
+  it.each([
+    ["accept", ["bia"]],
+    ["decline", []],
+    ["remove", []],
+  ] as const)("%s answers a pending request once; again there is nothing to act on", (act, friends) => {
+    store.addFriend("bia", "ana", 1);
+    expect(store.friendAct("ana", "bia", act, 2)).toBe(true);
+    expect(store.friends("ana").map((f) => f.uid)).toEqual(friends);
+    expect(store.requests("ana")).toEqual([]);
+    expect(store.friendAct("ana", "bia", act, 3)).toBe(false);
+  });
+});
+
+describe("deleteUser", () => {
+  it("leaves no row naming the user in any table, and the others' rows whole", () => {
+    const everything = (uid: string) => {
+      store.profile(uid);
+      store.updateProfile(uid, { handle: `${uid}_h`, avatarPos: { x: 1, y: 2, z: 1, ar: 1 } });
+      store.setPicture(uid, "avatar", `${uid}`.padEnd(32, "0"), "image/png", 1);
+      store.recordUpload(uid, 1, 0);
+      store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1);
+      store.setWatchlisted(uid, TITLE, true, 1);
+      store.setFavorites(uid, [TITLE]);
+      store.saveList(uid, { id: "", title: "L", note: "", items: [TITLE] }, 1);
+    };
+    everything("ana");
+    everything("bia");
+    store.addFriend("ana", "bia", 1);
+    store.addFriend("bia", "ana", 1);
+    store.addFriend("ana", "caio", 1);
+    store.addInvite({ from: "bia", to: "ana", room: "ROOM2345", title: "t", art: null }, 1, 0);
+    store.addInvite({ from: "ana", to: "bia", room: "ROOM2345", title: "t", art: null }, 1, 0);
+    const before = rowsNaming("bia");
+
+    expect(store.deleteUser("ana")).toEqual(["ana".padEnd(32, "0")]);
+
+    expect(rowsNaming("ana")).toEqual([]);
+    expect(rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
+    expect(store.diary("bia")).toHaveLength(1);
+    expect(store.lists("bia")).toHaveLength(1);
+  });
+});
+
+/** Every row of every table, as text, that mentions the uid in any column. */
+function rowsNaming(uid: string): string[] {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  return tables.flatMap((table) =>
+    (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[])
+      .map((row) => `${table}: ${JSON.stringify(row)}`)
+      .filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row)),
+  );
+}
