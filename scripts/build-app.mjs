@@ -1,0 +1,80 @@
+// Bundles the app for the web view into dist/app/: app.js (every source, the host plugins' web
+// implementations included) and the public page files. The page agent, hbo-bridge.js, is written
+// there by scripts/build-agent.mjs.
+//
+// Settings (environment):
+//   KIVO_BUILD=production   leaves out the development sign-in sheet; then the two below are required
+//   KIVO_APP_CONFIG         JSON of @kivo/app-config values that replace its development defaults
+//   KIVO_FIREBASE_API_KEY   the Firebase Web API key (development: the emulator's placeholder)
+
+import { existsSync } from "node:fs";
+import { copyFile, mkdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const PAGE_FILES = ["index.html", "style.css"];
+const APP_CONFIG_SOURCE = path.join(root, "packages/app-config/src/index.ts");
+
+/** Replaces the development values of @kivo/app-config with the given ones, keeping the rest. */
+function appConfigOverride(values) {
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value !== "string") throw new Error(`app config value ${name} must be a text`);
+  }
+  return {
+    name: "kivo-app-config",
+    setup(builder) {
+      builder.onResolve({ filter: /^@kivo\/app-config$/ }, () => ({ path: "app-config", namespace: "kivo" }));
+      builder.onLoad({ filter: /.*/, namespace: "kivo" }, () => ({
+        contents: `import { APP_CONFIG as defaults } from ${JSON.stringify(APP_CONFIG_SOURCE)};
+export const APP_CONFIG = Object.freeze({ ...defaults, ...${JSON.stringify(values)} });`,
+        loader: "ts",
+        resolveDir: root,
+      }));
+    },
+  };
+}
+
+/**
+ * @param {{ outDir?: string, production?: boolean, appConfig?: Record<string, string>, firebaseApiKey?: string }} options
+ */
+export async function buildApp(options = {}) {
+  const outDir = options.outDir ?? path.join(root, "dist/app");
+  const production = options.production ?? false;
+  const appConfig = options.appConfig ?? {};
+  if (production && (!options.firebaseApiKey || Object.keys(appConfig).length === 0)) {
+    throw new Error("a production build needs KIVO_FIREBASE_API_KEY and KIVO_APP_CONFIG");
+  }
+  await mkdir(outDir, { recursive: true });
+  await build({
+    entryPoints: [path.join(root, "src/main.ts")],
+    outfile: path.join(outDir, "app.js"),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    minify: production,
+    sourcemap: production ? false : "linked",
+    logLevel: "warning",
+    define: {
+      __KIVO_PRODUCTION__: JSON.stringify(production),
+      __KIVO_FIREBASE_API_KEY__: JSON.stringify(options.firebaseApiKey ?? ""),
+    },
+    plugins: Object.keys(appConfig).length > 0 ? [appConfigOverride(appConfig)] : [],
+  });
+  for (const file of PAGE_FILES) {
+    const source = path.join(root, "public", file);
+    if (existsSync(source)) await copyFile(source, path.join(outDir, file));
+  }
+  return outDir;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const production = process.env.KIVO_BUILD === "production" || process.argv.includes("--production");
+  await buildApp({
+    production,
+    appConfig: process.env.KIVO_APP_CONFIG ? JSON.parse(process.env.KIVO_APP_CONFIG) : {},
+    firebaseApiKey: process.env.KIVO_FIREBASE_API_KEY,
+  });
+}

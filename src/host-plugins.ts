@@ -1,0 +1,19 @@
+// The native host's plugins, registered with Capacitor. On the phone the native plugins answer; in a
+// desktop browser the web implementations in host-web/ do. The browser sign-in sheet only works with
+// the Auth emulator, so production builds leave it out and sign-in there needs the native plugin.
+import { registerPlugin } from "@capacitor/core";
+import type { KivoPlugin, OrvaneAuthPlugin } from "./host-plugin-types.ts";
+
+/** Written in by scripts/build-app.mjs as a constant, so that a production bundle drops the sheet's code. */
+declare const __KIVO_PRODUCTION__: boolean;
+
+export const Kivo = registerPlugin<KivoPlugin>("Kivo", {
+  web: () => import("../host-web/kivo-web.ts").then((module) => new module.KivoWeb()),
+});
+
+export const OrvaneAuth = registerPlugin<OrvaneAuthPlugin>(
+  "OrvaneAuth",
+  __KIVO_PRODUCTION__
+    ? {}
+    : { web: () => import("../host-web/orvane-auth-web.ts").then((module) => new module.OrvaneAuthWeb()) },
+);
