@@ -1,0 +1,25 @@
+// What every people route shares: the store, the picture files, the clock and the addresses it answers.
+import type { FastifyRequest } from "fastify";
+import type { ServiceDeps } from "../deps.ts";
+import { HttpError } from "../http-errors.ts";
+import type { ImageFiles } from "./image-files.ts";
+import type { PeopleStore } from "./store.ts";
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
+
+export interface PeopleContext {
+  deps: ServiceDeps;
+  store: PeopleStore;
+  files: ImageFiles;
+  now(): number;
+  /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
+  caller(request: FastifyRequest): string;
+  /** A stored picture's address on this service, as the app shows it; null for no picture. */
+  pictureUrl(request: FastifyRequest, id: string | null): string | null;
+}
+
+export function requireFound<T>(value: T | undefined | false, code = "not-found"): T {
+  if (value === undefined || value === false) throw new HttpError(404, code);
+  return value;
+}

@@ -1,0 +1,97 @@
+// The film diary, favourites, watchlist, lists, film record and friends' feed.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HttpError } from "../http-errors.ts";
+import { type PeopleContext, requireFound } from "./context.ts";
+import type { DiaryPatch } from "./store.ts";
+import * as input from "./validation.ts";
+
+const FEED_SIZE = 50;
+
+export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
+  const { store } = ctx;
+  const origin = ctx.deps.config.providerOrigin;
+
+  const filmRecord = (request: FastifyRequest, uid: string) => {
+    const profile = requireFound(store.profile(uid));
+    return {
+      uid,
+      name: profile.name,
+      handle: profile.handle,
+      avatar: ctx.pictureUrl(request, profile.avatarId),
+      avatarPos: profile.avatarPos,
+      banner: ctx.pictureUrl(request, profile.bannerId),
+      bannerPos: profile.bannerPos,
+      stats: store.stats(uid),
+      diary: store.diary(uid),
+      watchlist: store.watchlist(uid),
+      lists: store.lists(uid),
+      favorites: store.favorites(uid),
+    };
+  };
+
+  app.get<{ Querystring: { uid?: unknown } }>("/v1/film", async (request) => {
+    const caller = ctx.caller(request);
+    const asked = request.query.uid;
+    if (asked === undefined || asked === caller) return filmRecord(request, caller);
+    const uid = input.uid(asked);
+    if (!store.areFriends(caller, uid)) throw new HttpError(403, "not-friend");
+    return filmRecord(request, uid);
+  });
+
+  app.get("/v1/feed", async (request) => ({ items: store.feed(ctx.caller(request), FEED_SIZE) }));
+
+  app.post("/v1/diary", async (request) => {
+    const body = input.asBody(request.body);
+    const entry = {
+      ...input.titleRef(body, origin),
+      room: input.text(body.room, input.LIMITS.roomCode),
+      with: input.companions(body.with),
+    };
+    return { entry: store.addDiaryEntry(ctx.caller(request), entry, ctx.now()) };
+  });
+
+  app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {
+    const body = input.asBody(request.body);
+    const patch: DiaryPatch = {};
+    if (body.rating !== undefined) patch.rating = input.rating(body.rating);
+    if (body.review !== undefined) patch.review = input.text(body.review, input.LIMITS.review);
+    if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
+    if (body.liked !== undefined) patch.liked = input.flag(body.liked);
+    return { entry: requireFound(store.editDiaryEntry(ctx.caller(request), request.params.id, patch)) };
+  });
+
+  app.post<{ Params: { id: string } }>("/v1/diary/:id/remove", async (request) => {
+    requireFound(store.removeDiaryEntry(ctx.caller(request), request.params.id));
+    return {};
+  });
+
+  app.post("/v1/favorites", async (request) => {
+    const items = input.titleRefs(input.asBody(request.body).items, origin, input.LIMITS.favorites);
+    return { favorites: store.setFavorites(ctx.caller(request), items) };
+  });
+
+  app.post("/v1/watchlist", async (request) => {
+    const body = input.asBody(request.body);
+    const item = input.titleRef(body.item, origin);
+    const on = input.flag(body.on);
+    return { watchlist: store.setWatchlisted(ctx.caller(request), item, on, ctx.now()) };
+  });
+
+  app.post("/v1/lists", async (request) => {
+    const list = input.asBody(input.asBody(request.body).list);
+    const title = input.text(list.title, input.LIMITS.listTitle).trim();
+    if (title === "") throw new HttpError(400, "bad-request");
+    const saved = {
+      id: input.text(list.id, input.LIMITS.uid),
+      title,
+      note: list.note === undefined ? "" : input.text(list.note, input.LIMITS.listNote),
+      items: list.items === undefined ? [] : input.titleRefs(list.items, origin),
+    };
+    return { lists: store.saveList(ctx.caller(request), saved, ctx.now()) };
+  });
+
+  app.post<{ Params: { id: string } }>("/v1/lists/:id/remove", async (request) => {
+    requireFound(store.removeList(ctx.caller(request), request.params.id));
+    return {};
+  });
+}

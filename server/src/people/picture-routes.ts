@@ -1,0 +1,68 @@
+// Uploading a profile picture and serving stored pictures.
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HttpError } from "../http-errors.ts";
+import { HOUR_MS, type PeopleContext } from "./context.ts";
+import { randomId } from "./ids.ts";
+import { reencodeImage } from "./image-codec.ts";
+import { isImageId } from "./image-files.ts";
+import { MAX_UPLOAD_BYTES, readLimited } from "./upload-body.ts";
+import * as input from "./validation.ts";
+
+const UPLOADS_PER_HOUR = 20;
+const YEAR_S = 365 * 24 * 3600;
+/** A picture is never a document: nothing in it may run, load or be framed. */
+const PICTURE_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
+
+export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
+  const { store, files } = ctx;
+
+  // Whatever its declared type, the body is handed over as the raw stream, so its size is counted
+  // while it arrives and an oversized one is never buffered.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+
+  app.post<{ Querystring: { kind?: unknown } }>("/v1/me/image", async (request, reply) => {
+    try {
+      return { url: ctx.pictureUrl(request, await storeUpload(request)) };
+    } catch (error) {
+      // An upload refused before its end is not worth reading further: the connection ends with the answer.
+      if (!request.raw.readableEnded) reply.header("connection", "close");
+      throw error;
+    }
+  });
+
+  async function storeUpload(request: FastifyRequest<{ Querystring: { kind?: unknown } }>): Promise<string> {
+    const uid = ctx.caller(request);
+    const kind = input.imageKind(request.query.kind);
+    const now = ctx.now();
+    if (store.uploadsSince(uid, now - HOUR_MS) >= UPLOADS_PER_HOUR)
+      throw new HttpError(429, "too-many-uploads");
+    store.recordUpload(uid, now, now - HOUR_MS);
+
+    const declared = request.headers["content-length"];
+    const length = declared === undefined ? undefined : Number(declared);
+    const picture = await reencodeImage(
+      await readLimited(request.body as Readable, length, MAX_UPLOAD_BYTES),
+    );
+    const id = randomId();
+    await files.write(id, picture.bytes);
+    const replaced = store.setPicture(uid, kind, id, picture.mime, now);
+    if (replaced !== null) await files.remove(replaced);
+    return id;
+  }
+
+  app.get<{ Params: { id: string } }>("/v1/img/:id", { config: { public: true } }, async (request, reply) => {
+    const { id } = request.params;
+    const mime = isImageId(id) ? store.imageType(id) : undefined;
+    const file = mime === undefined ? undefined : await files.open(id);
+    if (mime === undefined || file === undefined) throw new HttpError(404, "not-found");
+    return reply
+      .header("content-type", mime)
+      .header("content-length", file.size)
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", PICTURE_POLICY)
+      .header("cache-control", `public, max-age=${YEAR_S}, immutable`)
+      .send(file.stream);
+  });
+}

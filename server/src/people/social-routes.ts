@@ -1,0 +1,115 @@
+// The social record, faces, friends, room invitations and profile changes.
+import { isArtUrl } from "@kivo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HttpError } from "../http-errors.ts";
+import { DAY_MS, HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
+import type { Profile } from "./records.ts";
+import type { FriendAct, ProfilePatch } from "./store.ts";
+import * as input from "./validation.ts";
+
+const INVITES_PER_HOUR = 30;
+const FRIEND_ACTS: ReadonlySet<string> = new Set<FriendAct>(["accept", "decline", "remove"]);
+
+export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
+  const { store } = ctx;
+
+  const face = (request: FastifyRequest, profile: Profile) => ({
+    uid: profile.uid,
+    name: profile.name,
+    handle: profile.handle,
+    avatar: ctx.pictureUrl(request, profile.avatarId),
+    avatarPos: profile.avatarPos,
+  });
+
+  const ownProfile = (request: FastifyRequest, profile: Profile) => ({
+    ...face(request, profile),
+    banner: ctx.pictureUrl(request, profile.bannerId),
+    bannerPos: profile.bannerPos,
+  });
+
+  app.get("/v1/me", async (request) => {
+    const uid = ctx.caller(request);
+    const profile = requireFound(store.profile(uid));
+    return {
+      ...ownProfile(request, profile),
+      friendCode: profile.friendCode,
+      friends: store.friends(uid),
+      requests: store.requests(uid),
+      invites: store.invitesFor(uid, ctx.now() - DAY_MS),
+    };
+  });
+
+  app.post("/v1/users", async (request) => {
+    const uids = input.faceUids(input.asBody(request.body).uids);
+    const known = new Map(store.profiles(uids).map((profile) => [profile.uid, profile]));
+    return {
+      users: uids.map((uid) => {
+        const profile = known.get(uid);
+        return profile
+          ? face(request, profile)
+          : { uid, name: "", handle: null, avatar: null, avatarPos: null };
+      }),
+    };
+  });
+
+  app.post("/v1/friends", async (request) => {
+    const uid = ctx.caller(request);
+    const body = input.asBody(request.body);
+    let other: string;
+    if (body.code !== undefined) {
+      other = requireFound(store.uidByFriendCode(input.friendCode(body.code)), "no-such-code");
+    } else if (body.uid !== undefined) {
+      other = input.uid(body.uid);
+      if (other !== uid) requireFound(store.profile(other));
+    } else {
+      throw new HttpError(400, "bad-request");
+    }
+    if (other === uid) throw new HttpError(400, "self");
+    return { status: store.addFriend(uid, other, ctx.now()) };
+  });
+
+  app.post<{ Params: { uid: string; act: string } }>("/v1/friends/:uid/:act", async (request) => {
+    const { act, uid: other } = request.params;
+    if (!FRIEND_ACTS.has(act)) throw new HttpError(404, "not-found");
+    requireFound(store.friendAct(ctx.caller(request), other, act as FriendAct, ctx.now()));
+    return {};
+  });
+
+  app.post("/v1/invites", async (request) => {
+    const uid = ctx.caller(request);
+    const body = input.asBody(request.body);
+    const to = input.uid(body.to);
+    const code = input.text(body.room, input.LIMITS.roomCode);
+    if (!store.areFriends(uid, to)) throw new HttpError(403, "not-friend");
+    const room = requireFound(ctx.deps.rooms.inviteInfo(code));
+    const now = ctx.now();
+    if (store.invitesSentSince(uid, now - HOUR_MS) >= INVITES_PER_HOUR) {
+      throw new HttpError(429, "too-many-invites");
+    }
+    const art = isArtUrl(room.art) ? (room.art ?? null) : null;
+    const id = store.addInvite({ from: uid, to, room: code, title: room.title, art }, now, now - DAY_MS);
+    return { id };
+  });
+
+  app.post<{ Params: { id: string } }>("/v1/invites/:id/dismiss", async (request) => {
+    requireFound(store.dismissInvite(ctx.caller(request), request.params.id));
+    return {};
+  });
+
+  app.post("/v1/me/profile", async (request) => {
+    const uid = ctx.caller(request);
+    const body = input.asBody(request.body);
+    const patch: ProfilePatch = {};
+    if (body.displayName !== undefined) patch.displayName = input.displayName(body.displayName);
+    if (body.handle !== undefined) patch.handle = input.handle(body.handle);
+    if (body.avatarPos !== undefined) patch.avatarPos = input.imagePos(body.avatarPos);
+    if (body.bannerPos !== undefined) patch.bannerPos = input.imagePos(body.bannerPos);
+    if (body.banner !== undefined) {
+      if (body.banner !== null) throw new HttpError(400, "bad-request");
+      patch.removeBanner = true;
+    }
+    const dropped = store.updateProfile(uid, patch);
+    await Promise.all(dropped.map((id) => ctx.files.remove(id)));
+    return ownProfile(request, requireFound(store.profile(uid)));
+  });
+}

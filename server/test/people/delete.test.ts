@@ -1,0 +1,80 @@
+import { readdir } from "node:fs/promises";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
+import { emulatorUser, startTestService } from "../support/service.ts";
+import { peopleClient, pictureUploader } from "./client.ts";
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let call: ReturnType<typeof peopleClient>;
+let upload: ReturnType<typeof pictureUploader>;
+
+beforeAll(async () => {
+  service = await startTestService();
+  call = peopleClient(service.baseUrl);
+  upload = pictureUploader(service.baseUrl);
+});
+afterAll(() => service.stop());
+
+const tinyPng = () =>
+  sharp({ create: { width: 8, height: 8, channels: 3, background: "#0a0" } })
+    .png()
+    .toBuffer();
+
+/** The user's table and every people table, row by row. */
+function peopleRows(): { table: string; row: Record<string, unknown>; text: string }[] {
+  const db = service.service.deps.db;
+  const created = PEOPLE_MIGRATIONS.flatMap((m) =>
+    [...m.sql.matchAll(/CREATE TABLE (\w+)/g)].map((t) => `${t[1]}`),
+  );
+  const tables = ["users", ...created];
+  return tables.flatMap((table) =>
+    (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).map((row) => ({
+      table,
+      row,
+      text: JSON.stringify(row),
+    })),
+  );
+}
+
+describe("account deletion", () => {
+  it("erases everything the user owns, files included, and leaves the friend's own data whole", async () => {
+    const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+    const link = `${service.config.providerOrigin}/video/watch/1`;
+    const title = { key: link, title: "Filme", art: null, link };
+    for (const [me, other] of [
+      [ana, bia],
+      [bia, ana],
+    ] as const) {
+      await call(me, "/v1/me/profile", {
+        handle: `h${me.uid
+          .slice(0, 12)
+          .toLowerCase()
+          .replace(/[^a-z0-9]/g, "")}`,
+      });
+      for (const kind of ["avatar", "banner"])
+        expect((await upload(me, kind, await tinyPng())).status).toBe(200);
+      await call(me, "/v1/friends", { uid: other.uid });
+      await call(me, "/v1/diary", { ...title, room: "ROOM2345", with: [{ uid: other.uid, name: "X" }] });
+      await call(me, "/v1/watchlist", { item: title, on: true });
+      await call(me, "/v1/favorites", { items: [title] });
+      await call(me, "/v1/lists", { list: { id: "", title: "Lista", note: "", items: [title] } });
+    }
+    const room = await call(ana, "/v1/rooms", { mode: "intimate", visibility: "private", title: "" });
+    await call(bia, "/v1/invites", { to: ana.uid, room: room.body.code });
+    await call(ana, "/v1/invites", { to: bia.uid, room: room.body.code });
+    const biaFilm = (await call(bia, "/v1/film")).body;
+    const filesBefore = await readdir(service.config.imageDir);
+    expect(filesBefore).toHaveLength(4);
+
+    expect(await call(ana, "/v1/me/delete", {})).toEqual({ status: 200, body: {} });
+
+    // Only the friend's own diary entry may still name the deleted user, as one of its companions.
+    const left = peopleRows().filter(({ text }) => text.includes(ana.uid));
+    expect(left.map(({ table, row }) => [table, row.uid])).toEqual([["diary", bia.uid]]);
+    expect(await readdir(service.config.imageDir)).toHaveLength(2);
+    const after = (await call(bia, "/v1/film")).body;
+    expect(after).toEqual(biaFilm);
+    expect((await call(bia, "/v1/me")).body).toMatchObject({ friends: [], requests: [], invites: [] });
+  });
+});
