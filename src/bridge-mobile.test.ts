@@ -89,7 +89,7 @@ describe("picked image", () => {
     expect(await bridge.uploadImage("avatar")).toEqual({ ok: true, url: "/v1/img/abc" });
     const upload = sent[0];
     expect(upload?.url).toBe("http://rooms.test/v1/me/image?kind=avatar");
-    expect((upload?.init?.body as Blob).size).toBe(MAX_IMAGE_BYTES);
+    expect((upload?.init?.body as Blob | undefined)?.size).toBe(MAX_IMAGE_BYTES);
     expect(upload?.init?.headers).toMatchObject({ "Content-Type": "application/octet-stream" });
   });
 
