@@ -1,0 +1,60 @@
+// Assembles the service: storage, identity, the route plugins and the room sockets on one port.
+import Fastify, { type FastifyInstance } from "fastify";
+import { installIdentityHook } from "./auth-hook.ts";
+import { createServiceClock } from "./clock.ts";
+import { isLoopbackHost, type ServiceConfig } from "./config.ts";
+import type { ServiceDeps } from "./deps.ts";
+import { installErrorHandlers } from "./error-handlers.ts";
+import { createTokenVerifier } from "./identity.ts";
+import { RoomHub } from "./rooms/hub.ts";
+import { openDatabase } from "./storage/db.ts";
+import { SqliteUserStore } from "./storage/users.ts";
+
+export interface Service {
+  app: FastifyInstance;
+  deps: ServiceDeps;
+  /** Starts listening; answers the base URL. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
+
+export async function buildService(config: ServiceConfig): Promise<Service> {
+  if (config.authMode === "emulator" && !isLoopbackHost(config.host) && !config.allowEmulatorOffLoopback) {
+    throw new Error(
+      `emulator sign-in accepts unsigned tokens; refusing to listen on ${config.host}. ` +
+        "Bind a loopback address, use KIVO_AUTH_MODE=production, or set KIVO_ALLOW_EMULATOR_OFF_LOOPBACK=1.",
+    );
+  }
+  const clock = createServiceClock();
+  const db = openDatabase(config.dbFile);
+  const users = new SqliteUserStore(db);
+  const verify = createTokenVerifier(config, () => clock.now());
+  const rooms = new RoomHub({ config, db, clock, verify: () => undefined });
+  const deps: ServiceDeps = { config, db, rooms, users, clock };
+
+  const app = Fastify({ logger: false, trustProxy: false });
+  installErrorHandlers(app);
+  installIdentityHook(app, verify, users, clock);
+  // Each route plugin gets its own encapsulated scope; one line per plugin.
+  const mount = (plugin: RoutePlugin) => app.register(async (scope) => plugin(scope, deps));
+
+  let closed = false;
+  return {
+    app,
+    deps,
+    async listen() {
+      const address = await app.listen({ host: config.host, port: config.port });
+      rooms.attach(app.server);
+      return address.replace("[::1]", "localhost");
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      rooms.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// Ties every /v1 request to a verified identity, except routes declared `config: { public: true }`.
+import type { FastifyInstance } from "fastify";
+import type { Clock } from "./clock.ts";
+import { HttpError } from "./http-errors.ts";
+import { bearerToken, type Identity, type TokenVerifier } from "./identity.ts";
+import type { UserStore } from "./storage/users.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    identity: Identity;
+  }
+  interface FastifyContextConfig {
+    public?: boolean;
+  }
+}
+
+export function installIdentityHook(
+  app: FastifyInstance,
+  verify: TokenVerifier,
+  users: UserStore,
+  clock: Clock,
+): void {
+  app.decorateRequest("identity", null as unknown as Identity);
+  app.addHook("preHandler", async (request) => {
+    if (request.is404 || !request.url.startsWith("/v1/")) return;
+    if (request.routeOptions.config.public === true) return;
+    const token = bearerToken(request.headers.authorization);
+    const identity = token === undefined ? undefined : await verify(token);
+    if (identity === undefined) throw new HttpError(401, "unauthenticated");
+    users.ensureUser(identity, clock.now());
+    request.identity = identity;
+  });
+}

@@ -1,0 +1,89 @@
+// Every setting of the service, read from the environment with development defaults. Nothing else in
+// the service decides an address, a path or a project.
+import { resolve } from "node:path";
+
+export type AuthMode = "emulator" | "production";
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The SQLite file; ":memory:" is accepted for throwaway runs. */
+  dbFile: string;
+  firebaseProjectId: string;
+  authMode: AuthMode;
+  /** host:port of the Firebase Auth emulator, used in emulator mode. */
+  authEmulatorHost: string;
+  /** Emulator mode normally refuses a non-loopback bind address; this overrides that refusal. */
+  allowEmulatorOffLoopback: boolean;
+  /** Where the RS256 signing keys of ID tokens are published (production mode). */
+  jwksUrl: string;
+  /** Issuer expected in ID tokens; the project id is appended by Firebase's convention. */
+  tokenIssuer: string;
+  /** Origins allowed to open room sockets; a request without an Origin (a native client) is allowed. */
+  allowedOrigins: string[];
+  /** The provider's web origin: content ids must be watch pages on it (the sandbox in development). */
+  providerOrigin: string;
+  artHost: string;
+  imageDir: string;
+  /** Where the built app lives. */
+  appDir: string;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host) || host.startsWith("127.");
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const host = env.KIVO_HOST ?? "127.0.0.1";
+  const port = integer(env.KIVO_PORT, 8787);
+  const dataDir = resolve(env.KIVO_DATA_DIR ?? "./data");
+  const projectId = env.KIVO_FIREBASE_PROJECT ?? "demo-kivo";
+  const ownOrigin = env.KIVO_PUBLIC_ORIGIN ?? `http://localhost:${port}`;
+  return {
+    host,
+    port,
+    dataDir,
+    dbFile: env.KIVO_DB_FILE ?? resolve(dataDir, "kivo.sqlite"),
+    firebaseProjectId: projectId,
+    authMode: authMode(env.KIVO_AUTH_MODE),
+    authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "127.0.0.1:9099",
+    allowEmulatorOffLoopback: env.KIVO_ALLOW_EMULATOR_OFF_LOOPBACK === "1",
+    jwksUrl:
+      env.KIVO_JWKS_URL ??
+      "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com",
+    tokenIssuer: env.KIVO_TOKEN_ISSUER ?? `https://securetoken.google.com/${projectId}`,
+    allowedOrigins: list(env.KIVO_ALLOWED_ORIGINS) ?? [
+      ownOrigin,
+      `http://127.0.0.1:${port}`,
+      "capacitor://localhost",
+    ],
+    providerOrigin: env.KIVO_PROVIDER_ORIGIN ?? ownOrigin,
+    artHost: env.KIVO_ART_HOST ?? "art.sandbox.kivo.test",
+    imageDir: env.KIVO_IMAGE_DIR ?? resolve(dataDir, "images"),
+    appDir: resolve(env.KIVO_APP_DIR ?? "dist/app"),
+  };
+}
+
+function integer(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`not a whole number: ${value}`);
+  return parsed;
+}
+
+function authMode(value: string | undefined): AuthMode {
+  if (value === undefined || value === "" || value === "emulator") return "emulator";
+  if (value === "production") return "production";
+  throw new Error(`KIVO_AUTH_MODE must be "emulator" or "production", not ${value}`);
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  return value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}

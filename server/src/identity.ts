@@ -1,0 +1,75 @@
+// Verification of Firebase ID tokens. Production mode checks the RS256 signature against the published
+// key set; emulator mode accepts the Auth emulator's unsigned tokens. Both apply the same claim checks.
+import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
+import type { ServiceConfig } from "./config.ts";
+
+export interface Identity {
+  uid: string;
+  name: string;
+}
+
+/** The identity the token proves, or undefined when it proves nothing. */
+export type TokenVerifier = (token: string) => Promise<Identity | undefined>;
+
+const DEFAULT_NAME = "Você";
+/** Tolerated clock difference with the token issuer, in seconds. */
+const CLOCK_TOLERANCE_S = 30;
+const MAX_NAME_LENGTH = 80;
+
+type VerifierConfig = Pick<ServiceConfig, "authMode" | "firebaseProjectId" | "jwksUrl" | "tokenIssuer">;
+
+export function createTokenVerifier(config: VerifierConfig, nowMs: () => number = Date.now): TokenVerifier {
+  const claims = claimChecker(config, nowMs);
+  if (config.authMode === "emulator") {
+    return async (token) => {
+      try {
+        if (decodeProtectedHeader(token).alg !== "none") return undefined;
+        return claims(decodeJwt(token));
+      } catch {
+        return undefined;
+      }
+    };
+  }
+  const keys = createRemoteJWKSet(new URL(config.jwksUrl));
+  return async (token) => {
+    try {
+      if (typeof decodeProtectedHeader(token).kid !== "string") return undefined;
+      const { payload } = await jwtVerify(token, keys, {
+        algorithms: ["RS256"],
+        audience: config.firebaseProjectId,
+        issuer: config.tokenIssuer,
+        clockTolerance: CLOCK_TOLERANCE_S,
+        currentDate: new Date(nowMs()),
+      });
+      return claims(payload);
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+/** The checks both modes share; jose's own checks in production mode are repeated harmlessly. */
+function claimChecker(config: VerifierConfig, nowMs: () => number) {
+  return (payload: JWTPayload): Identity | undefined => {
+    const nowS = nowMs() / 1000;
+    if (payload.aud !== config.firebaseProjectId) return undefined;
+    if (payload.iss !== config.tokenIssuer) return undefined;
+    if (typeof payload.exp !== "number" || payload.exp + CLOCK_TOLERANCE_S <= nowS) return undefined;
+    if (typeof payload.iat !== "number" || payload.iat - CLOCK_TOLERANCE_S > nowS) return undefined;
+    if (typeof payload.sub !== "string" || payload.sub === "" || payload.sub.length > 128) return undefined;
+    return { uid: payload.sub, name: displayName(payload.name) };
+  };
+}
+
+function displayName(claim: unknown): string {
+  if (typeof claim !== "string") return DEFAULT_NAME;
+  const name = claim.trim().slice(0, MAX_NAME_LENGTH);
+  return name === "" ? DEFAULT_NAME : name;
+}
+
+/** The token of an `Authorization: Bearer …` header, if the header has that form. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const match = /^Bearer +(\S+)$/i.exec(header);
+  return match?.[1];
+}

@@ -1,0 +1,30 @@
+// The user record, created on first sight of a verified token.
+import type { Identity } from "../identity.ts";
+import type { Db } from "./db.ts";
+
+export interface UserStore {
+  /** Creates the user, or refreshes the stored name when the token now carries another. */
+  ensureUser(identity: Identity, nowMs: number): void;
+  userName(uid: string): string | undefined;
+}
+
+export class SqliteUserStore implements UserStore {
+  private readonly upsert;
+  private readonly nameOf;
+
+  constructor(db: Db) {
+    this.upsert = db.prepare(
+      `INSERT INTO users (uid, name, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
+    );
+    this.nameOf = db.prepare("SELECT name FROM users WHERE uid = ?").pluck();
+  }
+
+  ensureUser(identity: Identity, nowMs: number): void {
+    this.upsert.run(identity.uid, identity.name, nowMs);
+  }
+
+  userName(uid: string): string | undefined {
+    return this.nameOf.get(uid) as string | undefined;
+  }
+}
