@@ -6,9 +6,11 @@ import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
 import { createTokenVerifier } from "./identity.ts";
+import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
+import { appRoutes } from "./web/app-routes.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -39,6 +41,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   installIdentityHook(app, verify, users, clock);
   // Each route plugin gets its own encapsulated scope; one line per plugin.
   const mount = (plugin: RoutePlugin) => app.register(async (scope) => plugin(scope, deps));
+  await mount(appRoutes);
+  await mount(peopleRoutes);
 
   let closed = false;
   return {

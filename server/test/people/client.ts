@@ -1,4 +1,5 @@
 // A small JSON client for the people routes, signed in as one emulator user.
+import { type EmulatorUser, emulatorUser } from "../support/service.ts";
 export interface Caller {
   idToken: string;
 }
@@ -33,4 +34,13 @@ export function pictureUploader(baseUrl: string) {
     });
     return { status: response.status, body: await response.json() };
   };
+}
+
+/** Fresh emulator users with the given display names, as a tuple of the same length. */
+export function users<Names extends string[]>(
+  ...names: Names
+): Promise<{ [K in keyof Names]: EmulatorUser }> {
+  return Promise.all(names.map((name) => emulatorUser(name))) as Promise<{
+    [K in keyof Names]: EmulatorUser;
+  }>;
 }

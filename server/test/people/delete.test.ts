@@ -2,8 +2,8 @@ import { readdir } from "node:fs/promises";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
-import { emulatorUser, startTestService } from "../support/service.ts";
-import { peopleClient, pictureUploader } from "./client.ts";
+import { startTestService } from "../support/service.ts";
+import { peopleClient, pictureUploader, users } from "./client.ts";
 
 let service: Awaited<ReturnType<typeof startTestService>>;
 let call: ReturnType<typeof peopleClient>;
@@ -39,7 +39,7 @@ function peopleRows(): { table: string; row: Record<string, unknown>; text: stri
 
 describe("account deletion", () => {
   it("erases everything the user owns, files included, and leaves the friend's own data whole", async () => {
-    const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+    const [ana, bia] = await users("Ana", "Bia");
     const link = `${service.config.providerOrigin}/video/watch/1`;
     const title = { key: link, title: "Filme", art: null, link };
     for (const [me, other] of [

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emulatorUser, startTestService } from "../support/service.ts";
-import { peopleClient } from "./client.ts";
+import { peopleClient, users } from "./client.ts";
 
 type User = Awaited<ReturnType<typeof emulatorUser>>;
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -35,8 +35,9 @@ async function log(who: User, id: string, extra?: Record<string, unknown>) {
 }
 
 async function befriend(a: User, b: User): Promise<void> {
-  await call(a, "/v1/friends", { uid: b.uid });
-  await call(b, "/v1/friends", { uid: a.uid });
+  const code = (await call(b, "/v1/me")).body.friendCode;
+  await call(a, "/v1/friends", { code });
+  expect((await call(b, "/v1/friends", { uid: a.uid })).body.status).toBe("friends");
 }
 
 describe("diary", () => {
@@ -113,7 +114,7 @@ describe("diary", () => {
   });
 
   it("edits only the author's own entries", async () => {
-    const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+    const [ana, bia] = await users("Ana", "Bia");
     const entry = await log(ana, "1");
     expect((await call(bia, `/v1/diary/${entry.id}`, { rating: 1 })).status).toBe(404);
     expect((await call(bia, `/v1/diary/${entry.id}/remove`, {})).status).toBe(404);
@@ -198,9 +199,7 @@ describe("favourites, watchlist and lists", () => {
 
 describe("profile pages and the feed", () => {
   it("a friend sees the page, a stranger gets not-friend; the feed holds friends' entries, newest first", async () => {
-    const [ana, bia, caio, stranger] = await Promise.all(
-      ["Ana", "Bia", "Caio", "Estranho"].map((n) => emulatorUser(n)),
-    );
+    const [ana, bia, caio, stranger] = await users("Ana", "Bia", "Caio", "Estranho");
     await befriend(ana, bia);
     await befriend(ana, caio);
     await log(bia, "1");

@@ -66,16 +66,18 @@ describe("picture uploads", () => {
 
   it("refuses 20 MiB + 1 byte with too-big, and a 2 GiB stream after at most a little more than 20 MiB", async () => {
     const ana = await emulatorUser("Ana");
-    const before = process.memoryUsage().arrayBuffers;
     expect(await upload(ana, "avatar", new Uint8Array(20 * MIB + 1))).toEqual({
       status: 413,
       body: { error: "too-big" },
     });
 
+    // The client reuses one 1 MiB chunk, so what grows here is what the service holds; and it can only
+    // hold what it has read, which the socket's back-pressure keeps close to what the client got to send.
+    const before = process.memoryUsage().arrayBuffers;
     const streamed = await streamUpload(ana, 2048 * MIB);
     expect(streamed.status).toBe(413);
     expect(streamed.sentBytes).toBeLessThan(64 * MIB);
-    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(80 * MIB);
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MIB);
   });
 
   it("replacing a picture removes the old one; removing the banner removes its file", async () => {

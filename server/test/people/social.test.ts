@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emulatorUser, startTestService } from "../support/service.ts";
-import { peopleClient } from "./client.ts";
+import { type emulatorUser, startTestService } from "../support/service.ts";
+import { peopleClient, users } from "./client.ts";
 
 type User = Awaited<ReturnType<typeof emulatorUser>>;
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -11,10 +11,6 @@ beforeAll(async () => {
   call = peopleClient(service.baseUrl);
 });
 afterAll(() => service.stop());
-
-async function users<Names extends string[]>(...names: Names): Promise<{ [K in keyof Names]: User }> {
-  return Promise.all(names.map((name) => emulatorUser(name))) as Promise<{ [K in keyof Names]: User }>;
-}
 
 async function befriend(a: User, b: User): Promise<void> {
   const code = (await call(b, "/v1/me")).body.friendCode;
@@ -84,6 +80,7 @@ describe("friends", () => {
 
   it("decline and remove end requests and friendships; acting on nothing is not-found", async () => {
     const [ana, bia] = await users("Ana", "Bia");
+    await call(ana, "/v1/me");
     await call(bia, "/v1/friends", { uid: ana.uid });
     expect((await call(ana, `/v1/friends/${bia.uid}/decline`, {})).status).toBe(200);
     expect((await call(ana, "/v1/me")).body.requests).toEqual([]);
