@@ -1,0 +1,27 @@
+// Entry of the page agent injected into the provider's page: installs once per document, in the
+// top-level frame only, and exposes `__kivoHbo.cmd` for the host's page commands.
+import { APP_CONFIG } from "@kivo/app-config";
+import { type CommandValue, PageAgent, TICK_MS } from "./agent.ts";
+import { OverlayPlayer } from "./overlay.ts";
+
+declare global {
+  interface Window {
+    __kivoHbo?: { cmd(action: string, value?: CommandValue): void };
+  }
+}
+
+function install(): void {
+  if (window.top !== window || window.__kivoHbo) return;
+  const agent = new PageAgent(APP_CONFIG.artHost);
+  const overlay = new OverlayPlayer(agent);
+  agent.useOverlay(overlay);
+  window.addEventListener("keydown", (event) => overlay.onKey(event), true);
+  Object.defineProperty(window, "__kivoHbo", {
+    value: Object.freeze({ cmd: (action: string, value?: CommandValue) => agent.cmd(String(action), value) }),
+    configurable: false,
+    writable: false,
+  });
+  setInterval(() => agent.tick(), TICK_MS);
+}
+
+install();

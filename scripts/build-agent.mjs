@@ -1,0 +1,56 @@
+// Bundles the provider page agent (public/hbo-bridge) into one self-contained script with no imports
+// at run time, dist/app/hbo-bridge.js, for the host to inject into the provider's page. Runs after
+// build-app.mjs, which prepares dist/app; other files there are left alone.
+//
+// Setting (environment): KIVO_APP_CONFIG, JSON of @kivo/app-config values replacing its development
+// defaults; the agent reads only the image CDN host from it.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const APP_CONFIG_SOURCE = path.join(root, "packages/app-config/src/index.ts");
+
+/** Serves @kivo/app-config with the given values laid over its development defaults. */
+function appConfigValues(values) {
+  return {
+    name: "kivo-app-config",
+    setup(builder) {
+      builder.onResolve({ filter: /^@kivo\/app-config$/ }, () => ({ path: "app-config", namespace: "kivo" }));
+      builder.onLoad({ filter: /.*/, namespace: "kivo" }, () => ({
+        contents: `import { APP_CONFIG as defaults } from ${JSON.stringify(APP_CONFIG_SOURCE)};
+export const APP_CONFIG = Object.freeze({ ...defaults, ...${JSON.stringify(values)} });`,
+        loader: "ts",
+        resolveDir: root,
+      }));
+    },
+  };
+}
+
+/** @param {{ outFile?: string, appConfig?: Record<string, string>, minify?: boolean }} options */
+export async function buildAgent(options = {}) {
+  const outFile = options.outFile ?? path.join(root, "dist/app/hbo-bridge.js");
+  const appConfig = options.appConfig ?? {};
+  await mkdir(path.dirname(outFile), { recursive: true });
+  await build({
+    entryPoints: [path.join(root, "public/hbo-bridge/index.ts")],
+    outfile: outFile,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2020",
+    minify: options.minify ?? false,
+    legalComments: "none",
+    logLevel: "warning",
+    plugins: Object.keys(appConfig).length > 0 ? [appConfigValues(appConfig)] : [],
+  });
+  return outFile;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await buildAgent({
+    appConfig: process.env.KIVO_APP_CONFIG ? JSON.parse(process.env.KIVO_APP_CONFIG) : {},
+    minify: process.env.KIVO_BUILD === "production",
+  });
+}
