@@ -1,0 +1,136 @@
+export interface ReconcileParams {
+  /** An error whose size is at most this needs no correction, ms. */
+  deadZoneMs: number;
+  /** How much a nudge changes the speed, as a fraction (0.04 is 4 %). */
+  nudgePct: number;
+  /** An error above this is corrected by a seek, never by a nudge, ms. */
+  nudgeMaxMs: number;
+  /** Consecutive measurements outside the dead zone needed before a correction starts. */
+  hysteresis: number;
+  /** How far ahead of the expected position a seek aims, ms, scaled by the room's rate. */
+  seekLeadMs: number;
+  /** After a seek, every step answers "none" for this long, ms. */
+  seekCooldownMs: number;
+  /** A nudge ends as soon as the error's size is at most this, ms. */
+  nudgeStopMs: number;
+  /** After an event, every step answers "none" for this long; the first measurement after it decides alone. */
+  settleMs: number;
+}
+
+export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
+  deadZoneMs: 120,
+  nudgePct: 0.04,
+  nudgeMaxMs: 1500,
+  hysteresis: 2,
+  seekLeadMs: 0,
+  seekCooldownMs: 600,
+  nudgeStopMs: 25,
+  settleMs: 250,
+});
+
+export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
+  ...DEFAULT_PARAMS,
+  deadZoneMs: 400,
+  hysteresis: 3,
+});
+
+/** For a player whose seeks land slowly, such as an adaptive stream on a phone. */
+export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
+  ...DEFAULT_PARAMS,
+  deadZoneMs: 1500,
+  nudgeMaxMs: 4000,
+  hysteresis: 4,
+  seekLeadMs: 800,
+  seekCooldownMs: 3000,
+  settleMs: 2500,
+});
+
+/** Nobody to keep in step with: no finite error ever makes it act. */
+export const SOLO_PARAMS: Readonly<ReconcileParams> = Object.freeze({
+  ...DEFAULT_PARAMS,
+  deadZoneMs: Number.POSITIVE_INFINITY,
+  nudgeMaxMs: Number.POSITIVE_INFINITY,
+  hysteresis: 3,
+});
+
+export type ReconcileAction =
+  { kind: "none" } | { kind: "rate"; rate: number } | { kind: "seek"; to: number };
+
+const NONE: ReconcileAction = Object.freeze({ kind: "none" });
+
+/**
+ * Decides, one measurement at a time, whether a player's drift from the room needs nothing, a
+ * temporary change of speed, or a seek. Measurements right after an event or a seek are not
+ * trusted, hence the settling period and the cooldown.
+ */
+export class Reconciler {
+  private outOfBand = 0;
+  private nudging = false;
+  private nudgeSign: -1 | 0 | 1 = 0;
+  private cooldownUntil = Number.NEGATIVE_INFINITY;
+  private eventAt: number | undefined;
+
+  constructor(readonly params: Readonly<ReconcileParams>) {}
+
+  /** Something outside moved the playhead; with an instant, a settling period starts there. */
+  reset(eventAtMs?: number): void {
+    this.outOfBand = 0;
+    this.nudging = false;
+    this.nudgeSign = 0;
+    if (eventAtMs !== undefined) this.eventAt = eventAtMs;
+  }
+
+  /** errMs: player position − expected position (positive: ahead). */
+  step(
+    errMs: number,
+    baseRate: number,
+    canRate: boolean,
+    expectedSec: number,
+    nowMs: number,
+  ): ReconcileAction {
+    const p = this.params;
+    if (nowMs < this.cooldownUntil) return NONE;
+    const size = Math.abs(errMs);
+    const seek = () => this.seek(baseRate, expectedSec, nowMs);
+
+    if (this.eventAt !== undefined) {
+      if (nowMs - this.eventAt < p.settleMs) return NONE;
+      this.eventAt = undefined;
+      if (size > p.deadZoneMs) return seek();
+    }
+
+    if (this.nudging) {
+      const overshot = Math.sign(errMs) !== this.nudgeSign;
+      if (size <= p.nudgeStopMs || overshot) {
+        this.nudging = false;
+        this.outOfBand = 0;
+        return { kind: "rate", rate: baseRate };
+      }
+      if (size > p.nudgeMaxMs) return seek();
+      return this.nudgeRate(baseRate);
+    }
+
+    if (size <= p.deadZoneMs) {
+      this.outOfBand = 0;
+      return NONE;
+    }
+    if (size > p.nudgeMaxMs) return seek();
+    this.outOfBand += 1;
+    if (this.outOfBand < p.hysteresis) return NONE;
+    if (!canRate) return seek();
+    this.nudging = true;
+    this.nudgeSign = errMs > 0 ? 1 : -1;
+    return this.nudgeRate(baseRate);
+  }
+
+  private nudgeRate(baseRate: number): ReconcileAction {
+    return { kind: "rate", rate: baseRate * (1 - this.nudgeSign * this.params.nudgePct) };
+  }
+
+  private seek(baseRate: number, expectedSec: number, nowMs: number): ReconcileAction {
+    this.outOfBand = 0;
+    this.nudging = false;
+    this.cooldownUntil = nowMs + this.params.seekCooldownMs;
+    return { kind: "seek", to: Math.max(0, expectedSec + (this.params.seekLeadMs / 1000) * baseRate) };
+  }
+}
