@@ -37,7 +37,8 @@ export const APP_CONFIG = Object.freeze({ ...defaults, ...${JSON.stringify(value
 }
 
 /**
- * @param {{ outDir?: string, production?: boolean, appConfig?: Record<string, string>, firebaseApiKey?: string }} options
+ * `entry` replaces the app's start-up module (page tests bundle their own harness over the same sources).
+ * @param {{ outDir?: string, production?: boolean, appConfig?: Record<string, string>, firebaseApiKey?: string, entry?: string }} options
  */
 export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(root, "dist/app");
@@ -48,7 +49,7 @@ export async function buildApp(options = {}) {
   }
   await mkdir(outDir, { recursive: true });
   await build({
-    entryPoints: [path.join(root, "src/main.ts")],
+    entryPoints: [options.entry ?? path.join(root, "src/main.ts")],
     outfile: path.join(outDir, "app.js"),
     bundle: true,
     format: "esm",

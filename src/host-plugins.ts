@@ -7,13 +7,29 @@ import type { KivoPlugin, OrvaneAuthPlugin } from "./host-plugin-types.ts";
 /** Written in by scripts/build-app.mjs as a constant, so that a production bundle drops the sheet's code. */
 declare const __KIVO_PRODUCTION__: boolean;
 
+/**
+ * Capacitor calls a web loader once per call made before the first load completes; the plugin must be
+ * one instance, or events would go to listeners of another.
+ */
+function single<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load();
+    return loaded;
+  };
+}
+
 export const Kivo = registerPlugin<KivoPlugin>("Kivo", {
-  web: () => import("../host-web/kivo-web.ts").then((module) => new module.KivoWeb()),
+  web: single(() => import("../host-web/kivo-web.ts").then((module) => new module.KivoWeb())),
 });
 
 export const OrvaneAuth = registerPlugin<OrvaneAuthPlugin>(
   "OrvaneAuth",
   __KIVO_PRODUCTION__
     ? {}
-    : { web: () => import("../host-web/orvane-auth-web.ts").then((module) => new module.OrvaneAuthWeb()) },
+    : {
+        web: single(() =>
+          import("../host-web/orvane-auth-web.ts").then((module) => new module.OrvaneAuthWeb()),
+        ),
+      },
 );

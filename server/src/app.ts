@@ -10,6 +10,7 @@ import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
+import { appRoutes } from "./web/app-routes.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -40,6 +41,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   installIdentityHook(app, verify, users, clock);
   // Each route plugin gets its own encapsulated scope; one line per plugin.
   const mount = (plugin: RoutePlugin) => app.register(async (scope) => plugin(scope, deps));
+  await mount(appRoutes);
   await mount(peopleRoutes);
 
   let closed = false;

@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../scripts/build-app.mjs";
+import { startTestService, type TestService } from "../server/test/support/service.ts";
+import type { Bridge } from "../src/bridge-mobile.ts";
+import type { KivoPlugin } from "../src/host-plugin-types.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+import { writeProviderFixtures } from "./test/fixtures.ts";
+
+interface Harness {
+  bridge: Bridge;
+  Kivo: KivoPlugin;
+  states: Array<{ state: { kind: string; page?: string; value?: unknown }; url: string }>;
+  joins: string[];
+}
+
+declare global {
+  interface Window {
+    kivoTest: Harness;
+  }
+}
+
+let service: TestService;
+let browser: Browser;
+const appDir = mkdtempSync(join(tmpdir(), "kivo-app-"));
+
+beforeAll(async () => {
+  service = await startTestService({ appDir });
+  await buildApp({
+    outDir: appDir,
+    entry: join(import.meta.dirname, "test/harness.ts"),
+    appConfig: { serviceBaseUrl: service.baseUrl, siteBaseUrl: service.baseUrl },
+  });
+  writeProviderFixtures(appDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function appPage(path = "/", deviceScaleFactor = 1): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
+  const page = await context.newPage();
+  await page.goto(`${service.baseUrl}${path}`);
+  await page.waitForFunction(() => window.kivoTest !== undefined);
+  return page;
+}
+
+const frameBox = (page: Page) =>
+  page.evaluate(() => {
+    const frame = document.querySelector("iframe");
+    if (!frame) return null;
+    const { x, y, width, height } = frame.getBoundingClientRect();
+    return { x, y, width, height, shown: getComputedStyle(frame).display !== "none" };
+  });
+
+const reports = (page: Page) => page.evaluate(() => window.kivoTest.states.map((s) => ({ ...s })));
+
+describe("the web host's provider view", () => {
+  it("places the frame where asked through open, bounds, hide and show, keeping its page loaded", async () => {
+    const page = await appPage("/", 2);
+    const opened = await page.evaluate(() =>
+      window.kivoTest.bridge.hbo.open("/frame-a.html", { x: 10, y: 20, width: 320, height: 180 }),
+    );
+    expect(opened).toEqual({ ok: true });
+    expect(await frameBox(page)).toEqual({ x: 10, y: 20, width: 320, height: 180, shown: true });
+
+    await page.evaluate(() => window.kivoTest.bridge.hbo.bounds({ x: 40, y: 50, width: 200, height: 100 }));
+    await expect.poll(() => frameBox(page)).toEqual({ x: 40, y: 50, width: 200, height: 100, shown: true });
+
+    await page.evaluate(() => window.kivoTest.bridge.hbo.hide());
+    await expect.poll(async () => (await frameBox(page))?.shown).toBe(false);
+    expect(await page.frameLocator("iframe").locator("#next").count()).toBe(1);
+
+    await page.evaluate(() => window.kivoTest.bridge.hbo.show({ x: 0, y: 300, width: 400, height: 225 }));
+    await expect.poll(() => frameBox(page)).toEqual({ x: 0, y: 300, width: 400, height: 225, shown: true });
+    await page.context().close();
+  });
+
+  it("converts with the rect's dpr rather than the browser's", async () => {
+    const page = await appPage("/", 1);
+    await page.evaluate(() =>
+      window.kivoTest.Kivo.open({
+        url: "/frame-a.html",
+        rect: { x: 5, y: 10, width: 100, height: 50, dpr: 2 },
+      }),
+    );
+    expect(await frameBox(page)).toEqual({ x: 10, y: 20, width: 200, height: 100, shown: true });
+    await page.context().close();
+  });
+
+  it("relays the page's reports with its address, into every document it loads, and passes commands", async () => {
+    const page = await appPage();
+    await page.evaluate(() =>
+      window.kivoTest.bridge.hbo.open("/frame-a.html", { x: 0, y: 0, width: 300, height: 200 }),
+    );
+    await expect
+      .poll(() => reports(page))
+      .toEqual([{ state: { kind: "tick", page: "frame-a" }, url: `${service.baseUrl}/frame-a.html` }]);
+
+    await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("seek", 42.5));
+    await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("pause"));
+    await expect
+      .poll(async () => (await reports(page)).slice(1).map((r) => r.state))
+      .toEqual([
+        { kind: "echo:seek", value: 42.5 },
+        { kind: "echo:pause", value: null },
+      ]);
+
+    await page.frameLocator("iframe").locator("#next").click();
+    await expect
+      .poll(async () => (await reports(page)).at(-1))
+      .toEqual({ state: { kind: "tick", page: "frame-b" }, url: `${service.baseUrl}/frame-b.html` });
+    expect((await reports(page)).filter((r) => r.state.page === "frame-b")).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("fails open with a message for a page that cannot be loaded or driven", async () => {
+    const page = await appPage();
+    const results = await page.evaluate(async () => {
+      const rect = { x: 0, y: 0, width: 10, height: 10 };
+      const { hbo } = window.kivoTest.bridge;
+      return [
+        await hbo.open("/no-such-page.html", rect),
+        await hbo.open("https://provider.example/watch", rect),
+      ];
+    });
+    expect(results).toEqual([
+      { ok: false, error: "page not loaded: http-404" },
+      { ok: false, error: expect.stringContaining("can only drive pages of its own origin") },
+    ]);
+    await page.context().close();
+  });
+});
+
+describe("join links", () => {
+  it("serves the app at /j/{code} and holds the code for one takeJoin", async () => {
+    const page = await appPage("/j/ABCD2345");
+    expect(await page.evaluate(() => window.kivoTest.bridge.takeJoin())).toBe("ABCD2345");
+    expect(await page.evaluate(() => window.kivoTest.bridge.takeJoin())).toBe("");
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.reload();
+    await page.waitForFunction(() => window.kivoTest !== undefined);
+    expect(await page.evaluate(() => window.kivoTest.bridge.takeJoin())).toBe("");
+    await page.context().close();
+  });
+
+  it("emits a join link followed while the app runs as a join event", async () => {
+    const page = await appPage();
+    await page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "/j/WXYZ6789";
+      link.textContent = "convite";
+      document.body.append(link);
+    });
+    await page.click("a[href='/j/WXYZ6789']");
+    await expect.poll(() => page.evaluate(() => window.kivoTest.joins)).toEqual(["WXYZ6789"]);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.context().close();
+  });
+});
+
+describe("the served app", () => {
+  it.each(["/", "/j/ABCD2345", "/app.js"])("answers %s with the content policy", async (path) => {
+    const response = await fetch(`${service.baseUrl}${path}`);
+    expect(response.status).toBe(200);
+    const policy = response.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain(`img-src 'self' data: blob: https://${service.config.artHost}`);
+    expect(policy).toContain(`connect-src 'self' http://${service.config.authEmulatorHost}`);
+    expect(policy).toContain("form-action 'none'");
+  });
+
+  it.each(["/j/abc", "/j/ABCD-234", "/.hidden", "/no-such-file.js", "/%2e%2e%2fpackage.json"])(
+    "answers %s with not-found",
+    async (path) => {
+      const response = await fetch(`${service.baseUrl}${path}`);
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: "not-found" });
+    },
+  );
+});
