@@ -1,4 +1,18 @@
-import type { PlayerCapsRecord } from "@kivo/protocol";
+import {
+  type ClientDataByType,
+  type ClientType,
+  type ContentRef,
+  type DecodedFrame,
+  decodeServerFrame,
+  encodeFrame,
+  expectedMediaTime,
+  isHolding,
+  type PlaybackState,
+  type PlayerCapsRecord,
+  PROTOCOL_VERSION,
+} from "@kivo/protocol";
+import { ClockEstimator } from "./clock.ts";
+import { type ReconcileParams, Reconciler } from "./reconcile.ts";
 
 /** The environment a sync client runs in; time and timers reach it only through here. */
 export interface SyncEnv {
@@ -63,4 +77,401 @@ export interface SyncStats {
   staleFramesIgnored: number;
   playRetries: number;
   inactiveTicks: number;
+}
+
+/** A client message before its id is given. */
+type UnsentMessage = { [T in ClientType]: { t: T; d: ClientDataByType[T] } }[ClientType];
+
+/** A message passed on to the room controller: its type and its data. */
+export type PassedMessage = DecodedFrame;
+
+/** Where to start a newly chosen title. */
+export interface StartingPoint {
+  at: number;
+  play: boolean;
+}
+
+/** Beyond this, a jump (seek, new content, first clock readiness, end of a stall) is applied at once. */
+const JUMP_THRESHOLD_SEC = 1;
+/** While the room holds, a player further than this from the anchor is put back on it. */
+const HOLD_TOLERANCE_SEC = 0.25;
+/** Play and pause retries are at most this frequent, ms. */
+const RETRY_SPACING_MS = 1000;
+const MAX_CHAT_UNITS = 500;
+
+/**
+ * The client side of one room's synchronisation, for one entry into the room across all its
+ * reconnections. It never changes the room's playback on its own authority: intents go to the
+ * server, and the player follows only the "state" that comes back.
+ */
+export class SyncClient {
+  /** The room controller's callback for every message that `receive` passes on. */
+  onMessage: ((message: PassedMessage) => void) | undefined;
+  readonly stats: SyncStats = {
+    seeks: 0,
+    rateChanges: 0,
+    staleFramesIgnored: 0,
+    playRetries: 0,
+    inactiveTicks: 0,
+  };
+
+  private readonly estimator = new ClockEstimator();
+  private reconciler: Reconciler;
+  private playback: PlaybackState | undefined;
+  private lastSeq = 0;
+  private msgCounter = 0;
+  private appliedHold: boolean | undefined;
+  private appliedRate = 1;
+  private localStalled = false;
+  private lastPlayRetry = Number.NEGATIVE_INFINITY;
+  private lastPauseRetry = Number.NEGATIVE_INFINITY;
+  /** Cancel operations of the timers still pending since the last connection. */
+  private readonly timers = new Set<() => void>();
+
+  constructor(
+    private readonly env: SyncEnv,
+    private player: SyncPlayer,
+    params: Readonly<ReconcileParams>,
+    private readonly timing: Readonly<SyncTiming> = DEFAULT_TIMING,
+  ) {
+    this.reconciler = new Reconciler(params);
+  }
+
+  get state(): PlaybackState | undefined {
+    return this.playback;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Connection
+
+  connected(): void {
+    this.cancelTimers();
+    const caps = this.player.caps;
+    this.send({
+      t: "hello",
+      d: {
+        protocol: PROTOCOL_VERSION,
+        clientId: this.env.clientId,
+        lastSeq: this.lastSeq === 0 ? undefined : this.lastSeq,
+        caps: {
+          rate: caps.rate,
+          seekLatencyMs: caps.seekLatencyMs,
+          positionAccuracyMs: caps.positionAccuracyMs,
+          bufferEvents: caps.bufferEvents,
+        },
+      },
+    });
+    for (let i = 0; i < this.timing.burstSamples; i++) {
+      this.later(() => this.ping(), i * this.timing.burstSpacingMs);
+    }
+    const steadyPing = () => {
+      this.ping();
+      this.later(steadyPing, this.timing.pingEveryMs);
+    };
+    this.later(steadyPing, this.timing.pingEveryMs);
+    const tickChain = () => {
+      this.tick();
+      this.later(tickChain, this.timing.tickEveryMs);
+    };
+    this.later(tickChain, this.timing.tickEveryMs);
+  }
+
+  disconnected(): void {
+    this.cancelTimers();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Receiving
+
+  receive(text: string): void {
+    const frame = decodeServerFrame(text);
+    if (!frame) return;
+    if (this.accept(frame)) this.onMessage?.(frame);
+  }
+
+  /** Applies the frame's effect here; false when the frame is dropped and not passed on. */
+  private accept(frame: DecodedFrame): boolean {
+    const d = frame.d;
+    switch (frame.t) {
+      case "clock.pong": {
+        const wasReady = this.estimator.ready;
+        this.estimator.add(numberOrNaN(d.c0), numberOrNaN(d.s1), numberOrNaN(d.s2), this.env.clock());
+        if (!wasReady && this.estimator.ready) this.jumpIfFar();
+        return true;
+      }
+      case "welcome": {
+        const playback = readPlayback(d.playback);
+        if (!isFiniteNumber(d.seq) || !playback) return false;
+        this.lastSeq = d.seq;
+        this.applyPlayback(playback);
+        return true;
+      }
+      case "state": {
+        const playback = readPlayback(d.playback);
+        if (!isFiniteNumber(d.seq) || !playback) return false;
+        if (d.seq <= this.lastSeq) return this.stale();
+        this.lastSeq = d.seq;
+        if (this.playback && playback.version < this.playback.version) return this.stale();
+        this.applyPlayback(playback);
+        return true;
+      }
+      case "presence":
+      case "chat":
+      case "react": {
+        if (!isFiniteNumber(d.seq)) return false;
+        if (d.seq <= this.lastSeq) return this.stale();
+        this.lastSeq = d.seq;
+        return true;
+      }
+      default:
+        return true;
+    }
+  }
+
+  private stale(): false {
+    this.stats.staleFramesIgnored += 1;
+    return false;
+  }
+
+  private applyPlayback(playback: PlaybackState): void {
+    this.playback = playback;
+    this.reconciler.reset(this.env.clock());
+    this.setRate(playback.rate);
+    const hold = isHolding(playback);
+    if (hold !== this.appliedHold) {
+      if (hold) this.player.pause();
+      else this.player.play();
+      this.appliedHold = hold;
+    }
+    this.jumpIfFar();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Keeping the player in place
+
+  /** Explicit jumps are applied at once rather than left to the reconciler's hysteresis. */
+  private jumpIfFar(): void {
+    const playback = this.syncedPlayback();
+    if (!playback || !this.playerActive()) return;
+    const expected = expectedMediaTime(playback, this.serverNow());
+    if (Math.abs(this.player.now() - expected) > JUMP_THRESHOLD_SEC) this.seekTo(expected, playback);
+  }
+
+  /** Seeks with the player's own lead while the room moves, so the seek lands where the room will be. */
+  private seekTo(target: number, playback: PlaybackState): void {
+    const lead = isHolding(playback) ? 0 : (this.player.caps.seekLatencyMs / 1000) * playback.rate;
+    this.player.seek(Math.max(0, target + lead));
+    this.stats.seeks += 1;
+  }
+
+  private setRate(rate: number): void {
+    if (rate === this.appliedRate) return;
+    this.player.setRate(rate);
+    this.appliedRate = rate;
+    this.stats.rateChanges += 1;
+  }
+
+  tick(): void {
+    const playback = this.syncedPlayback();
+    if (!playback) return;
+    if (!this.playerActive()) {
+      this.stats.inactiveTicks += 1;
+      this.reconciler.reset();
+      return;
+    }
+    const hold = isHolding(playback);
+    const expected = expectedMediaTime(playback, this.serverNow());
+    const player = this.player;
+
+    if (!hold && player.isPlaying && !player.isPlaying()) {
+      const t = this.env.clock();
+      if (t - this.lastPlayRetry >= RETRY_SPACING_MS) {
+        this.lastPlayRetry = t;
+        this.stats.playRetries += 1;
+        player.play();
+      }
+      this.reconciler.reset();
+      return;
+    }
+    if (!hold && player.isBuffering?.()) return;
+    if (hold) {
+      if (player.isPlaying?.()) {
+        const t = this.env.clock();
+        if (t - this.lastPauseRetry >= RETRY_SPACING_MS) {
+          this.lastPauseRetry = t;
+          player.pause();
+        }
+      }
+      if (Math.abs(player.now() - expected) > HOLD_TOLERANCE_SEC) {
+        player.seek(expected);
+        this.stats.seeks += 1;
+      }
+      return;
+    }
+
+    const errMs = (player.now() - expected) * 1000;
+    const action = this.reconciler.step(errMs, playback.rate, player.caps.rate, expected, this.env.clock());
+    if (action.kind === "seek") {
+      this.setRate(playback.rate);
+      this.seekTo(action.to, playback);
+    } else if (action.kind === "rate") {
+      this.setRate(action.rate);
+    }
+  }
+
+  /** The held record, when the client is synced and not stalled, so that the player may be driven. */
+  private syncedPlayback(): PlaybackState | undefined {
+    if (!this.playback || !this.estimator.ready || this.localStalled) return undefined;
+    return this.playback;
+  }
+
+  private playerActive(): boolean {
+    return this.player.isActive ? this.player.isActive() : true;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // The user's actions: intents only, nothing changes locally
+
+  play(): void {
+    this.send({ t: "intent.play", d: { atMediaTime: this.player.now(), baseVersion: this.baseVersion() } });
+  }
+
+  pause(): void {
+    this.send({ t: "intent.pause", d: { atMediaTime: this.player.now(), baseVersion: this.baseVersion() } });
+  }
+
+  seek(seconds: number): void {
+    this.send({
+      t: "intent.seek",
+      d: { toMediaTime: Math.max(0, seconds), baseVersion: this.baseVersion() },
+    });
+  }
+
+  content(ref: ContentRef, start?: StartingPoint): void {
+    this.send({
+      t: "intent.content",
+      d: {
+        content: ref,
+        baseVersion: this.baseVersion(),
+        at: start ? (Number.isFinite(start.at) ? Math.max(0, start.at) : 0) : undefined,
+        play: start?.play,
+      },
+    });
+  }
+
+  chat(text: string): void {
+    const line = text.trim().slice(0, MAX_CHAT_UNITS);
+    if (line === "") return;
+    this.send({ t: "chat.send", d: { text: line, mediaTime: Math.max(0, this.player.now()) } });
+  }
+
+  private baseVersion(): number {
+    return this.playback?.version ?? 0;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Stall reports from the active player's hooks
+
+  stalled(): void {
+    if (this.localStalled) return;
+    this.localStalled = true;
+    this.send({ t: "report.buffer", d: { state: "stalled", mediaTime: this.player.now() } });
+  }
+
+  ready(): void {
+    if (!this.localStalled) return;
+    this.localStalled = false;
+    this.send({ t: "report.buffer", d: { state: "ready", mediaTime: this.player.now() } });
+    this.jumpIfFar();
+  }
+
+  /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
+  usePlayer(player: SyncPlayer, params: Readonly<ReconcileParams>): void {
+    this.player = player;
+    this.reconciler = new Reconciler(params);
+    this.appliedHold = undefined;
+    this.appliedRate = 1;
+    this.localStalled = false;
+    if (this.playback) this.applyPlayback(this.playback);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Clock
+
+  /** The server clock now, ms. */
+  serverNow(): number {
+    return this.env.clock() + this.estimator.offset;
+  }
+
+  /** Where the room says the player should be now, seconds; undefined before the client is synced. */
+  expected(): number | undefined {
+    if (!this.playback || !this.estimator.ready) return undefined;
+    return expectedMediaTime(this.playback, this.serverNow());
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Plumbing
+
+  private ping(): void {
+    this.send({ t: "clock.ping", d: { c0: this.env.clock() } });
+  }
+
+  private send(message: UnsentMessage): void {
+    this.msgCounter += 1;
+    this.env.send(encodeFrame({ ...message, id: `${this.env.clientId}:${this.msgCounter}` }));
+  }
+
+  private later(action: () => void, delayMs: number): void {
+    const cancel = this.env.schedule(() => {
+      this.timers.delete(cancel);
+      action();
+    }, delayMs);
+    this.timers.add(cancel);
+  }
+
+  private cancelTimers(): void {
+    for (const cancel of this.timers) cancel();
+    this.timers.clear();
+  }
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function numberOrNaN(value: unknown): number {
+  return typeof value === "number" ? value : Number.NaN;
+}
+
+/**
+ * The playback record of a "welcome" or "state", or undefined when it lacks a member the client
+ * computes with: a record with a non-numeric anchor would otherwise send the player to NaN.
+ */
+function readPlayback(value: unknown): PlaybackState | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const r = value as Record<string, unknown>;
+  const waitingFor = r.waitingFor;
+  const content = r.content;
+  const valid =
+    isFiniteNumber(r.version) &&
+    typeof r.paused === "boolean" &&
+    isFiniteNumber(r.rate) &&
+    isFiniteNumber(r.anchorMediaTime) &&
+    isFiniteNumber(r.anchorServerTime) &&
+    Array.isArray(waitingFor) &&
+    waitingFor.every((id) => typeof id === "string") &&
+    (content === undefined || content === null || isContentRef(content));
+  return valid ? (value as PlaybackState) : undefined;
+}
+
+function isContentRef(value: unknown): value is ContentRef {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.provider === "string" &&
+    typeof c.id === "string" &&
+    typeof c.title === "string" &&
+    (c.art === undefined || typeof c.art === "string") &&
+    (c.durationSec === undefined || typeof c.durationSec === "number")
+  );
 }
