@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PageSnapshot } from "../src/page-snapshot.ts";
+import { RemoteVideoPlayer } from "../src/remote-video.ts";
+
+const PLAYING: PageSnapshot = {
+  kind: "tick",
+  present: true,
+  t: 10,
+  paused: false,
+  ended: false,
+  rate: 1,
+  rs: 4,
+  seeking: false,
+  dur: 120,
+  overlay: true,
+};
+const NO_VIDEO: PageSnapshot = { kind: "tick", present: false, overlay: false };
+
+function setup(stallAfterMs = 0) {
+  const sent: [string, number | undefined][] = [];
+  const player = new RemoteVideoPlayer((action, value) => sent.push([action, value]), 1200, stallAfterMs);
+  const hooks = { stalled: vi.fn(), ready: vi.fn() };
+  player.attach(hooks);
+  return { player, hooks, sent };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("RemoteVideoPlayer reading the page reports", () => {
+  it.each([
+    // name, report, position 500 ms after it arrived, active, playing
+    ["playing", PLAYING, 10.5, true, true],
+    ["playing at double speed", { ...PLAYING, rate: 2 }, 11, true, true],
+    ["without a rate", { ...PLAYING, rate: undefined }, 10.5, true, true],
+    ["paused", { ...PLAYING, paused: true }, 10, true, false],
+    ["ended", { ...PLAYING, ended: true }, 10, true, true],
+    ["seeking", { ...PLAYING, seeking: true }, 10, true, true],
+    ["short of data", { ...PLAYING, rs: 2 }, 10, true, true],
+    ["without a ready state", { ...PLAYING, rs: undefined }, 10.5, false, true],
+    ["with ready state 0", { ...PLAYING, rs: 0 }, 10, false, true],
+    ["without a paused flag", { ...PLAYING, paused: undefined }, 10.5, true, false],
+    ["without a position", { ...PLAYING, t: undefined }, 0, true, true],
+    ["without a video", NO_VIDEO, 0, false, false],
+  ] as [string, PageSnapshot, number, boolean, boolean][])(
+    "a report %s",
+    (_name, report, position, active, playing) => {
+      const { player } = setup();
+      player.update(report);
+      vi.advanceTimersByTime(500);
+      expect(player.now()).toBeCloseTo(position, 6);
+      expect(player.isActive()).toBe(active);
+      expect(player.isPlaying()).toBe(playing);
+    },
+  );
+
+  it("extrapolates without bound until the next report", () => {
+    const { player } = setup();
+    player.update(PLAYING);
+    vi.advanceTimersByTime(200_000);
+    expect(player.now()).toBeCloseTo(210, 6);
+  });
+
+  it("gives the title, names, artwork and duration of the last report", () => {
+    const { player } = setup();
+    expect([player.title, player.info, player.duration]).toEqual([
+      undefined,
+      { art: null, show: "", ep: "" },
+      null,
+    ]);
+    player.update({
+      ...PLAYING,
+      title: "Página",
+      art: "https://art.test/a.jpg",
+      show: "Série",
+      ep: "T1:E2",
+      dur: null,
+    });
+    expect([player.title, player.info, player.duration]).toEqual([
+      "Página",
+      { art: "https://art.test/a.jpg", show: "Série", ep: "T1:E2" },
+      null,
+    ]);
+  });
+
+  it("sends play, pause and clamped seeks, and nothing for a speed", () => {
+    const { player, sent } = setup();
+    player.play();
+    player.pause();
+    player.seek(-3);
+    player.seek(42.5);
+    player.setRate(1.05);
+    expect(sent).toEqual([
+      ["play", undefined],
+      ["pause", undefined],
+      ["seek", 0],
+      ["seek", 42.5],
+    ]);
+    expect(player.caps).toEqual({
+      rate: false,
+      seekLatencyMs: 1200,
+      positionAccuracyMs: 250,
+      bufferEvents: true,
+    });
+  });
+});
+
+describe("RemoteVideoPlayer stall reports", () => {
+  const BUFFERING = { ...PLAYING, rs: 2 };
+
+  it("reports a stall with the first buffering report when the threshold is 0", () => {
+    const { player, hooks } = setup(0);
+    player.update(BUFFERING);
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
+    expect(player.isBuffering()).toBe(true);
+    player.update({ ...PLAYING, seeking: true });
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
+    player.update(PLAYING);
+    expect(hooks.ready).toHaveBeenCalledTimes(1);
+    expect(player.isBuffering()).toBe(false);
+  });
+
+  it("waits 1200 ms of buffering reports, and one good report restarts the count", () => {
+    const { player, hooks } = setup(1200);
+    player.update(BUFFERING);
+    vi.advanceTimersByTime(1100);
+    player.update(BUFFERING);
+    expect(hooks.stalled).not.toHaveBeenCalled();
+    expect(player.isBuffering()).toBe(false);
+    player.update(PLAYING);
+    vi.advanceTimersByTime(200);
+    player.update(BUFFERING);
+    vi.advanceTimersByTime(1100);
+    player.update(BUFFERING);
+    expect(hooks.stalled).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    player.update(BUFFERING);
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
+    expect(hooks.ready).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["paused", { ...BUFFERING, paused: true }],
+    ["ended", { ...BUFFERING, ended: true, seeking: true }],
+  ] as [string, PageSnapshot][])("a %s report is never buffering", (_name, report) => {
+    const { player, hooks } = setup(0);
+    player.update(report);
+    expect(hooks.stalled).not.toHaveBeenCalled();
+  });
+
+  it("a report without a video neither starts nor ends a stall", () => {
+    const { player, hooks } = setup(1200);
+    player.update(BUFFERING);
+    vi.advanceTimersByTime(700);
+    player.update(NO_VIDEO);
+    vi.advanceTimersByTime(600);
+    player.update(BUFFERING);
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
+    player.update(NO_VIDEO);
+    expect(hooks.ready).not.toHaveBeenCalled();
+    expect(player.isBuffering()).toBe(true);
+  });
+});
