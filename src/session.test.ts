@@ -1,59 +1,6 @@
-import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { unsignedGoogleIdToken } from "../host-web/unsigned-google-token.ts";
-import { EMULATOR_PLACEHOLDER_API_KEY } from "./firebase-applet-config.ts";
-import {
-  createSession,
-  type KeyValueStorage,
-  SESSION_KEY,
-  type Session,
-  type SessionEnv,
-} from "./session.ts";
-
-const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-if (!emulatorHost) throw new Error("FIREBASE_AUTH_EMULATOR_HOST is not set");
-const emulator = `http://${emulatorHost}`;
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
-
-interface Harness {
-  env: SessionEnv;
-  storage: MemoryStorage;
-  clock: { now: number };
-  requests: string[];
-}
-
-function harness(options: { name?: string; fetch?: typeof fetch; storage?: MemoryStorage } = {}): Harness {
-  const storage = options.storage ?? new MemoryStorage();
-  const clock = { now: Date.now() };
-  const requests: string[] = [];
-  const email = `session-${randomUUID()}@kivo.test`;
-  const baseFetch = options.fetch ?? fetch;
-  const env: SessionEnv = {
-    fetch: (input, init) => {
-      requests.push(new URL(String(input)).pathname);
-      return baseFetch(input, init);
-    },
-    storage,
-    now: () => clock.now,
-    apiKey: EMULATOR_PLACEHOLDER_API_KEY,
-    identityToolkitUrl: `${emulator}/identitytoolkit.googleapis.com`,
-    secureTokenUrl: `${emulator}/securetoken.googleapis.com`,
-    googleSignIn: async () => ({ idToken: unsignedGoogleIdToken({ email, name: options.name ?? "" }) }),
-  };
-  return { env, storage, clock, requests };
-}
+import { createSession, SESSION_KEY, type Session } from "./session.ts";
+import { emulatorSessionEnv as harness, MemoryStorage } from "./test/emulator-session.ts";
 
 const stored = (storage: MemoryStorage): Session => JSON.parse(storage.getItem(SESSION_KEY) ?? "null");
 
