@@ -41,6 +41,8 @@ function buildSheet(): SheetParts {
     zIndex: "2000",
   });
   const form = element("form");
+  // The sheet checks the address itself, so that its message is the app's own text.
+  form.noValidate = true;
   Object.assign(form.style, {
     background: "#fff",
     color: "#111",

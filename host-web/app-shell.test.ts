@@ -1,0 +1,119 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../scripts/build-app.mjs";
+import { startTestService, type TestService } from "../server/test/support/service.ts";
+import { launchChromium } from "../test-support/chromium.ts";
+
+let service: TestService;
+let browser: Browser;
+const appDir = mkdtempSync(join(tmpdir(), "kivo-shell-"));
+const SHEET = "[data-kivo-dev-signin]";
+
+beforeAll(async () => {
+  service = await startTestService({ appDir });
+  const emulator = `http://${service.config.authEmulatorHost}`;
+  await buildApp({
+    outDir: appDir,
+    appConfig: {
+      serviceBaseUrl: service.baseUrl,
+      siteBaseUrl: service.baseUrl,
+      identityToolkitUrl: `${emulator}/identitytoolkit.googleapis.com`,
+      secureTokenUrl: `${emulator}/securetoken.googleapis.com`,
+    },
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+async function open(path: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${service.baseUrl}${path}`);
+  return page;
+}
+
+describe("the app page with the browser sign-in sheet", () => {
+  it("signs in through the Auth emulator, shows the pending join link and stays signed in after a reload", async () => {
+    const page = await open("/j/QRST5678");
+    await expect.poll(() => page.textContent("#status")).toBe("Você não entrou.");
+    expect(await page.textContent("#join")).toBe("Convite para a sala QRST5678.");
+
+    await page.click("#sign-in");
+    await page.fill(`${SHEET} input[name=name]`, "<b>Carla</b>");
+    await page.fill(`${SHEET} input[name=email]`, `shell-${randomUUID()}@kivo.test`);
+    await page.press(`${SHEET} input[name=email]`, "Enter");
+    await expect.poll(() => page.textContent("#status")).toBe("Você entrou como <b>Carla</b>.");
+    expect(await page.locator(SHEET).count()).toBe(0);
+    expect(await page.locator("#status b").count()).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => page.textContent("#status")).toBe("Você entrou como <b>Carla</b>.");
+    expect(await page.textContent("#join")).toBe("");
+    await page.close();
+  });
+
+  it("asks again for an address that is not an e-mail and fails with cancel when closed", async () => {
+    const page = await open("/");
+    await page.click("#sign-in");
+    await page.fill(`${SHEET} input[name=email]`, "not an address");
+    await page.click(`${SHEET} button[type=submit]`);
+    expect(await page.textContent(`${SHEET} [role=alert]`)).toBe("Informe um e-mail válido.");
+    await page.click(`${SHEET} button[type=button]`);
+    await expect.poll(() => page.textContent("#problem")).toBe("Não foi possível entrar (cancel).");
+    expect(await page.textContent("#status")).toBe("Você não entrou.");
+    await page.close();
+  });
+
+  it("lets the content policy block foreign images and connections but not the service's own socket", async () => {
+    const page = await open("/");
+    const violations = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+      const image = document.createElement("img");
+      image.src = "https://elsewhere.example/x.png";
+      document.body.append(image);
+      await fetch("https://elsewhere.example/api").catch(() => undefined);
+      const socket = new WebSocket(`${location.origin.replace("http", "ws")}/v1/rooms/NOPE/ws`);
+      await new Promise((resolve) => socket.addEventListener("close", resolve));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return seen.sort();
+    });
+    expect(violations).toEqual([
+      "connect-src https://elsewhere.example/api",
+      "img-src https://elsewhere.example/x.png",
+    ]);
+    await page.close();
+  });
+});
+
+describe("a production build", () => {
+  it("leaves out the browser sign-in sheet and carries its own settings", async () => {
+    const outDir = mkdtempSync(join(tmpdir(), "kivo-prod-"));
+    try {
+      await expect(buildApp({ outDir, production: true })).rejects.toThrow(/KIVO_FIREBASE_API_KEY/);
+      await buildApp({
+        outDir,
+        production: true,
+        firebaseApiKey: "AIzaProductionKeyForTheBuildTest0000000",
+        appConfig: { serviceBaseUrl: "https://rooms.kivo.example" },
+      });
+      const bundle = readFileSync(join(outDir, "app.js"), "utf8");
+      expect(bundle).toContain("AIzaProductionKeyForTheBuildTest0000000");
+      expect(bundle).toContain("https://rooms.kivo.example");
+      expect(bundle).not.toContain("accounts.google.com");
+      expect(bundle).not.toContain("Informe um e-mail");
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});
