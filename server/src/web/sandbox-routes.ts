@@ -1,0 +1,121 @@
+// Serves the sandbox provider site from the service's own origin in development: the catalogue and
+// title pages under /sandbox/, watch pages at /video/watch/{id} as on the real provider, the
+// provider's player script, and the sample clip with byte ranges. The clip can be served slowly on
+// request (a delay before each seek's data, a stall at a byte, a byte rate), so that seek-only sync
+// and stall handling can be exercised under a phone's conditions.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { transform } from "esbuild";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { TITLES, titleById } from "../../../host-web/sandbox/catalogue.ts";
+import {
+  cataloguePage,
+  MEDIA_SETTINGS,
+  type MediaSettings,
+  SANDBOX_PREFIX,
+  titlePage,
+  WATCH_PREFIX,
+  watchPage,
+} from "../../../host-web/sandbox/pages.ts";
+import type { ServiceDeps } from "../deps.ts";
+import { HttpError } from "../http-errors.ts";
+
+const SANDBOX_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../host-web/sandbox");
+const MAX_SETTING = 600_000;
+const CHUNK_BYTES = 16 * 1024;
+const RANGE = /^bytes=(\d+)-(\d*)$/;
+
+/** The slow-media settings of a query: whole numbers up to MAX_SETTING, anything else refused. */
+export function mediaSettings(query: Record<string, unknown>): MediaSettings {
+  const settings: MediaSettings = {};
+  for (const name of MEDIA_SETTINGS) {
+    const raw = query[name];
+    if (raw === undefined) continue;
+    const value = typeof raw === "string" && /^\d{1,6}$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value <= MAX_SETTING)) throw new HttpError(400, "bad-request");
+    settings[name] = value;
+  }
+  return settings;
+}
+
+async function* slowBytes(clip: Buffer, start: number, end: number, settings: MediaSettings) {
+  if (start > 0 && settings.seekDelayMs) await sleep(settings.seekDelayMs);
+  let stallPending = settings.stallAtByte !== undefined && settings.stallMs !== undefined;
+  for (let at = start; at <= end; ) {
+    let next = Math.min(end + 1, at + CHUNK_BYTES);
+    const stallAt = settings.stallAtByte ?? -1;
+    if (stallPending && stallAt >= at && stallAt < next) {
+      if (stallAt > at) next = stallAt;
+      else {
+        stallPending = false;
+        await sleep(settings.stallMs ?? 0);
+        continue;
+      }
+    }
+    yield clip.subarray(at, next);
+    if (settings.bytesPerSec) await sleep(((next - at) / settings.bytesPerSec) * 1000);
+    at = next;
+  }
+}
+
+function html(reply: FastifyReply, body: string): FastifyReply {
+  return reply
+    .header("Content-Type", "text/html; charset=utf-8")
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Cache-Control", "no-cache")
+    .send(body);
+}
+
+export async function sandboxRoutes(app: FastifyInstance, deps: Pick<ServiceDeps, "config">): Promise<void> {
+  const artHost = deps.config.artHost;
+  const clip = await readFile(path.join(SANDBOX_DIR, "media/clip.webm"));
+  const playerScript = (
+    await transform(await readFile(path.join(SANDBOX_DIR, "player.ts"), "utf8"), {
+      loader: "ts",
+      format: "iife",
+      target: "es2020",
+    })
+  ).code;
+
+  const title = (id: string) => {
+    const found = titleById(id);
+    if (!found) throw new HttpError(404, "not-found");
+    return found;
+  };
+
+  app.get(`${SANDBOX_PREFIX}/`, (_request, reply) => html(reply, cataloguePage(TITLES, artHost)));
+  app.get(SANDBOX_PREFIX, (_request, reply) => reply.redirect(`${SANDBOX_PREFIX}/`));
+  app.get<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/title/:id`, (request, reply) =>
+    html(reply, titlePage(title(request.params.id), artHost)),
+  );
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    `${WATCH_PREFIX}:id`,
+    (request, reply) => html(reply, watchPage(title(request.params.id), mediaSettings(request.query))),
+  );
+  app.get(`${SANDBOX_PREFIX}/player.js`, (_request, reply) =>
+    reply
+      .header("Content-Type", "text/javascript; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .send(playerScript),
+  );
+  app.get<{ Querystring: Record<string, unknown> }>(`${SANDBOX_PREFIX}/media/clip.webm`, (request, reply) => {
+    const settings = mediaSettings(request.query);
+    const range = RANGE.exec(request.headers.range ?? "");
+    const start = range ? Number(range[1]) : 0;
+    const end = range?.[2] ? Math.min(Number(range[2]), clip.length - 1) : clip.length - 1;
+    if (start > end) {
+      return reply.status(416).header("Content-Range", `bytes */${clip.length}`).send();
+    }
+    reply
+      .status(range ? 206 : 200)
+      .header("Content-Type", "video/webm")
+      .header("Accept-Ranges", "bytes")
+      .header("Content-Length", String(end - start + 1))
+      .header("Cache-Control", "no-store");
+    if (range) reply.header("Content-Range", `bytes ${start}-${end}/${clip.length}`);
+    return reply.send(Readable.from(slowBytes(clip, start, end, settings)));
+  });
+}
