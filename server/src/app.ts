@@ -8,9 +8,12 @@ import { installErrorHandlers } from "./error-handlers.ts";
 import { createTokenVerifier } from "./identity.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
+import { roomRoutes } from "./rooms/routes.ts";
+import { SqliteRoomStore } from "./rooms/store.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
 import { appRoutes } from "./web/app-routes.ts";
+import { sandboxRoutes } from "./web/sandbox-routes.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -33,16 +36,19 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDatabase(config.dbFile);
   const users = new SqliteUserStore(db);
   const verify = createTokenVerifier(config, () => clock.now());
-  const rooms = new RoomHub({ config, db, clock, verify: () => undefined });
-  const deps: ServiceDeps = { config, db, rooms, users, clock };
+  const roomStore = new SqliteRoomStore(db);
+  const rooms = new RoomHub({ config, store: roomStore, clock, limits: { heartbeatMs: config.heartbeatMs } });
+  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
 
   const app = Fastify({ logger: false, trustProxy: false });
   installErrorHandlers(app);
   installIdentityHook(app, verify, users, clock);
   // Each route plugin gets its own encapsulated scope; one line per plugin.
   const mount = (plugin: RoutePlugin) => app.register(async (scope) => plugin(scope, deps));
+  await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
+  await mount(sandboxRoutes);
 
   let closed = false;
   return {

@@ -28,6 +28,8 @@ export interface ServiceConfig {
   imageDir: string;
   /** Where the built app lives. */
   appDir: string;
+  /** How often room sockets are pinged; one that has not answered the previous ping is dropped. */
+  heartbeatMs: number;
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     artHost: env.KIVO_ART_HOST ?? "art.sandbox.kivo.test",
     imageDir: env.KIVO_IMAGE_DIR ?? resolve(dataDir, "images"),
     appDir: resolve(env.KIVO_APP_DIR ?? "dist/app"),
+    heartbeatMs: integer(env.KIVO_HEARTBEAT_MS, 15_000),
   };
 }
 

@@ -1,6 +1,8 @@
 // What every route plugin receives from the service.
 import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
+import type { RoomHub } from "./rooms/hub.ts";
+import type { RoomStore } from "./rooms/store.ts";
 import type { Db } from "./storage/db.ts";
 import type { UserStore } from "./storage/users.ts";
 
@@ -21,7 +23,8 @@ export interface RoomsHub {
 export interface ServiceDeps {
   config: ServiceConfig;
   db: Db;
-  rooms: RoomsHub;
+  rooms: RoomsHub & Pick<RoomHub, "tickets" | "occupiedRooms">;
+  roomStore: RoomStore;
   users: UserStore;
   clock: Clock;
 }

@@ -1,33 +1,299 @@
-// The live rooms: sockets grouped by room, each room driven by the pure room logic.
-import type { Server } from "node:http";
+// The live rooms: the room sockets on the service's port, each room driven by the pure room logic,
+// its record written back to storage as it changes.
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { MAX_FRAME_BYTES } from "@kivo/protocol";
+import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { RoomInviteInfo, RoomsHub } from "../deps.ts";
-import type { Db } from "../storage/db.ts";
+import type { Identity } from "../identity.ts";
+import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "./room.ts";
+import { DEFAULT_FLOOD_LIMIT, FloodGauge, type FloodLimit } from "./socket-limits.ts";
+import type { RoomStore, StoredRoom } from "./store.ts";
+import { TicketBook } from "./tickets.ts";
+
+export interface HubLimits {
+  flood: FloodLimit;
+  connectionsPerUser: number;
+  heartbeatMs: number;
+  /** A socket that lets this much outgoing data pile up is dropped rather than buffered without end. */
+  maxBufferedBytes: number;
+  idleRoomMs: number;
+  sweepMs: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  flood: DEFAULT_FLOOD_LIMIT,
+  connectionsPerUser: 8,
+  heartbeatMs: 15_000,
+  maxBufferedBytes: 1 << 20,
+  idleRoomMs: 24 * 3_600_000,
+  sweepMs: 3_600_000,
+};
 
 export interface RoomHubOptions {
   config: ServiceConfig;
-  db: Db;
+  store: RoomStore;
   clock: Clock;
-  verify: unknown;
+  limits?: Partial<HubLimits>;
+  rules?: Partial<RoomRules>;
 }
 
+/** A live room as the directory lists it. */
+export interface LiveRoomView {
+  record: StoredRoom;
+  room: Room;
+}
+
+interface LiveRoom {
+  code: string;
+  room: Room;
+  sockets: Map<string, RoomSocket>;
+  savedSeq: number;
+  timer: NodeJS.Timeout | undefined;
+}
+
+interface RoomSocket {
+  ws: WebSocket;
+  uid: string;
+  alive: boolean;
+}
+
+const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
+const CLOSE_TOO_BIG = 1009;
+const CLOSE_POLICY = 1008;
+const CLOSE_GOING_AWAY = 1001;
+
 export class RoomHub implements RoomsHub {
-  constructor(private readonly options: RoomHubOptions) {}
+  readonly tickets = new TicketBook();
+  private readonly limits: HubLimits;
+  private readonly live = new Map<string, LiveRoom>();
+  private readonly socketsByUser = new Map<string, Set<RoomSocket>>();
+  private readonly dirty = new Set<LiveRoom>();
+  private readonly wss: WebSocketServer;
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly sweep: NodeJS.Timeout;
+  private readonly chatKeep: number;
+  private flushScheduled = false;
+  private nextConnId = 0;
 
-  attach(_server: Server): void {}
+  constructor(private readonly options: RoomHubOptions) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
+    this.chatKeep = { ...DEFAULT_ROOM_RULES, ...options.rules }.chatKeep;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.heartbeat = setInterval(() => this.checkHeartbeats(), this.limits.heartbeatMs);
+    this.sweep = setInterval(() => this.closeIdleRooms(), this.limits.sweepMs);
+    this.heartbeat.unref();
+    this.sweep.unref();
+  }
 
-  close(): void {}
+  attach(server: Server): void {
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      this.upgrade(request, socket, head);
+    });
+  }
 
-  closeUserSockets(_uid: string, _code: number): void {}
+  close(): void {
+    clearInterval(this.heartbeat);
+    clearInterval(this.sweep);
+    for (const live of this.live.values()) {
+      clearTimeout(live.timer);
+      for (const socket of live.sockets.values()) socket.ws.close(CLOSE_GOING_AWAY);
+    }
+    this.flush();
+    this.live.clear();
+  }
+
+  closeUserSockets(uid: string, code: number): void {
+    for (const socket of this.socketsByUser.get(uid) ?? []) socket.ws.close(code);
+  }
 
   inviteInfo(code: string): RoomInviteInfo | undefined {
-    const row = this.options.db.prepare("SELECT title, playback FROM rooms WHERE code = ?").get(code) as
-      | { title: string; playback: string }
-      | undefined;
-    if (row === undefined) return undefined;
-    const content = (JSON.parse(row.playback) as { content?: { title?: string; art?: string } | null })
-      .content;
-    return { title: content?.title || row.title, art: content?.art ?? null };
+    const record = this.options.store.findRoom(code);
+    if (record === undefined) return undefined;
+    const content = (this.live.get(code)?.room.playback ?? record.playback).content;
+    return { title: content?.title || record.title, art: content?.art ?? null };
   }
+
+  /** Rooms that have somebody connected, each with its stored record. */
+  occupiedRooms(): LiveRoomView[] {
+    const views: LiveRoomView[] = [];
+    for (const live of this.live.values()) {
+      if (live.room.participants().length === 0) continue;
+      const record = this.options.store.findRoom(live.code);
+      if (record !== undefined) views.push({ record, room: live.room });
+    }
+    return views;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(request.url ?? "/", "http://service.invalid");
+    const code = SOCKET_PATH.exec(url.pathname)?.[1];
+    if (code === undefined) {
+      refuse(socket, 404, "Not Found");
+      return;
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !this.options.config.allowedOrigins.includes(origin)) {
+      refuse(socket, 403, "Forbidden");
+      return;
+    }
+    const identity = this.tickets.redeem(url.searchParams.get("ticket"), code, this.options.clock.now());
+    if (identity === undefined) {
+      refuse(socket, 401, "Unauthorized");
+      return;
+    }
+    if ((this.socketsByUser.get(identity.uid)?.size ?? 0) >= this.limits.connectionsPerUser) {
+      refuse(socket, 429, "Too Many Requests");
+      return;
+    }
+    const live = this.load(code);
+    if (live === undefined) {
+      refuse(socket, 404, "Not Found");
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, identity));
+  }
+
+  private join(live: LiveRoom, ws: WebSocket, identity: Identity): void {
+    const connId = String(++this.nextConnId);
+    const socket: RoomSocket = { ws, uid: identity.uid, alive: true };
+    live.sockets.set(connId, socket);
+    const mine = this.socketsByUser.get(identity.uid) ?? new Set<RoomSocket>();
+    mine.add(socket);
+    this.socketsByUser.set(identity.uid, mine);
+    const flood = new FloodGauge(this.limits.flood, this.options.clock.now());
+
+    ws.on("pong", () => {
+      socket.alive = true;
+    });
+    ws.on("message", (data, isBinary) => {
+      const now = this.options.clock.now();
+      if (!flood.admit(now)) {
+        ws.close(CLOSE_POLICY);
+        return;
+      }
+      if (isBinary) return;
+      this.apply(live, live.room.receive(connId, data.toString(), now));
+    });
+    ws.on("close", () => {
+      live.sockets.delete(connId);
+      mine.delete(socket);
+      if (mine.size === 0) this.socketsByUser.delete(identity.uid);
+      if (this.live.get(live.code) !== live) return;
+      this.apply(live, live.room.close(connId, this.options.clock.now()));
+    });
+    // The close that follows an error does the bookkeeping; ws reports oversize frames this way.
+    ws.on("error", () => {
+      if (ws.readyState === ws.OPEN) ws.close(CLOSE_TOO_BIG);
+    });
+    this.apply(live, live.room.open(connId, identity, this.options.clock.now()));
+  }
+
+  private apply(live: LiveRoom, step: RoomStep): void {
+    for (const { connId, text } of step.out) {
+      const socket = live.sockets.get(connId);
+      if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) continue;
+      if (socket.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+        socket.ws.terminate();
+        continue;
+      }
+      socket.ws.send(text);
+    }
+    for (const { connId, code } of step.evict) live.sockets.get(connId)?.ws.close(code);
+    if (live.room.seq !== live.savedSeq) this.markDirty(live);
+    this.schedule(live);
+  }
+
+  private schedule(live: LiveRoom): void {
+    clearTimeout(live.timer);
+    live.timer = undefined;
+    const deadline = live.room.nextDeadline();
+    if (deadline !== undefined) {
+      const wait = Math.max(0, deadline - this.options.clock.now());
+      live.timer = setTimeout(() => this.apply(live, live.room.advance(this.options.clock.now())), wait);
+      return;
+    }
+    if (live.room.isEmpty() && live.sockets.size === 0) {
+      this.flush();
+      this.live.delete(live.code);
+    }
+  }
+
+  private load(code: string): LiveRoom | undefined {
+    const existing = this.live.get(code);
+    if (existing !== undefined) return existing;
+    const { store, config, clock } = this.options;
+    const record = store.findRoom(code);
+    if (record === undefined) return undefined;
+    const chat = store.recentChat(code, this.chatKeep);
+    const room = new Room({
+      hostUid: record.hostUid,
+      seq: record.seq,
+      playback: record.playback,
+      contentVersion: record.contentVersion,
+      chat,
+      chatTruncated: chat.length >= this.chatKeep,
+      providerOrigin: config.providerOrigin,
+      rules: this.options.rules,
+      sendClock: () => clock.now(),
+    });
+    const live: LiveRoom = { code, room, sockets: new Map(), savedSeq: record.seq, timer: undefined };
+    this.live.set(code, live);
+    return live;
+  }
+
+  private markDirty(live: LiveRoom): void {
+    this.dirty.add(live);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // One write per burst of frames rather than one per frame; setImmediate keeps the delay tiny.
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.dirty.size === 0) return;
+    const { store, clock } = this.options;
+    const now = clock.now();
+    for (const live of this.dirty) {
+      for (const line of live.room.chatSince(live.savedSeq)) store.appendChat(live.code, line, this.chatKeep);
+      store.saveState(live.code, live.room.record, now);
+      live.savedSeq = live.room.seq;
+    }
+    this.dirty.clear();
+  }
+
+  private checkHeartbeats(): void {
+    for (const live of this.live.values()) {
+      for (const socket of live.sockets.values()) {
+        if (!socket.alive) {
+          socket.ws.terminate();
+          continue;
+        }
+        socket.alive = false;
+        socket.ws.ping();
+      }
+    }
+  }
+
+  private closeIdleRooms(): void {
+    const now = this.options.clock.now();
+    const occupied = [...this.live.keys()];
+    this.options.store.touch(occupied, now);
+    this.options.store.closeIdleRooms(now - this.limits.idleRoomMs, new Set(occupied));
+  }
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

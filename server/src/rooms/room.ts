@@ -1,0 +1,492 @@
+// One room's rules, as a pure state machine: frames in, frames out, the time given by the caller.
+// The socket layer (hub.ts) and the sync simulation both drive it through open/receive/close/advance.
+import {
+  expectedMediaTime,
+  isArtUrl,
+  MAX_MEDIA_TIME,
+  type Participant,
+  type PlaybackState,
+  PROTOCOL_VERSION,
+  type ServerDataByType,
+  type ServerType,
+} from "@kivo/protocol";
+import { type ClientFrame, readClientFrame, readContent } from "./client-frames.ts";
+
+export interface RoomUser {
+  uid: string;
+  name: string;
+}
+
+/** One text frame for one connection. */
+export interface Outbound {
+  connId: string;
+  text: string;
+}
+
+/** A connection the room no longer wants, with the close code to use. */
+export interface Eviction {
+  connId: string;
+  code: number;
+}
+
+export interface RoomStep {
+  out: Outbound[];
+  evict: Eviction[];
+}
+
+export interface ChatLine {
+  seq: number;
+  from: string;
+  text: string;
+}
+
+/** What outlives the process: the record the store keeps. */
+export interface RoomRecordState {
+  seq: number;
+  playback: PlaybackState;
+  /** The playback version at which the content last changed. */
+  contentVersion: number;
+}
+
+export interface RoomSetup extends RoomRecordState {
+  hostUid: string;
+  /** The last chat lines, oldest first. */
+  chat: ChatLine[];
+  /** Whether lines older than `chat` were dropped, so that a replay from before them would be incomplete. */
+  chatTruncated: boolean;
+  providerOrigin: string;
+  rules?: Partial<RoomRules>;
+  /** Read just before a clock answer is handed out; without it the receive instant serves. */
+  sendClock?: () => number;
+}
+
+export interface RoomRules {
+  /** How far ahead of acceptance a start is anchored, so that every client can start on the same instant. */
+  playLeadMs: number;
+  /** A play or pause position further than this from the room's own is replaced by the room's. */
+  positionToleranceSec: number;
+  /** A participant that stays stalled this long no longer holds the room. */
+  stallValveMs: number;
+  /** A room left moving with nobody in it pauses after this long. */
+  emptyPauseMs: number;
+  chatKeep: number;
+  chatBurst: number;
+  chatWindowMs: number;
+  chatMaxLength: number;
+}
+
+export const DEFAULT_ROOM_RULES: RoomRules = {
+  playLeadMs: 0,
+  positionToleranceSec: 5,
+  stallValveMs: 8_000,
+  emptyPauseMs: 60_000,
+  chatKeep: 100,
+  chatBurst: 5,
+  chatWindowMs: 5_000,
+  chatMaxLength: 500,
+};
+
+/** Close code for a connection whose participant opened a newer one. */
+export const CLOSE_REPLACED = 4000;
+
+const CONTENT_PERMISSION = "content";
+const CHAT_TOO_FAST = "Calma! No máximo 5 mensagens a cada 5 segundos.";
+const PROTOCOL_MISMATCH = "Atualize o app para entrar nesta sala.";
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+interface Member {
+  clientId: string;
+  connId: string;
+  user: RoomUser;
+  role: "host" | "guest";
+  /** When its current stall began; undefined while it plays normally. */
+  stalledSince: number | undefined;
+  /** The stall outlived the valve: it is still buffering but no longer holds the room. */
+  released: boolean;
+  chatTimes: number[];
+}
+
+interface Connection {
+  user: RoomUser;
+  clientId: string | undefined;
+}
+
+export class Room {
+  private readonly rules: RoomRules;
+  private readonly connections = new Map<string, Connection>();
+  /** By client id, in order of arrival. */
+  private readonly members = new Map<string, Member>();
+  private seqValue: number;
+  private playbackValue: PlaybackState;
+  private contentVersion: number;
+  private readonly chat: ChatLine[];
+  private chatTruncated: boolean;
+  private emptySince: number | undefined;
+  private step: RoomStep = { out: [], evict: [] };
+
+  constructor(private readonly setup: RoomSetup) {
+    this.rules = { ...DEFAULT_ROOM_RULES, ...setup.rules };
+    this.seqValue = setup.seq;
+    this.contentVersion = setup.contentVersion;
+    this.chat = setup.chat.slice(-this.rules.chatKeep);
+    this.chatTruncated = setup.chatTruncated || setup.chat.length > this.chat.length;
+    this.playbackValue = { ...setup.playback, waitingFor: [] };
+    // Nobody can still be buffering in a room just loaded; a hold it was in ends where it stood.
+    if (setup.playback.waitingFor.length > 0) this.playbackValue.version += 1;
+  }
+
+  get seq(): number {
+    return this.seqValue;
+  }
+
+  get playback(): PlaybackState {
+    return this.playbackValue;
+  }
+
+  get record(): RoomRecordState {
+    return { seq: this.seqValue, playback: this.playbackValue, contentVersion: this.contentVersion };
+  }
+
+  /** The participants in order of arrival. */
+  participants(): Participant[] {
+    return [...this.members.values()].map((member) => ({
+      clientId: member.clientId,
+      uid: member.user.uid,
+      name: member.user.name,
+      role: member.role,
+      buffering: member.stalledSince !== undefined,
+    }));
+  }
+
+  /** Chat lines numbered above `seq`, oldest first. */
+  chatSince(seq: number): ChatLine[] {
+    return this.chat.filter((line) => line.seq > seq);
+  }
+
+  /** The earliest instant at which `advance` has something to do, if any. */
+  nextDeadline(): number | undefined {
+    let next: number | undefined;
+    const consider = (at: number) => {
+      if (next === undefined || at < next) next = at;
+    };
+    for (const member of this.members.values()) {
+      if (member.stalledSince !== undefined && !member.released) {
+        consider(member.stalledSince + this.rules.stallValveMs);
+      }
+    }
+    if (this.emptySince !== undefined && !this.playbackValue.paused) {
+      consider(this.emptySince + this.rules.emptyPauseMs);
+    }
+    return next;
+  }
+
+  isEmpty(): boolean {
+    return this.connections.size === 0;
+  }
+
+  open(connId: string, user: RoomUser, _nowMs: number): RoomStep {
+    this.connections.set(connId, { user, clientId: undefined });
+    return this.flush();
+  }
+
+  receive(connId: string, text: string, nowMs: number): RoomStep {
+    const connection = this.connections.get(connId);
+    const frame = connection === undefined ? undefined : readClientFrame(text);
+    if (connection === undefined || frame === undefined) return this.flush();
+    if (connection.clientId === undefined) {
+      if (frame.t === "hello") this.hello(connId, connection, frame);
+      return this.flush();
+    }
+    const member = this.members.get(connection.clientId);
+    if (member !== undefined && member.connId === connId) this.handle(member, frame, nowMs);
+    return this.flush();
+  }
+
+  close(connId: string, nowMs: number): RoomStep {
+    const connection = this.connections.get(connId);
+    this.connections.delete(connId);
+    const member = connection?.clientId === undefined ? undefined : this.members.get(connection.clientId);
+    if (member === undefined || member.connId !== connId) return this.flush();
+    this.members.delete(member.clientId);
+    if (this.members.size === 0) this.emptySince = nowMs;
+    this.stopWaitingFor([member.clientId], nowMs, undefined);
+    this.broadcastPresence();
+    return this.flush();
+  }
+
+  advance(nowMs: number): RoomStep {
+    const expired: string[] = [];
+    for (const member of this.members.values()) {
+      if (member.stalledSince === undefined || member.released) continue;
+      if (nowMs - member.stalledSince < this.rules.stallValveMs) continue;
+      member.released = true;
+      expired.push(member.clientId);
+    }
+    this.stopWaitingFor(expired, nowMs, undefined);
+    if (
+      this.members.size === 0 &&
+      this.emptySince !== undefined &&
+      !this.playbackValue.paused &&
+      nowMs - this.emptySince >= this.rules.emptyPauseMs
+    ) {
+      this.changePlayback({ paused: true, anchorMediaTime: this.expectedAt(nowMs), anchorServerTime: nowMs });
+      this.broadcastState(undefined);
+    }
+    return this.flush();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private hello(connId: string, connection: Connection, frame: ClientFrame & { t: "hello" }) {
+    if (frame.protocol !== PROTOCOL_VERSION) {
+      this.sendTo(connId, "error", { message: PROTOCOL_MISMATCH });
+      return;
+    }
+    const previous = this.members.get(frame.clientId);
+    // A client id names one person's device; someone else presenting it is not let in under it.
+    if (previous !== undefined && previous.user.uid !== connection.user.uid) return;
+    connection.clientId = frame.clientId;
+    if (previous !== undefined) {
+      // The same device came back before its old socket was found dead: the new socket takes over.
+      this.connections.delete(previous.connId);
+      this.step.evict.push({ connId: previous.connId, code: CLOSE_REPLACED });
+      previous.connId = connId;
+      previous.user = connection.user;
+    } else {
+      this.members.set(frame.clientId, {
+        clientId: frame.clientId,
+        connId,
+        user: connection.user,
+        role: connection.user.uid === this.setup.hostUid ? "host" : "guest",
+        stalledSince: undefined,
+        released: false,
+        chatTimes: [],
+      });
+      this.emptySince = undefined;
+    }
+    const member = this.members.get(frame.clientId) as Member;
+    const replay = this.canReplayFrom(frame.lastSeq) ? this.chatSince(frame.lastSeq as number) : undefined;
+    this.sendTo(connId, "welcome", {
+      seq: replay === undefined ? this.seqValue : (frame.lastSeq as number),
+      playback: this.playbackValue,
+      you: { permissions: member.role === "host" ? [CONTENT_PERMISSION] : [], role: member.role },
+      participants: this.participants(),
+    });
+    for (const line of replay ?? []) this.sendTo(connId, "chat", line);
+    if (previous === undefined) this.broadcastPresence();
+  }
+
+  /** A reconnecting client can be given the chat it missed when every line since `lastSeq` is kept. */
+  private canReplayFrom(lastSeq: number | undefined): boolean {
+    if (lastSeq === undefined || lastSeq > this.seqValue) return false;
+    const oldest = this.chat[0];
+    if (!this.chatTruncated || oldest === undefined) return true;
+    return lastSeq >= oldest.seq - 1;
+  }
+
+  private handle(member: Member, frame: ClientFrame, nowMs: number): void {
+    switch (frame.t) {
+      case "hello":
+        return;
+      case "clock.ping":
+        this.sendTo(member.connId, "clock.pong", {
+          c0: frame.c0,
+          s1: nowMs,
+          s2: this.setup.sendClock?.() ?? nowMs,
+        });
+        return;
+      case "chat.send":
+        this.chatLine(member, frame.text, nowMs);
+        return;
+      case "report.buffer":
+        if (frame.state === "stalled") this.stalled(member, nowMs);
+        else this.ready(member, nowMs);
+        return;
+      default:
+        this.intent(member, frame, nowMs);
+    }
+  }
+
+  private intent(member: Member, frame: ClientFrame & { baseVersion: number }, nowMs: number): void {
+    // A stale intent must not land in the title chosen since.
+    if (frame.baseVersion < this.contentVersion) return;
+    const cause = { by: member.clientId, kind: frame.t };
+    switch (frame.t) {
+      case "intent.play": {
+        const waitingFor = this.stalledMembers();
+        const holding = waitingFor.length > 0;
+        this.changePlayback({
+          paused: false,
+          anchorMediaTime: this.acceptedPosition(frame.atMediaTime, nowMs),
+          anchorServerTime: holding ? nowMs : nowMs + this.rules.playLeadMs,
+          waitingFor,
+        });
+        break;
+      }
+      case "intent.pause":
+        this.changePlayback({
+          paused: true,
+          anchorMediaTime: this.acceptedPosition(frame.atMediaTime, nowMs),
+          anchorServerTime: nowMs,
+        });
+        break;
+      case "intent.seek":
+        this.changePlayback({
+          anchorMediaTime: this.clampPosition(frame.toMediaTime),
+          anchorServerTime: this.isMoving() ? nowMs + this.rules.playLeadMs : nowMs,
+        });
+        break;
+      case "intent.content": {
+        if (member.role !== "host") {
+          this.sendTo(member.connId, "denied", { reason: "permission" });
+          return;
+        }
+        const content = readContent(frame.content, this.setup.providerOrigin, isArtUrl);
+        if (content === undefined) {
+          this.sendTo(member.connId, "denied", { reason: "invalid" });
+          return;
+        }
+        const play = frame.at !== undefined && frame.play;
+        const buffering = [...this.members.values()].some((m) => m.stalledSince !== undefined);
+        for (const m of this.members.values()) {
+          m.stalledSince = undefined;
+          m.released = false;
+        }
+        this.changePlayback({
+          content,
+          paused: !play,
+          anchorMediaTime: 0,
+          anchorServerTime: play ? nowMs + this.rules.playLeadMs : nowMs,
+          waitingFor: [],
+        });
+        this.playbackValue.anchorMediaTime = this.clampPosition(frame.at ?? 0);
+        this.contentVersion = this.playbackValue.version;
+        this.broadcastState(cause);
+        if (buffering) this.broadcastPresence();
+        return;
+      }
+    }
+    this.broadcastState(cause);
+  }
+
+  private stalled(member: Member, nowMs: number): void {
+    if (member.stalledSince !== undefined) return;
+    member.stalledSince = nowMs;
+    member.released = false;
+    if (!this.playbackValue.paused) {
+      const waitingFor = this.playbackValue.waitingFor;
+      this.changePlayback(
+        waitingFor.length === 0
+          ? {
+              anchorMediaTime: this.expectedAt(nowMs),
+              anchorServerTime: nowMs,
+              waitingFor: [member.clientId],
+            }
+          : { waitingFor: [...waitingFor, member.clientId] },
+      );
+      this.broadcastState({ by: member.clientId, kind: "report.buffer" });
+    }
+    this.broadcastPresence();
+  }
+
+  private ready(member: Member, nowMs: number): void {
+    if (member.stalledSince === undefined) return;
+    member.stalledSince = undefined;
+    member.released = false;
+    this.stopWaitingFor([member.clientId], nowMs, { by: member.clientId, kind: "report.buffer" });
+    this.broadcastPresence();
+  }
+
+  /** Takes the given participants out of `waitingFor`; the room moves on when nobody is left in it. */
+  private stopWaitingFor(clientIds: string[], nowMs: number, cause: ServerDataByType["state"]["cause"]) {
+    const before = this.playbackValue.waitingFor;
+    const waitingFor = before.filter((id) => !clientIds.includes(id));
+    if (waitingFor.length === before.length) return;
+    this.changePlayback(
+      waitingFor.length === 0
+        ? { waitingFor, anchorServerTime: nowMs + this.rules.playLeadMs }
+        : { waitingFor },
+    );
+    this.broadcastState(cause);
+  }
+
+  private chatLine(member: Member, raw: string, nowMs: number): void {
+    const text = raw.replace(CONTROL_CHARACTERS, "").trim();
+    if (text.length === 0 || text.length > this.rules.chatMaxLength) return;
+    member.chatTimes = member.chatTimes.filter((at) => nowMs - at < this.rules.chatWindowMs);
+    if (member.chatTimes.length >= this.rules.chatBurst) {
+      this.sendTo(member.connId, "error", { message: CHAT_TOO_FAST });
+      return;
+    }
+    member.chatTimes.push(nowMs);
+    this.seqValue += 1;
+    const line: ChatLine = { seq: this.seqValue, from: member.clientId, text };
+    this.chat.push(line);
+    if (this.chat.length > this.rules.chatKeep) {
+      this.chat.shift();
+      this.chatTruncated = true;
+    }
+    this.broadcast("chat", line);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private stalledMembers(): string[] {
+    return [...this.members.values()]
+      .filter((member) => member.stalledSince !== undefined && !member.released)
+      .map((member) => member.clientId);
+  }
+
+  private isMoving(): boolean {
+    return !this.playbackValue.paused && this.playbackValue.waitingFor.length === 0;
+  }
+
+  private expectedAt(nowMs: number): number {
+    return expectedMediaTime(this.playbackValue, nowMs);
+  }
+
+  private acceptedPosition(atMediaTime: number, nowMs: number): number {
+    const expected = this.expectedAt(nowMs);
+    const tolerable = Math.abs(atMediaTime - expected) <= this.rules.positionToleranceSec;
+    return this.clampPosition(tolerable ? atMediaTime : expected);
+  }
+
+  private clampPosition(position: number): number {
+    const ceiling = this.playbackValue.content?.durationSec ?? MAX_MEDIA_TIME;
+    return Math.min(Math.max(position, 0), ceiling);
+  }
+
+  private changePlayback(change: Partial<PlaybackState>): void {
+    this.playbackValue = { ...this.playbackValue, ...change, version: this.playbackValue.version + 1 };
+  }
+
+  private broadcastState(cause: ServerDataByType["state"]["cause"]): void {
+    this.seqValue += 1;
+    this.broadcast("state", { seq: this.seqValue, playback: this.playbackValue, cause });
+  }
+
+  private broadcastPresence(): void {
+    this.seqValue += 1;
+    this.broadcast("presence", { seq: this.seqValue, participants: this.participants() });
+  }
+
+  private broadcast<T extends ServerType>(t: T, d: ServerDataByType[T]): void {
+    const text = serverFrame(t, d);
+    for (const member of this.members.values()) this.step.out.push({ connId: member.connId, text });
+  }
+
+  private sendTo<T extends ServerType>(connId: string, t: T, d: ServerDataByType[T]): void {
+    this.step.out.push({ connId, text: serverFrame(t, d) });
+  }
+
+  private flush(): RoomStep {
+    const step = this.step;
+    this.step = { out: [], evict: [] };
+    return step;
+  }
+}
+
+/** A server frame's text; server frames carry no message id, which clients ignore anyway. */
+export function serverFrame<T extends ServerType>(t: T, d: ServerDataByType[T]): string {
+  return JSON.stringify({ v: PROTOCOL_VERSION, t, d });
+}

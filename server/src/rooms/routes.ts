@@ -1,0 +1,114 @@
+// The rooms endpoints: create, directory, report, ticket and the host's settings.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ServiceDeps } from "../deps.ts";
+import { HttpError } from "../http-errors.ts";
+import { newRoomCode } from "./codes.ts";
+import { directory } from "./directory.ts";
+import type { StoredRoom, Visibility } from "./store.ts";
+
+export const ROOMS_PER_HOUR = 10;
+const HOUR_MS = 3_600_000;
+const MAX_TITLE = 80;
+const MAX_QUERY = 80;
+const MAX_REASON = 300;
+const CODE_ATTEMPTS = 8;
+
+type Body = Record<string, unknown>;
+
+export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const { roomStore: store, clock } = deps;
+
+  const roomOf = (request: FastifyRequest): StoredRoom => {
+    const { code } = request.params as { code: string };
+    const room = store.findRoom(code);
+    if (room === undefined) throw new HttpError(404, "not-found");
+    return room;
+  };
+
+  app.post("/v1/rooms", async (request, reply) => {
+    const body = bodyOf(request);
+    if (body.mode !== "intimate") throw new HttpError(400, "bad-request");
+    const visibility = visibilityOf(body.visibility);
+    const title = optionalText(body.title, MAX_TITLE) || `Sala de ${request.identity.name}`;
+    const now = clock.now();
+    const { uid } = request.identity;
+    if (store.roomsCreatedSince(uid, now - HOUR_MS) >= ROOMS_PER_HOUR)
+      throw new HttpError(429, "too-many-rooms");
+    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+      const room: StoredRoom = {
+        code: newRoomCode(),
+        hostUid: uid,
+        title,
+        visibility,
+        mode: "intimate",
+        createdAt: now,
+        lastActiveAt: now,
+        seq: 0,
+        playback: {
+          version: 0,
+          paused: true,
+          rate: 1,
+          anchorMediaTime: 0,
+          anchorServerTime: now,
+          waitingFor: [],
+          content: null,
+        },
+        contentVersion: 0,
+      };
+      if (store.createRoom(room)) return reply.status(201).send({ code: room.code, title, visibility });
+    }
+    throw new HttpError(503, "busy");
+  });
+
+  app.get("/v1/rooms/public", async (request) => {
+    const { q } = request.query as { q?: unknown };
+    const query = typeof q === "string" ? q.slice(0, MAX_QUERY) : "";
+    const hostName = (uid: string) => store.userName(uid) ?? "Você";
+    return { rooms: directory(deps.rooms.occupiedRooms(), query, hostName) };
+  });
+
+  app.post("/v1/rooms/:code/report", async (request) => {
+    const room = roomOf(request);
+    const reason = optionalText(bodyOf(request).reason, MAX_REASON);
+    store.addReport(room.code, request.identity.uid, reason, clock.now());
+    return {};
+  });
+
+  app.post("/v1/rooms/:code/ticket", async (request) => {
+    const room = roomOf(request);
+    const ticket = deps.rooms.tickets.issue(request.identity, room.code, clock.now());
+    return {
+      ws: `/v1/rooms/${room.code}/ws`,
+      ticket,
+      room: { title: room.title, visibility: room.visibility },
+    };
+  });
+
+  app.post("/v1/rooms/:code/settings", async (request) => {
+    const room = roomOf(request);
+    if (room.hostUid !== request.identity.uid) throw new HttpError(403, "forbidden");
+    const body = bodyOf(request);
+    const title = optionalText(body.title, MAX_TITLE) || room.title;
+    const visibility = body.visibility === undefined ? room.visibility : visibilityOf(body.visibility);
+    store.updateSettings(room.code, title, visibility);
+    return { title, visibility };
+  });
+}
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body ?? {};
+  if (typeof body !== "object" || Array.isArray(body)) throw new HttpError(400, "bad-request");
+  return body as Body;
+}
+
+function visibilityOf(value: unknown): Visibility {
+  if (value === "public" || value === "private") return value;
+  throw new HttpError(400, "bad-request");
+}
+
+/** A text member trimmed and cut to `max`; absent is empty, another type is a bad request. */
+function optionalText(value: unknown, max: number): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new HttpError(400, "bad-request");
+  return value.trim().slice(0, max).trim();
+}

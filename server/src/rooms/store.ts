@@ -1,0 +1,168 @@
+// Durable room records behind a small interface, so that another database can stand in later.
+import type { PlaybackState } from "@kivo/protocol";
+import type { Db } from "../storage/db.ts";
+import type { ChatLine, RoomRecordState } from "./room.ts";
+
+export type Visibility = "public" | "private";
+
+export interface StoredRoom extends RoomRecordState {
+  code: string;
+  hostUid: string;
+  title: string;
+  visibility: Visibility;
+  mode: string;
+  createdAt: number;
+  lastActiveAt: number;
+}
+
+export interface RoomStore {
+  /** False when the code is already taken. */
+  createRoom(room: StoredRoom): boolean;
+  findRoom(code: string): StoredRoom | undefined;
+  roomsCreatedSince(hostUid: string, sinceMs: number): number;
+  updateSettings(code: string, title: string, visibility: Visibility): void;
+  saveState(code: string, state: RoomRecordState, lastActiveAt: number): void;
+  touch(codes: string[], lastActiveAt: number): void;
+  /** Appends a line and keeps only the newest `keep`. */
+  appendChat(code: string, line: ChatLine, keep: number): void;
+  recentChat(code: string, keep: number): ChatLine[];
+  addReport(code: string, reporterUid: string, reason: string, atMs: number): void;
+  /** Removes rooms idle since before `beforeMs`, except `keep`; answers their codes. */
+  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[];
+  userName(uid: string): string | undefined;
+}
+
+interface RoomRow {
+  code: string;
+  host_uid: string;
+  title: string;
+  visibility: Visibility;
+  mode: string;
+  created_at: number;
+  last_active_at: number;
+  seq: number;
+  playback: string;
+  content_version: number;
+}
+
+export class SqliteRoomStore implements RoomStore {
+  private readonly statements;
+
+  constructor(private readonly db: Db) {
+    this.statements = {
+      insert: db.prepare(
+        `INSERT OR IGNORE INTO rooms (code, host_uid, title, visibility, mode, created_at, last_active_at, seq,
+           playback, content_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      find: db.prepare("SELECT * FROM rooms WHERE code = ?"),
+      createdSince: db.prepare("SELECT COUNT(*) FROM rooms WHERE host_uid = ? AND created_at > ?").pluck(),
+      settings: db.prepare("UPDATE rooms SET title = ?, visibility = ? WHERE code = ?"),
+      save: db.prepare(
+        "UPDATE rooms SET seq = ?, playback = ?, content_version = ?, last_active_at = ? WHERE code = ?",
+      ),
+      touch: db.prepare("UPDATE rooms SET last_active_at = ? WHERE code = ?"),
+      chat: db.prepare("INSERT OR REPLACE INTO room_chat (code, seq, from_client, text) VALUES (?, ?, ?, ?)"),
+      trimChat: db.prepare(
+        `DELETE FROM room_chat WHERE code = ? AND seq <= (
+           SELECT seq FROM room_chat WHERE code = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      recentChat: db.prepare(
+        "SELECT seq, from_client AS 'from', text FROM room_chat WHERE code = ? ORDER BY seq DESC LIMIT ?",
+      ),
+      report: db.prepare(
+        "INSERT INTO room_reports (code, reporter_uid, reason, created_at) VALUES (?, ?, ?, ?)",
+      ),
+      idle: db.prepare("SELECT code FROM rooms WHERE last_active_at < ?").pluck(),
+      deleteRoom: db.prepare("DELETE FROM rooms WHERE code = ?"),
+      deleteChat: db.prepare("DELETE FROM room_chat WHERE code = ?"),
+      userName: db.prepare("SELECT name FROM users WHERE uid = ?").pluck(),
+    };
+  }
+
+  createRoom(room: StoredRoom): boolean {
+    const result = this.statements.insert.run(
+      room.code,
+      room.hostUid,
+      room.title,
+      room.visibility,
+      room.mode,
+      room.createdAt,
+      room.lastActiveAt,
+      room.seq,
+      JSON.stringify(room.playback),
+      room.contentVersion,
+    );
+    return result.changes === 1;
+  }
+
+  findRoom(code: string): StoredRoom | undefined {
+    const row = this.statements.find.get(code) as RoomRow | undefined;
+    if (row === undefined) return undefined;
+    return {
+      code: row.code,
+      hostUid: row.host_uid,
+      title: row.title,
+      visibility: row.visibility,
+      mode: row.mode,
+      createdAt: row.created_at,
+      lastActiveAt: row.last_active_at,
+      seq: row.seq,
+      playback: JSON.parse(row.playback) as PlaybackState,
+      contentVersion: row.content_version,
+    };
+  }
+
+  roomsCreatedSince(hostUid: string, sinceMs: number): number {
+    return this.statements.createdSince.get(hostUid, sinceMs) as number;
+  }
+
+  updateSettings(code: string, title: string, visibility: Visibility): void {
+    this.statements.settings.run(title, visibility, code);
+  }
+
+  saveState(code: string, state: RoomRecordState, lastActiveAt: number): void {
+    this.statements.save.run(
+      state.seq,
+      JSON.stringify(state.playback),
+      state.contentVersion,
+      lastActiveAt,
+      code,
+    );
+  }
+
+  touch(codes: string[], lastActiveAt: number): void {
+    this.db.transaction(() => {
+      for (const code of codes) this.statements.touch.run(lastActiveAt, code);
+    })();
+  }
+
+  appendChat(code: string, line: ChatLine, keep: number): void {
+    this.db.transaction(() => {
+      this.statements.chat.run(code, line.seq, line.from, line.text);
+      this.statements.trimChat.run(code, code, keep);
+    })();
+  }
+
+  recentChat(code: string, keep: number): ChatLine[] {
+    return (this.statements.recentChat.all(code, keep) as ChatLine[]).reverse();
+  }
+
+  addReport(code: string, reporterUid: string, reason: string, atMs: number): void {
+    this.statements.report.run(code, reporterUid, reason, atMs);
+  }
+
+  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[] {
+    return this.db.transaction(() => {
+      const codes = (this.statements.idle.all(beforeMs) as string[]).filter((code) => !keep.has(code));
+      for (const code of codes) {
+        this.statements.deleteChat.run(code);
+        this.statements.deleteRoom.run(code);
+      }
+      return codes;
+    })();
+  }
+
+  userName(uid: string): string | undefined {
+    return this.statements.userName.get(uid) as string | undefined;
+  }
+}

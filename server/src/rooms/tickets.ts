@@ -1,0 +1,39 @@
+// Room tickets: what lets a socket upgrade prove who opens it. Single use, short-lived, bound to the
+// user and the room. Kept in memory: a restarted service simply issues new ones.
+import { randomBytes } from "node:crypto";
+import type { Identity } from "../identity.ts";
+
+export const TICKET_LIFETIME_MS = 60_000;
+
+interface Ticket {
+  identity: Identity;
+  code: string;
+  expiresAt: number;
+}
+
+export class TicketBook {
+  private readonly tickets = new Map<string, Ticket>();
+
+  issue(identity: Identity, code: string, nowMs: number): string {
+    this.forgetExpired(nowMs);
+    const ticket = randomBytes(32).toString("base64url");
+    this.tickets.set(ticket, { identity, code, expiresAt: nowMs + TICKET_LIFETIME_MS });
+    return ticket;
+  }
+
+  /** The identity a ticket was issued to, once, while it is valid and for that room only. */
+  redeem(ticket: string | null, code: string, nowMs: number): Identity | undefined {
+    if (ticket === null) return undefined;
+    const entry = this.tickets.get(ticket);
+    if (entry === undefined) return undefined;
+    this.tickets.delete(ticket);
+    if (entry.expiresAt <= nowMs || entry.code !== code) return undefined;
+    return entry.identity;
+  }
+
+  private forgetExpired(nowMs: number): void {
+    for (const [ticket, entry] of this.tickets) {
+      if (entry.expiresAt <= nowMs) this.tickets.delete(ticket);
+    }
+  }
+}
