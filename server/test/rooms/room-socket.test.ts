@@ -1,0 +1,247 @@
+// The room socket end to end: real service on a temporary database, users from the Auth emulator,
+// real ws clients.
+import { MAX_FRAME_BYTES } from "@kivo/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type EmulatorUser, emulatorUser, startTestService, type TestService } from "../support/service.ts";
+import { createRoom, type Frame, joinRoom, openSocket, ticketUrl } from "./room-client.ts";
+
+let service: TestService;
+let ana: EmulatorUser;
+let bia: EmulatorUser;
+let caio: EmulatorUser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  [ana, bia, caio] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia"), emulatorUser("Caio")]);
+});
+afterAll(() => service.stop());
+
+const watchUrl = (id: string) => `${service.config.providerOrigin}/video/watch/${id}`;
+const isState = (kind?: string) => (frame: Frame) =>
+  frame.t === "state" && (kind === undefined || frame.d.cause?.kind === kind);
+
+describe("a three-person room", () => {
+  it("goes through content, play, pause, seek, a stall and its release, and chat, for everyone", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const guest = await joinRoom(service.baseUrl, bia, code);
+    const third = await joinRoom(service.baseUrl, caio, code);
+    const everyone = [host, guest, third];
+    const welcome = third.frames[0];
+    expect(welcome?.d.you).toEqual({ permissions: [], role: "guest" });
+    expect(host.frames[0]?.d.you).toEqual({ permissions: ["content"], role: "host" });
+    const presence = await host.next((f) => f.t === "presence" && f.d.participants.length === 3);
+    expect(presence.d.participants.map((p: { name: string; role: string }) => [p.name, p.role])).toEqual([
+      ["Ana", "host"],
+      ["Bia", "guest"],
+      ["Caio", "guest"],
+    ]);
+
+    const content = { provider: "hbo", id: watchUrl("abc-123"), title: "Filme", durationSec: 5400 };
+    let mark = host.frames.length;
+    guest.send("intent.content", { content, baseVersion: 0 });
+    expect((await guest.next((f) => f.t === "denied")).d).toEqual({ reason: "permission" });
+
+    host.send("intent.content", { content: { ...content, art: "http://elsewhere/x.jpg" }, baseVersion: 0 });
+    const chosen = await third.next(isState("intent.content"));
+    expect(chosen.d.playback).toMatchObject({ paused: true, anchorMediaTime: 0, content });
+    expect(chosen.d.playback.content.art).toBeUndefined();
+    expect(host.frames.slice(mark).some((f) => f.t === "denied")).toBe(false);
+    const contentVersion = chosen.d.playback.version;
+
+    guest.send("intent.play", { atMediaTime: 0, baseVersion: contentVersion });
+    for (const client of everyone) {
+      const played = await client.next(isState("intent.play"));
+      expect(played.d.playback.paused).toBe(false);
+      expect(played.d.cause.by).toBe(guest.clientId);
+    }
+    third.send("intent.seek", { toMediaTime: 600, baseVersion: contentVersion + 1 });
+    expect((await host.next(isState("intent.seek"))).d.playback.anchorMediaTime).toBe(600);
+
+    mark = host.frames.length;
+    third.send("report.buffer", { state: "stalled", mediaTime: 600 });
+    const held = await host.next(isState("report.buffer"), mark);
+    expect(held.d.playback.waitingFor).toEqual([third.clientId]);
+    const buffering = await host.next((f) => f.t === "presence", mark);
+    expect(buffering.d.participants[2].buffering).toBe(true);
+    third.send("report.buffer", { state: "ready", mediaTime: 600 });
+    const released = await host.next(
+      (f) => isState("report.buffer")(f) && f.d.playback.waitingFor.length === 0,
+      mark,
+    );
+    expect(released.d.playback.version).toBeGreaterThan(held.d.playback.version);
+
+    host.send("intent.pause", { atMediaTime: 9_999, baseVersion: released.d.playback.version });
+    const paused = await guest.next(isState("intent.pause"));
+    // A position far from the room's own is not believed.
+    expect(paused.d.playback.anchorMediaTime).toBeGreaterThanOrEqual(600);
+    expect(paused.d.playback.anchorMediaTime).toBeLessThan(610);
+
+    guest.send("chat.send", { text: "  olá\u0007 todos  ", mediaTime: 600 });
+    for (const client of everyone) {
+      expect((await client.next((f) => f.t === "chat")).d).toMatchObject({
+        from: guest.clientId,
+        text: "olá todos",
+      });
+    }
+    for (const client of everyone) {
+      const seqs = client.frames.map((f) => f.d.seq).filter((seq) => seq !== undefined);
+      expect(seqs.slice(1)).toEqual([...seqs.slice(1)].sort((a, b) => a - b));
+    }
+    for (const client of everyone) client.close();
+  });
+
+  it("lets a participant stalled for 8 s stop holding the room", { timeout: 15_000 }, async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const slow = await joinRoom(service.baseUrl, bia, code);
+    host.send("intent.play", { atMediaTime: 0, baseVersion: 0 });
+    await slow.next(isState("intent.play"));
+    const stalledAt = Date.now();
+    slow.send("report.buffer", { state: "stalled", mediaTime: 0 });
+    await host.next((f) => isState()(f) && f.d.playback.waitingFor.length === 1);
+    const valve = await host.next((f) => isState()(f) && f.d.cause === undefined, 0, 10_000);
+    expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(7_900);
+    expect(valve.d.playback).toMatchObject({ paused: false, waitingFor: [] });
+    host.close();
+    slow.close();
+  });
+
+  it("replays missed chat to a client that reconnects, and tells the others it left and came back", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const guest = await joinRoom(service.baseUrl, bia, code);
+    host.send("chat.send", { text: "um", mediaTime: 0 });
+    const first = await guest.next((f) => f.t === "chat");
+    guest.close();
+    await host.next((f) => f.t === "presence" && f.d.participants.length === 1);
+    host.send("chat.send", { text: "dois", mediaTime: 0 });
+    host.send("chat.send", { text: "três", mediaTime: 0 });
+    await host.next((f) => f.t === "chat" && f.d.text === "três");
+
+    const back = await joinRoom(service.baseUrl, bia, code, {
+      clientId: guest.clientId,
+      lastSeq: first.d.seq,
+    });
+    expect(back.frames[0]?.d.seq).toBe(first.d.seq);
+    await back.next((f) => f.t === "chat" && f.d.text === "três");
+    expect(back.frames.filter((f) => f.t === "chat").map((f) => f.d.text)).toEqual(["dois", "três"]);
+    const rejoined = await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+    expect(rejoined.d.participants[1].clientId).toBe(guest.clientId);
+    host.close();
+    back.close();
+  });
+
+  it("limits chat to 5 lines per 5 s per participant, with a message to the sender", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    for (let i = 0; i < 6; i++) host.send("chat.send", { text: `linha ${i}`, mediaTime: 0 });
+    host.send("chat.send", { text: "x".repeat(501), mediaTime: 0 });
+    const error = await host.next((f) => f.t === "error");
+    expect(error.d.message).toMatch(/5 mensagens/);
+    expect(host.frames.filter((f) => f.t === "chat")).toHaveLength(5);
+    host.close();
+  });
+});
+
+describe("the socket's door", () => {
+  const refusal = (url: string, headers?: Record<string, string>) =>
+    openSocket(url, headers).then(
+      (ws) => {
+        ws.close();
+        return "opened";
+      },
+      (error: Error) => error.message,
+    );
+
+  it("refuses a missing, reused, expired or foreign ticket with 401 before any frame", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const other = await createRoom(service.baseUrl, ana);
+    const base = service.baseUrl.replace(/^http/, "ws");
+    expect(await refusal(`${base}/v1/rooms/${code}/ws`)).toBe("http 401");
+
+    const once = await ticketUrl(service.baseUrl, bia, code);
+    expect(await refusal(once)).toBe("opened");
+    expect(await refusal(once)).toBe("http 401");
+
+    const foreign = await ticketUrl(service.baseUrl, bia, other);
+    expect(await refusal(foreign.replace(other, code))).toBe("http 401");
+
+    const clock = service.service.deps.clock;
+    const stale = await ticketUrl(service.baseUrl, bia, code);
+    const realNow = clock.now;
+    clock.now = () => realNow() + 61_000;
+    try {
+      expect(await refusal(stale)).toBe("http 401");
+    } finally {
+      clock.now = realNow;
+    }
+  });
+
+  it("refuses a page from an origin not on the allowlist", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    expect(
+      await refusal(await ticketUrl(service.baseUrl, bia, code), { origin: "https://evil.example" }),
+    ).toBe("http 403");
+    const allowed = service.config.allowedOrigins[0] as string;
+    expect(await refusal(await ticketUrl(service.baseUrl, bia, code), { origin: allowed })).toBe("opened");
+  });
+
+  it("keeps a room working for everyone while one client sends junk, floods or oversize frames", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const bad = await joinRoom(service.baseUrl, bia, code);
+    const junk = [
+      "not json",
+      "[]",
+      '{"v":"1","t":"intent.play","d":{"atMediaTime":1,"baseVersion":0}}',
+      '{"v":1,"t":"intent.seek","d":{"toMediaTime":"NaN","baseVersion":0}}',
+      '{"v":1,"t":"intent.play","d":null}',
+      '{"v":1,"t":"chat.send","d":{"text":42}}',
+      '{"v":1,"t":"intent.content","d":{"baseVersion":0,"content":{"provider":"hbo","id":"javascript:1"}}}',
+      '{"v":1,"t":"no.such","d":{}}',
+    ];
+    for (const text of junk) bad.sendRaw(text);
+    bad.ws.send(Buffer.from([1, 2, 3]));
+    bad.send("intent.seek", { toMediaTime: 42, baseVersion: 0 });
+    const seek = await host.next(isState("intent.seek"));
+    expect(seek.d.playback.anchorMediaTime).toBe(42);
+    expect(seek.d.playback.version).toBe(1);
+
+    const flooder = await joinRoom(service.baseUrl, caio, code);
+    for (let i = 0; i < 400; i++) flooder.send("clock.ping", { c0: i });
+    expect(await flooder.closed).toBe(1008);
+
+    bad.sendRaw("x".repeat(MAX_FRAME_BYTES + 1));
+    expect(await bad.closed).toBe(1009);
+
+    host.send("chat.send", { text: "ainda aqui", mediaTime: 0 });
+    expect((await host.next((f) => f.t === "chat")).d.text).toBe("ainda aqui");
+    const alone = await host.next((f) => f.t === "presence" && f.d.participants.length === 1);
+    expect(alone.d.participants[0].uid).toBe(ana.uid);
+    host.close();
+  });
+
+  it("answers clock pings with the arrival and departure instants of the service clock", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    host.send("clock.ping", { c0: 12.5 });
+    const pong = await host.next((f) => f.t === "clock.pong");
+    expect(pong.d.c0).toBe(12.5);
+    expect(pong.d.s2).toBeGreaterThanOrEqual(pong.d.s1);
+    expect(Math.abs(pong.d.s1 - Date.now())).toBeLessThan(1_000);
+    host.close();
+  });
+});
+
+describe("removal", () => {
+  it("closes a removed user's room sockets with 4003", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const guest = await joinRoom(service.baseUrl, bia, code);
+    service.service.deps.rooms.closeUserSockets(bia.uid, 4003);
+    expect(await guest.closed).toBe(4003);
+    await host.next((f) => f.t === "presence" && f.d.participants.length === 1);
+    host.close();
+  });
+});
