@@ -1,7 +1,6 @@
-// Load generator for the service benchmarks, run in a worker thread so that the service under test
-// keeps its own event loop: keeps `concurrency` requests in flight until `total` have completed.
+// Load generator for the service benchmarks, run as a child process so that the service under test
+// keeps its event loop to itself: keeps `concurrency` requests in flight until `total` have completed.
 import { Agent, request } from "node:http";
-import { parentPort, workerData } from "node:worker_threads";
 
 export interface LoadJob {
   url: string;
@@ -16,8 +15,9 @@ export interface LoadResult {
   failures: number;
 }
 
+const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
+
 function run(job: LoadJob): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   const latenciesMs: number[] = [];
   let failures = 0;
   let started = 0;
@@ -45,13 +45,20 @@ function run(job: LoadJob): Promise<LoadResult> {
       await one();
     }
   };
-  return Promise.all(Array.from({ length: job.concurrency }, lane)).then(() => {
-    agent.destroy();
-    return { latenciesMs, elapsedMs: performance.now() - begin, failures };
-  });
+  return Promise.all(Array.from({ length: job.concurrency }, lane)).then(() => ({
+    latenciesMs,
+    elapsedMs: performance.now() - begin,
+    failures,
+  }));
 }
 
-if (parentPort) {
-  const port = parentPort;
-  run(workerData as LoadJob).then((result) => port.postMessage(result));
-}
+// Protocol with the parent: a job arrives; the connections are opened and warmed with a short run;
+// "ready" goes back; on "go" the measured run starts and its result goes back.
+process.once("message", async (job: LoadJob) => {
+  await run({ ...job, total: job.concurrency * 4 });
+  process.send?.("ready");
+  process.once("message", async () => {
+    const result = await run(job);
+    process.send?.(result, () => process.exit(0));
+  });
+});

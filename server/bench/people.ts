@@ -2,12 +2,14 @@
 // friends, at 200 concurrent requests, against a baseline measured in the same run: an authenticated
 // request that is answered right after the identity check (an unknown friend action).
 // Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099).
-import { Worker } from "node:worker_threads";
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { emulatorUser, startTestService } from "../test/support/service.ts";
 import type { LoadJob, LoadResult } from "./load.ts";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
 const CONCURRENCY = 200;
+const CLIENTS = 4;
 const TOTAL = 4000;
 const DIARY_ENTRIES = 1000;
 const FRIENDS = 50;
@@ -42,9 +44,10 @@ function session(n: number, companions: User[]) {
 async function seed(): Promise<User> {
   const me = await emulatorUser("Bench");
   const friends = await Promise.all(Array.from({ length: FRIENDS }, (_, i) => emulatorUser(`Amigo ${i}`)));
+  await post(me, "/v1/favorites", { items: [] });
   for (const friend of friends) {
-    await post(me, "/v1/friends", { uid: friend.uid });
     await post(friend, "/v1/friends", { uid: me.uid });
+    await post(me, "/v1/friends", { uid: friend.uid });
   }
   for (let n = 0; n < DIARY_ENTRIES; n++) {
     const entry = (await post(me, "/v1/diary", session(n, friends))) as { entry: { id: string } };
@@ -57,15 +60,27 @@ async function seed(): Promise<User> {
   return me;
 }
 
-function load(job: LoadJob): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./load.ts", import.meta.url), { workerData: job });
-    worker.once("message", (result: LoadResult) => {
-      void worker.terminate();
-      resolve(result);
+/** The load comes from several processes, so that the client side is never what is measured. */
+async function load(job: LoadJob): Promise<LoadResult> {
+  const share = { ...job, concurrency: job.concurrency / CLIENTS, total: job.total / CLIENTS };
+  const script = fileURLToPath(new URL("./load.ts", import.meta.url));
+  const clients = Array.from({ length: CLIENTS }, () => fork(script, { execArgv: ["--import", "tsx"] }));
+  const next = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      child.once("message", resolve);
+      child.once("error", reject);
     });
-    worker.once("error", reject);
-  });
+  const ready = clients.map(next);
+  for (const child of clients) child.send(share);
+  await Promise.all(ready);
+  const done = clients.map(next);
+  for (const child of clients) child.send("go");
+  const results = (await Promise.all(done)) as LoadResult[];
+  return {
+    latenciesMs: results.flatMap((r) => r.latenciesMs),
+    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -79,13 +94,14 @@ const cases = [
   ["GET /v1/film", "/v1/film"],
   ["GET /v1/feed", "/v1/feed"],
 ] as const;
-console.log(`people service: ${CONCURRENCY} concurrent, ${TOTAL} requests per case`);
+console.log(
+  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${TOTAL} requests per case`,
+);
 console.log(
   `user with ${DIARY_ENTRIES} diary entries and ${FRIENDS} friends (${ENTRIES_PER_FRIEND} entries each)`,
 );
 for (const [name, path] of cases) {
   const job = { url: `${base}${path}`, token: me.idToken, concurrency: CONCURRENCY, total: TOTAL };
-  await load({ ...job, total: CONCURRENCY * 2 });
   const result = await load(job);
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
   const rps = (result.latenciesMs.length / result.elapsedMs) * 1000;

@@ -208,11 +208,14 @@ export class SqlitePeopleStore implements PeopleStore {
            COALESCE(AVG(rating), 0) AS avgRating
          FROM diary WHERE uid = ?`,
       ),
+      // The newest entries are picked from the (uid, at) index alone; only those are then read whole.
       feed: prepare(
         `SELECT ${DIARY_COLUMNS}, u.uid AS by_uid, COALESCE(p.display_name, u.name) AS by_name
-         FROM friendships f JOIN diary d ON d.uid = f.friend_uid JOIN users u ON u.uid = d.uid
-         LEFT JOIN profiles p ON p.uid = d.uid
-         WHERE f.uid = ? ORDER BY d.at DESC, d.rowid DESC LIMIT ?`,
+         FROM diary d JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
+         WHERE d.rowid IN (
+           SELECT n.rowid FROM friendships f JOIN diary n ON n.uid = f.friend_uid
+           WHERE f.uid = ? ORDER BY n.at DESC, n.rowid DESC LIMIT ?)
+         ORDER BY d.at DESC, d.rowid DESC`,
       ),
 
       favorites: prepare("SELECT favorites FROM profiles WHERE uid = ?"),
