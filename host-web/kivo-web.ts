@@ -64,7 +64,7 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         frame.removeEventListener("load", loaded);
-        reject(new Error("page load timed out"));
+        reject(new Error(`the provider page did not load within ${LOAD_TIMEOUT_MS / 1000} s`));
       }, LOAD_TIMEOUT_MS);
       const loaded = () => {
         clearTimeout(timer);
