@@ -1,0 +1,18 @@
+// Runs the service with the settings of the environment until SIGINT or SIGTERM.
+import { buildService } from "./app.ts";
+import { loadConfig } from "./config.ts";
+
+const config = loadConfig();
+const service = await buildService(config);
+const url = await service.listen();
+console.log(`kivo service: ${url} (sign-in: ${config.authMode}, data: ${config.dbFile})`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await service.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
