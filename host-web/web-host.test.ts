@@ -166,6 +166,31 @@ describe("join links", () => {
   });
 });
 
+describe("the file picker", () => {
+  it("previews a chosen image as a local URL and takes an empty choice as cancel", async () => {
+    const page = await appPage();
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.id = "pick";
+      button.textContent = "pick";
+      button.addEventListener("click", () => {
+        Object.assign(window, { picking: window.kivoTest.bridge.pickImage() });
+      });
+      document.body.append(button);
+    });
+    const choose = async (files: Array<{ name: string; mimeType: string; buffer: Buffer }>) => {
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#pick")]);
+      expect(chooser.isMultiple()).toBe(false);
+      await chooser.setFiles(files);
+      return page.evaluate(() => (window as unknown as { picking: Promise<unknown> }).picking);
+    };
+    const picked = await choose([{ name: "a.png", mimeType: "image/png", buffer: Buffer.from("png") }]);
+    expect(picked).toEqual({ ok: true, preview: expect.stringMatching(/^blob:/) });
+    expect(await choose([])).toEqual({ ok: false, error: "cancel" });
+    await page.context().close();
+  });
+});
+
 describe("the served app", () => {
   it.each(["/", "/j/ABCD2345", "/app.js"])("answers %s with the content policy", async (path) => {
     const response = await fetch(`${service.baseUrl}${path}`);
