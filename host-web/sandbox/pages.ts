@@ -50,17 +50,20 @@ export function artUrl(artHost: string, kind: "tile" | "hero", id: string): stri
   return `https://${artHost}/images/${id}/${kind}.jpg?size=1280x720`;
 }
 
-export function cataloguePage(titles: readonly SandboxTitle[], artHost: string): string {
-  const tiles = titles
+function tiles(titles: readonly SandboxTitle[], artHost: string): string {
+  return titles
     .map(
       (title) => `<a class="tile" href="${SANDBOX_PREFIX}/title/${title.id}">
   <div data-testid="${title.id}_tileImage"><img alt="" src="${esc(artUrl(artHost, "tile", title.id))}"></div>
   <div data-testid="tile-title">${esc(title.show)}</div></a>`,
     )
     .join("\n");
+}
+
+export function cataloguePage(titles: readonly SandboxTitle[], artHost: string): string {
   return page(
     "Sandbox Max",
-    `<header data-testid="header">SANDBOX MAX</header><main class="rail">${tiles}</main>`,
+    `<header data-testid="header">SANDBOX MAX</header><main class="rail">${tiles(titles, artHost)}</main>`,
   );
 }
 
@@ -74,7 +77,13 @@ export function titlePage(title: SandboxTitle, artHost: string): string {
   );
 }
 
-export function watchPage(title: SandboxTitle, media: MediaSettings): string {
+/** A watch page also carries the show's episode rail, hidden, as the provider's does behind its player. */
+export function watchPage(
+  title: SandboxTitle,
+  episodes: readonly SandboxTitle[],
+  artHost: string,
+  media: MediaSettings,
+): string {
   const query = new URLSearchParams();
   for (const [name, value] of Object.entries(media)) query.set(name, String(value));
   const source = `${SANDBOX_PREFIX}/media/clip.webm${query.size > 0 ? `?${query}` : ""}`;
@@ -89,7 +98,8 @@ export function watchPage(title: SandboxTitle, media: MediaSettings): string {
 <span data-testid="player-ux-asset-title">${esc(title.show)}</span>
 <span data-testid="player-ux-season-episode">${esc(title.seasonEpisode)}</span>
 <span data-testid="player-ux-asset-subtitle">${esc(title.subtitle)}</span>
-</div></div></div>`,
+</div></div></div>
+<div hidden data-testid="player-ux-episode-rail">${tiles(episodes, artHost)}</div>`,
     `<script src="${SANDBOX_PREFIX}/player.js" defer></script>`,
   );
 }

@@ -1,5 +1,6 @@
 // The sandbox provider's own player script. Like the real provider's, it keeps its own play state:
-// its button drives it, and a pause applied to the video element alone is undone shortly after.
+// only its button changes that state, and a pause applied to the video element alone while it wants
+// playback is undone shortly after.
 const UNDO_PAUSE_MS = 150;
 
 function startPlayer(): void {
@@ -19,10 +20,6 @@ function startPlayer(): void {
     label();
     if (wantPlaying) video.play().catch(() => undefined);
     else video.pause();
-  });
-  video.addEventListener("play", () => {
-    wantPlaying = true;
-    label();
   });
   video.addEventListener("pause", () => {
     if (!wantPlaying || video.ended) return;

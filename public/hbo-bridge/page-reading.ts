@@ -26,10 +26,9 @@ const DIAG_TEST_IDS = 80;
 const HERO_MIN_WIDTH = 300;
 const HERO_MAX_ASPECT = 2.5;
 
-const videos = document.getElementsByTagName("video");
-
 /** The first video with a ready state above 0, else the first video at all, else null. */
 export function findVideo(): HTMLVideoElement | null {
+  const videos = document.getElementsByTagName("video");
   for (const video of videos) if (video.readyState > 0) return video;
   return videos[0] ?? null;
 }

@@ -93,7 +93,11 @@ export async function sandboxRoutes(app: FastifyInstance, deps: Pick<ServiceDeps
   );
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     `${WATCH_PREFIX}:id`,
-    (request, reply) => html(reply, watchPage(title(request.params.id), mediaSettings(request.query))),
+    (request, reply) => {
+      const shown = title(request.params.id);
+      const episodes = TITLES.filter((other) => other.show === shown.show);
+      return html(reply, watchPage(shown, episodes, artHost, mediaSettings(request.query)));
+    },
   );
   app.get(`${SANDBOX_PREFIX}/player.js`, (_request, reply) =>
     reply

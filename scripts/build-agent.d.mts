@@ -1,0 +1,5 @@
+export function buildAgent(options?: {
+  outFile?: string;
+  appConfig?: Record<string, string>;
+  minify?: boolean;
+}): Promise<string>;
