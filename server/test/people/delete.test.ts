@@ -2,6 +2,7 @@ import { readdir } from "node:fs/promises";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
+import { joinRoom } from "../rooms/room-client.ts";
 import { startTestService } from "../support/service.ts";
 import { peopleClient, pictureUploader, users } from "./client.ts";
 
@@ -67,7 +68,10 @@ describe("account deletion", () => {
     const filesBefore = await readdir(service.config.imageDir);
     expect(filesBefore).toHaveLength(4);
 
+    const socket = await joinRoom(service.baseUrl, ana, room.body.code);
+
     expect(await call(ana, "/v1/me/delete", {})).toEqual({ status: 200, body: {} });
+    expect(await socket.closed).toBe(4003);
 
     // Only the friend's own diary entry may still name the deleted user, as one of its companions.
     const left = peopleRows().filter(({ text }) => text.includes(ana.uid));

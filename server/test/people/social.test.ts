@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { joinRoom } from "../rooms/room-client.ts";
 import { type emulatorUser, startTestService } from "../support/service.ts";
 import { peopleClient, users } from "./client.ts";
 
@@ -149,7 +150,24 @@ describe("invitations", () => {
     expect((await call(bia, "/v1/me")).body.invites).toEqual([]);
     expect((await call(ana, `/v1/invites/${invites[0].id}/dismiss`, {})).status).toBe(404);
 
-    for (let sent = 1; sent < 30; sent++) {
+    // Once the room plays a title, invitations name that title and its artwork.
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const art = "https://art.sandbox.kivo.test/key/filme.jpg";
+    const content = {
+      provider: "hbo",
+      id: `${service.config.providerOrigin}/video/watch/f1`,
+      title: "Filme X",
+      art,
+    };
+    host.send("intent.content", { content, baseVersion: 0 });
+    await host.next((frame) => frame.t === "state" && frame.d.cause?.kind === "intent.content");
+    expect((await call(ana, "/v1/invites", { to: bia.uid, room: code })).status).toBe(200);
+    expect((await call(bia, "/v1/me")).body.invites).toEqual([
+      expect.objectContaining({ title: "Filme X", art }),
+    ]);
+    host.close();
+
+    for (let sent = 2; sent < 30; sent++) {
       expect((await call(ana, "/v1/invites", { to: bia.uid, room: code })).status).toBe(200);
     }
     expect(await call(ana, "/v1/invites", { to: bia.uid, room: code })).toEqual({
