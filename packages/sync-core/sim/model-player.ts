@@ -1,0 +1,201 @@
+import type { PlayerCaps, PlayerHooks, SyncPlayer } from "../src/client.ts";
+import type { Random } from "./random.ts";
+import type { VirtualClock } from "./virtual-clock.ts";
+
+/** How a kind of player behaves; ranges are uniform [low, high). */
+export interface PlayerModel {
+  name: string;
+  canRate: boolean;
+  /** How long a seek takes to land; the playhead does not advance meanwhile. */
+  seekLatencyMs: [number, number];
+  /** How long a play takes to start advancing. */
+  startLatencyMs: [number, number];
+  /** The media clock's own drift against real time, in parts per million. */
+  driftPpm: [number, number];
+  /** Error of each reported position, ± this many ms. */
+  positionNoiseMs: number;
+  /** Mean time between stalls while advancing, ms; infinite for none. */
+  stallEveryMs: number;
+  stallLengthMs: [number, number];
+}
+
+export const LOCAL_PLAYER: PlayerModel = {
+  name: "local",
+  canRate: true,
+  seekLatencyMs: [30, 150],
+  startLatencyMs: [40, 200],
+  driftPpm: [-300, 300],
+  positionNoiseMs: 5,
+  stallEveryMs: Number.POSITIVE_INFINITY,
+  stallLengthMs: [0, 0],
+};
+
+export const LOCAL_PLAYER_WITH_STALLS: PlayerModel = {
+  ...LOCAL_PLAYER,
+  name: "local+stalls",
+  stallEveryMs: 90_000,
+  stallLengthMs: [300, 2500],
+};
+
+/** The provider's page driven through the page agent: no speed control, reports every 250 ms. */
+export const PROVIDER_PLAYER: PlayerModel = {
+  name: "provider",
+  canRate: false,
+  seekLatencyMs: [600, 1800],
+  startLatencyMs: [150, 600],
+  driftPpm: [-300, 300],
+  positionNoiseMs: 60,
+  stallEveryMs: Number.POSITIVE_INFINITY,
+  stallLengthMs: [0, 0],
+};
+
+/** The same page on a phone whose adaptive stream lands seeks slowly. */
+export const SLOW_PROVIDER_PLAYER: PlayerModel = {
+  ...PROVIDER_PLAYER,
+  name: "provider-slow",
+  seekLatencyMs: [1500, 3500],
+  startLatencyMs: [300, 1200],
+};
+
+const mean = ([low, high]: [number, number]) => (low + high) / 2;
+
+/**
+ * A player on the virtual clock. Like a media element, it reports a seek's target at once but
+ * stands still until the seek lands, and it starts advancing a while after being told to play.
+ */
+export class ModelPlayer implements SyncPlayer {
+  readonly caps: PlayerCaps;
+  private hooks: PlayerHooks | undefined;
+  private readonly drift: number;
+  private mediaAt = 0;
+  private since: number;
+  private rate = 1;
+  private wantPlay = false;
+  private started = false;
+  private seekingUntil = Number.NEGATIVE_INFINITY;
+  private stalled = false;
+  private cancelStart: (() => void) | undefined;
+  private cancelStall: (() => void) | undefined;
+
+  constructor(
+    readonly model: PlayerModel,
+    private readonly clock: VirtualClock,
+    private readonly random: Random,
+  ) {
+    this.caps = {
+      rate: model.canRate,
+      seekLatencyMs: mean(model.seekLatencyMs),
+      positionAccuracyMs: model.positionNoiseMs,
+      bufferEvents: Number.isFinite(model.stallEveryMs),
+    };
+    this.drift = random.between(...model.driftPpm) / 1e6;
+    this.since = clock.now();
+  }
+
+  /** The true position, free of reporting noise; what the measurements use. */
+  position(): number {
+    if (!this.advancing()) return this.mediaAt;
+    // A seek that landed since the last change starts the playhead at its landing, not before.
+    const from = Math.max(this.since, this.seekingUntil);
+    return this.mediaAt + ((this.clock.now() - from) / 1000) * this.rate * (1 + this.drift);
+  }
+
+  now(): number {
+    return this.position() + this.random.between(-1, 1) * (this.model.positionNoiseMs / 1000);
+  }
+
+  play(): void {
+    if (this.wantPlay) return;
+    this.wantPlay = true;
+    this.cancelStart = this.clock.schedule(
+      () => {
+        this.cancelStart = undefined;
+        this.change(() => {
+          this.started = true;
+        });
+      },
+      this.random.between(...this.model.startLatencyMs),
+    );
+  }
+
+  pause(): void {
+    this.cancelStart?.();
+    this.cancelStart = undefined;
+    this.change(() => {
+      this.wantPlay = false;
+      this.started = false;
+    });
+  }
+
+  seek(seconds: number): void {
+    const landsAt = this.clock.now() + this.random.between(...this.model.seekLatencyMs);
+    this.change(() => {
+      this.mediaAt = Math.max(0, seconds);
+      this.seekingUntil = landsAt;
+    });
+  }
+
+  setRate(rate: number): void {
+    if (!this.model.canRate) return;
+    this.change(() => {
+      this.rate = rate;
+    });
+  }
+
+  attach(hooks: PlayerHooks): void {
+    this.hooks = hooks;
+  }
+
+  isPlaying(): boolean {
+    return this.started;
+  }
+
+  isBuffering(): boolean {
+    return this.wantPlay && !this.advancing();
+  }
+
+  /** Starts the random stalls; the simulation calls it once the player is in a room. */
+  startStalls(): void {
+    if (!Number.isFinite(this.model.stallEveryMs)) return;
+    this.cancelStall = this.clock.schedule(
+      () => this.stall(),
+      this.random.exponential(this.model.stallEveryMs),
+    );
+  }
+
+  stopStalls(): void {
+    this.cancelStall?.();
+  }
+
+  private stall(): void {
+    if (!this.advancing()) {
+      this.startStalls();
+      return;
+    }
+    this.change(() => {
+      this.stalled = true;
+    });
+    this.hooks?.stalled();
+    this.cancelStall = this.clock.schedule(
+      () => {
+        this.change(() => {
+          this.stalled = false;
+        });
+        this.hooks?.ready();
+        this.startStalls();
+      },
+      this.random.between(...this.model.stallLengthMs),
+    );
+  }
+
+  private advancing(): boolean {
+    return this.started && !this.stalled && this.clock.now() >= this.seekingUntil;
+  }
+
+  /** Re-bases the position at now around a change of state, so time before it counts at the old state. */
+  private change(apply: () => void): void {
+    this.mediaAt = this.position();
+    this.since = this.clock.now();
+    apply();
+  }
+}

@@ -1,0 +1,195 @@
+import { isHolding } from "@kivo/protocol";
+import type { ReconcileParams } from "../src/reconcile.ts";
+import type { PlayerModel } from "./model-player.ts";
+import type { DelayModel } from "./network.ts";
+import type { SimRoom } from "./room.ts";
+import { type SimClient, Simulation } from "./simulation.ts";
+import { StandInRoom } from "./stand-in-room.ts";
+
+const SAMPLE_EVERY_MS = 100;
+/** After a change of the room's record or a client's (re)connection, this long is not steady state. */
+const SETTLE_WINDOW_MS = 5000;
+/** "Within" means this close to the expected position... */
+export const WITHIN_MS = 100;
+/** ...for at least this long without leaving it. */
+const WITHIN_FOR_MS = 1000;
+const JOIN_SPACING_MS = 3000;
+const SEEK_SPACING_MS = 40_000;
+const SEEK_COUNT = 5;
+const SEEK_JUMP_SEC = 300;
+
+export const CONTENT = {
+  provider: "hbo",
+  id: "https://play.example/video/watch/sim",
+  title: "Simulação",
+  durationSec: 7200,
+};
+
+export interface ScenarioOptions {
+  model: PlayerModel;
+  params: Readonly<ReconcileParams>;
+  naive: boolean;
+  clients: number;
+  seed: number;
+  /** Random stalls from the player model and one dropped connection per client. */
+  disturb: boolean;
+  /** Each client's network: 20–80 ms one way, asymmetric. */
+  network?: (sim: Simulation) => { up: DelayModel; down: DelayModel };
+  /** The room under test; the stand-in unless given. */
+  makeRoom?: (nowMs: number, hostUid: string) => SimRoom;
+}
+
+export interface ScenarioResult {
+  /** |error| of every steady-state sample, ms. */
+  steadyErrorsMs: number[];
+  /** |difference| between every pair of clients at every steady-state sample, ms. */
+  pairwiseMs: number[];
+  /** Per join: how long until the joining client was within 100 ms; infinite when it never was. */
+  joinMs: number[];
+  /** Per seek: how long from the intent until every client was within 100 ms. */
+  seekMs: number[];
+  seeksPerClientMinute: number;
+  rateChangesPerClientMinute: number;
+}
+
+export function asymmetricNetwork(sim: Simulation): { up: DelayModel; down: DelayModel } {
+  // One direction sits low in the 20–80 ms band and the other high, so the clock estimate is skewed.
+  const fast = { baseMs: 20, jitterMs: 30 };
+  const slow = { baseMs: 40, jitterMs: 40 };
+  return sim.random.next() < 0.5 ? { up: fast, down: slow } : { up: slow, down: fast };
+}
+
+interface Sample {
+  t: number;
+  /** Per client, its error in ms, or NaN while it is not in the room. */
+  errors: number[];
+  /** Per client, whether the sample counts as steady state for it. */
+  steady: boolean[];
+}
+
+/**
+ * One room session: clients join a playing room 3 s apart, then five seeks 40 s apart, with
+ * optional stalls and dropped connections. Samples every 100 ms of virtual time.
+ */
+export function runScenario(options: ScenarioOptions): ScenarioResult {
+  const makeRoom =
+    options.makeRoom ??
+    ((nowMs, hostUid) => new StandInRoom({ hostUid, content: CONTENT, playing: true, atSec: 60, nowMs }));
+  const room = makeRoom(0, "u0");
+  const sim = new Simulation(room, options.seed);
+  const network = options.network ?? asymmetricNetwork;
+  const clients = Array.from({ length: options.clients }, () =>
+    sim.addClient({ model: options.model, params: options.params, naive: options.naive, ...network(sim) }),
+  );
+
+  const firstSeekAt = 1000 + (options.clients - 1) * JOIN_SPACING_MS + 15_000;
+  const seekAt = Array.from({ length: SEEK_COUNT }, (_, k) => firstSeekAt + k * SEEK_SPACING_MS);
+  const endAt = firstSeekAt + SEEK_COUNT * SEEK_SPACING_MS;
+
+  clients.forEach((client, i) => {
+    sim.clock.schedule(
+      () => {
+        sim.connect(client);
+        if (options.disturb) client.player.startStalls();
+      },
+      1000 + i * JOIN_SPACING_MS,
+    );
+  });
+  seekAt.forEach((at, k) => {
+    // Each client in turn is the one who seeks.
+    const seeker = clients[k % clients.length]?.sync;
+    sim.clock.schedule(() => seeker?.seek((seeker.expected() ?? 0) + SEEK_JUMP_SEC), at);
+  });
+  if (options.disturb) {
+    for (const client of clients) {
+      const at = sim.random.between(firstSeekAt, endAt - 10_000);
+      sim.clock.schedule(() => sim.drop(client, sim.random.between(1000, 3000)), at);
+    }
+  }
+
+  const samples: Sample[] = [];
+  const steadyMs = { total: 0 };
+  const counts = { seeks: 0, rateChanges: 0 };
+  const tracked = clients.map((client) => ({ client, last: { ...client.sync.stats } }));
+  const sample = () => {
+    const now = sim.clock.now();
+    const moving = sim.truth !== undefined && !isHolding(sim.truth);
+    const roomSteady = moving && now - sim.truthChangedAt >= SETTLE_WINDOW_MS;
+    const errors: number[] = [];
+    const steady: boolean[] = [];
+    for (const entry of tracked) {
+      const { client, last } = entry;
+      const connection = client.connection;
+      const inRoom = connection !== undefined && client.sync.state !== undefined;
+      errors.push(inRoom ? sim.errorMs(client) : Number.NaN);
+      const isSteady = inRoom && roomSteady && now - connection.since >= SETTLE_WINDOW_MS;
+      steady.push(isSteady);
+      const stats = client.sync.stats;
+      if (isSteady) {
+        counts.seeks += stats.seeks - last.seeks;
+        counts.rateChanges += stats.rateChanges - last.rateChanges;
+        steadyMs.total += SAMPLE_EVERY_MS;
+      }
+      entry.last = { ...stats };
+    }
+    samples.push({ t: now, errors, steady });
+    sim.clock.schedule(sample, SAMPLE_EVERY_MS);
+  };
+  sim.clock.schedule(sample, SAMPLE_EVERY_MS);
+  sim.clock.runUntil(endAt);
+
+  const steadyErrorsMs: number[] = [];
+  const pairwiseMs: number[] = [];
+  for (const s of samples) {
+    const steadyErrors = s.errors.filter((_, i) => s.steady[i]);
+    steadyErrors.forEach((e, i) => {
+      steadyErrorsMs.push(Math.abs(e));
+      for (const other of steadyErrors.slice(i + 1)) pairwiseMs.push(Math.abs(e - other));
+    });
+  }
+  const clientMinutes = steadyMs.total / 60_000;
+  return {
+    steadyErrorsMs,
+    pairwiseMs,
+    joinMs: clients.map((c) => timeUntilWithin(samples, 1000 + c.index * JOIN_SPACING_MS, [c.index])),
+    seekMs: seekAt.map((at) =>
+      timeUntilWithin(
+        samples,
+        at,
+        clients.map((c: SimClient) => c.index),
+      ),
+    ),
+    seeksPerClientMinute: clientMinutes > 0 ? counts.seeks / clientMinutes : Number.NaN,
+    rateChangesPerClientMinute: clientMinutes > 0 ? counts.rateChanges / clientMinutes : Number.NaN,
+  };
+}
+
+/**
+ * Time from `fromMs` until every one of the clients is within 100 ms and stays so for a second;
+ * infinite when that never happens. A client not in the room at a sample is not within.
+ */
+function timeUntilWithin(samples: Sample[], fromMs: number, clients: number[]): number {
+  const run = WITHIN_FOR_MS / SAMPLE_EVERY_MS;
+  let streakStart: number | undefined;
+  let streak = 0;
+  for (const s of samples) {
+    if (s.t < fromMs) continue;
+    const within = clients.every((i) => Math.abs(s.errors[i] ?? Number.NaN) <= WITHIN_MS);
+    if (!within) {
+      streak = 0;
+      continue;
+    }
+    if (streak === 0) streakStart = s.t;
+    streak += 1;
+    if (streak > run && streakStart !== undefined) return streakStart - fromMs;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+/** Nearest-rank percentile of the values, p in [0, 100]; NaN for none. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
+  return sorted[Math.min(sorted.length, rank) - 1] ?? Number.NaN;
+}
