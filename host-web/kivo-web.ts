@@ -57,6 +57,8 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
       );
     }
     const probe = await fetch(target.href, { credentials: "same-origin", cache: "no-store" });
+    // Only the status is wanted: the frame loads the page itself.
+    await probe.body?.cancel();
     if (!probe.ok) throw new Error(`page not loaded: http-${probe.status}`);
     const frame = this.ensureFrame();
     this.place(frame, rect);
