@@ -47,7 +47,13 @@ export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): P
     );
     const id = randomId();
     await files.write(id, picture.bytes);
-    const replaced = store.setPicture(uid, kind, id, picture.mime, now);
+    let replaced: string | null;
+    try {
+      replaced = store.setPicture(uid, kind, id, picture.mime, now);
+    } catch (error) {
+      await files.remove(id);
+      throw error;
+    }
     if (replaced !== null) await files.remove(replaced);
     return id;
   }

@@ -384,6 +384,7 @@ export class SqlitePeopleStore implements PeopleStore {
 
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null {
     return this.db.transaction(() => {
+      if (this.q.profile.get(uid) === undefined) throw new HttpError(404, "not-found");
       this.ensureProfile(uid);
       this.q.addImage.run(id, uid, mime, now);
       return this.replacePicture(uid, kind, id);

@@ -70,7 +70,10 @@ export interface PeopleStore {
   uploadsSince(uid: string, since: number): number;
   /** Counts an upload attempt and forgets the user's attempts made before `forgetBefore`. */
   recordUpload(uid: string, now: number, forgetBefore: number): void;
-  /** Stores a new picture as the user's avatar or banner; answers the id of the picture it replaced. */
+  /**
+   * Stores a new picture as the user's avatar or banner; answers the id of the picture it replaced.
+   * Throws 404 when the user is gone meanwhile (an account erased while its upload was decoded).
+   */
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null;
   imageType(id: string): string | undefined;
 

@@ -18,7 +18,7 @@ export function readLimited(
     const chunks: Buffer[] = [];
     let size = 0;
     const finish = (error?: Error) => {
-      body.off("data", onData).off("end", onEnd).off("error", onError);
+      body.off("data", onData).off("end", onEnd).off("error", onError).off("close", onClose);
       if (error) reject(error);
       else resolve(Buffer.concat(chunks, size));
     };
@@ -34,6 +34,7 @@ export function readLimited(
     };
     const onEnd = () => finish();
     const onError = (error: Error) => finish(error);
-    body.on("data", onData).on("end", onEnd).on("error", onError);
+    const onClose = () => finish(new Error("the upload ended before its last byte"));
+    body.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
   });
 }

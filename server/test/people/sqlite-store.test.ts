@@ -71,6 +71,16 @@ describe("deleteUser", () => {
   });
 });
 
+describe("setPicture", () => {
+  it("refuses a picture whose user was erased while it was being decoded", () => {
+    store.deleteUser("ana");
+    expect(() => store.setPicture("ana", "avatar", "a".repeat(32), "image/png", 1)).toThrow(
+      expect.objectContaining({ status: 404 }),
+    );
+    expect(rowsNaming("ana")).toEqual([]);
+  });
+});
+
 /** Every row of every table, as text, that mentions the uid in any column. */
 function rowsNaming(uid: string): string[] {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
