@@ -1,0 +1,225 @@
+// The room rules on their own: frames in, frames out, time given by the test.
+import { encodeFrame, type PlaybackState } from "@kivo/protocol";
+import { describe, expect, it } from "vitest";
+import { type ChatLine, CLOSE_REPLACED, Room, type RoomRules, type RoomStep } from "../../src/rooms/room.ts";
+
+const ORIGIN = "http://localhost:8787";
+const HOST = { uid: "u-host", name: "Ana" };
+const GUEST = { uid: "u-guest", name: "Bia" };
+
+const paused = (extra: Partial<PlaybackState> = {}): PlaybackState => ({
+  version: 0,
+  paused: true,
+  rate: 1,
+  anchorMediaTime: 0,
+  anchorServerTime: 0,
+  waitingFor: [],
+  content: null,
+  ...extra,
+});
+
+function makeRoom(
+  options: { playback?: PlaybackState; chat?: ChatLine[]; seq?: number; rules?: Partial<RoomRules> } = {},
+) {
+  return new Room({
+    hostUid: HOST.uid,
+    seq: options.seq ?? 0,
+    playback: options.playback ?? paused(),
+    contentVersion: 0,
+    chat: options.chat ?? [],
+    chatTruncated: false,
+    providerOrigin: ORIGIN,
+    rules: options.rules,
+  });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: frames are read member by member in assertions
+type Frame = { connId: string; t: string; d: any };
+const frames = (step: RoomStep): Frame[] =>
+  step.out.map(
+    ({ connId, text }) => ({ connId, ...(JSON.parse(text) as { t: string; d: unknown }) }) as Frame,
+  );
+const frame = (t: string, d: object) => encodeFrame({ t, id: "x:1", d });
+const caps = { rate: true, seekLatencyMs: 0, positionAccuracyMs: 0, bufferEvents: true };
+
+function join(room: Room, connId: string, user = GUEST, clientId = connId, now = 0, lastSeq?: number) {
+  room.open(connId, user, now);
+  return frames(room.receive(connId, frame("hello", { protocol: 1, clientId, lastSeq, caps }), now));
+}
+
+const stateOf = (step: RoomStep) => frames(step).find((f) => f.t === "state")?.d.playback as PlaybackState;
+
+describe("play and pause positions", () => {
+  it.each([
+    ["the sender's position when within 5 s of the room's", 100, 104, 104],
+    ["the room's position when the sender is more than 5 s away", 100, 110, 100],
+    ["never below 0", 1, -2, 0],
+  ])("take %s", (_what, roomAt, atMediaTime, expected) => {
+    const room = makeRoom({ playback: paused({ anchorMediaTime: roomAt }) });
+    join(room, "a", HOST);
+    const state = stateOf(room.receive("a", frame("intent.play", { atMediaTime, baseVersion: 0 }), 1_000));
+    expect(state).toMatchObject({
+      paused: false,
+      anchorMediaTime: expected,
+      anchorServerTime: 1_000,
+      version: 1,
+    });
+  });
+
+  it("anchors a start ahead of acceptance by the play lead", () => {
+    const room = makeRoom({ rules: { playLeadMs: 150 } });
+    join(room, "a", HOST);
+    const state = stateOf(room.receive("a", frame("intent.play", { atMediaTime: 0, baseVersion: 0 }), 1_000));
+    expect(state.anchorServerTime).toBe(1_150);
+  });
+
+  it("drops an intent made before the latest choice of content", () => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    const content = { provider: "hbo", id: `${ORIGIN}/video/watch/t1`, title: "Um" };
+    const chosen = stateOf(room.receive("a", frame("intent.content", { content, baseVersion: 0 }), 0));
+    expect(frames(room.receive("a", frame("intent.seek", { toMediaTime: 50, baseVersion: 0 }), 0))).toEqual(
+      [],
+    );
+    const seek = room.receive("a", frame("intent.seek", { toMediaTime: 50, baseVersion: chosen.version }), 0);
+    expect(stateOf(seek).anchorMediaTime).toBe(50);
+  });
+});
+
+describe("content", () => {
+  const base = { provider: "hbo", id: `${ORIGIN}/video/watch/abc`, title: "Título" };
+  it.each([
+    ["a watch page", base, base],
+    ["a long title, cut to 200", { ...base, title: "t".repeat(250) }, { ...base, title: "t".repeat(200) }],
+    [
+      "good art and duration",
+      { ...base, art: "https://art.sandbox.kivo.test/a.jpg", durationSec: 600 },
+      { ...base, art: "https://art.sandbox.kivo.test/a.jpg", durationSec: 600 },
+    ],
+    [
+      "art elsewhere and a day-long duration, both left out",
+      { ...base, art: "https://evil.test/a.jpg", durationSec: 86_400 },
+      base,
+    ],
+    ["another provider", { ...base, provider: "netflix" }, undefined],
+    ["another origin", { ...base, id: "https://evil.test/video/watch/abc" }, undefined],
+    ["a query string", { ...base, id: `${ORIGIN}/video/watch/abc?x=1` }, undefined],
+    ["not a watch page", { ...base, id: `${ORIGIN}/browse` }, undefined],
+  ])("%s", (_what, content, expected) => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    const out = frames(
+      room.receive("a", frame("intent.content", { content, baseVersion: 0, at: 30, play: true }), 0),
+    );
+    if (expected === undefined) {
+      expect(out).toEqual([{ connId: "a", v: 1, t: "denied", d: { reason: "invalid" } }]);
+    } else {
+      expect(out[0]?.d.playback).toMatchObject({ content: expected, paused: false, anchorMediaTime: 30 });
+    }
+  });
+});
+
+describe("buffering", () => {
+  function playingRoom() {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    join(room, "b", GUEST);
+    room.receive("a", frame("intent.play", { atMediaTime: 0, baseVersion: 0 }), 0);
+    return room;
+  }
+  const stall = (room: Room, connId: string, state: "stalled" | "ready", now: number) =>
+    room.receive(connId, frame("report.buffer", { state, mediaTime: 0 }), now);
+
+  it("holds the room at the stall's position until the staller leaves", () => {
+    const room = playingRoom();
+    const held = stateOf(stall(room, "b", "stalled", 4_000));
+    expect(held).toMatchObject({ waitingFor: ["b"], anchorMediaTime: 4, anchorServerTime: 4_000 });
+    const left = stateOf(room.close("b", 5_000));
+    expect(left).toMatchObject({
+      waitingFor: [],
+      anchorMediaTime: 4,
+      anchorServerTime: 5_000,
+      paused: false,
+    });
+  });
+
+  it("remembers a stall begun while paused, so the next play waits for it", () => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    join(room, "b", GUEST);
+    expect(frames(stall(room, "b", "stalled", 0)).map((f) => f.t)).toEqual(["presence", "presence"]);
+    const play = stateOf(room.receive("a", frame("intent.play", { atMediaTime: 0, baseVersion: 0 }), 100));
+    expect(play.waitingFor).toEqual(["b"]);
+    expect(room.nextDeadline()).toBe(8_000);
+    expect(stateOf(room.advance(8_000)).waitingFor).toEqual([]);
+    // Released by the valve, it stays marked buffering and does not hold the room again until it recovers.
+    expect(frames(stall(room, "b", "stalled", 9_000))).toEqual([]);
+  });
+});
+
+describe("joining", () => {
+  it("ignores frames before hello and gives the newcomer the room before telling everyone", () => {
+    const room = makeRoom();
+    room.open("a", HOST, 0);
+    expect(frames(room.receive("a", frame("intent.play", { atMediaTime: 0, baseVersion: 0 }), 0))).toEqual(
+      [],
+    );
+    expect(
+      frames(room.receive("a", frame("hello", { protocol: 1, clientId: "a", caps }), 0)).map((f) => f.t),
+    ).toEqual(["welcome", "presence"]);
+  });
+
+  it("lets the same device take over from its old socket, but not someone else's device", () => {
+    const room = makeRoom();
+    join(room, "old", GUEST, "dev1");
+    room.open("new", GUEST, 0);
+    const step = room.receive("new", frame("hello", { protocol: 1, clientId: "dev1", caps }), 0);
+    expect(step.evict).toEqual([{ connId: "old", code: CLOSE_REPLACED }]);
+    expect(frames(step).map((f) => f.t)).toEqual(["welcome"]);
+    expect(join(room, "thief", HOST, "dev1")).toEqual([]);
+    expect(room.participants().map((p) => p.uid)).toEqual([GUEST.uid]);
+  });
+
+  it.each([
+    ["within the kept lines", 5, 5, ["six", "seven"]],
+    ["from before the kept lines", 3, 7, []],
+    ["from the future", 9, 7, []],
+  ])("replays chat for a lastSeq %s", (_what, lastSeq, welcomeSeq, replayed) => {
+    const chat = [
+      { seq: 5, from: "x", text: "five" },
+      { seq: 6, from: "x", text: "six" },
+      { seq: 7, from: "x", text: "seven" },
+    ];
+    const room = new Room({
+      hostUid: HOST.uid,
+      seq: 7,
+      playback: paused(),
+      contentVersion: 0,
+      chat,
+      chatTruncated: true,
+      providerOrigin: ORIGIN,
+    });
+    const out = join(room, "a", GUEST, "a", 0, lastSeq);
+    expect(out[0]?.d.seq).toBe(welcomeSeq);
+    expect(out.filter((f) => f.t === "chat").map((f) => f.d.text)).toEqual(replayed);
+  });
+});
+
+describe("an empty room", () => {
+  it("pauses where it was once nobody has been in it for a while", () => {
+    const room = makeRoom({ rules: { emptyPauseMs: 60_000 } });
+    join(room, "a", HOST);
+    room.receive("a", frame("intent.play", { atMediaTime: 3, baseVersion: 0 }), 0);
+    room.close("a", 20_000);
+    expect(room.nextDeadline()).toBe(80_000);
+    room.advance(80_000);
+    expect(room.playback).toMatchObject({ paused: true, anchorMediaTime: 83 });
+  });
+
+  it("loaded while it was waiting for someone, holds no more and keeps its place", () => {
+    const room = makeRoom({
+      playback: paused({ paused: false, waitingFor: ["gone"], anchorMediaTime: 42, version: 3 }),
+    });
+    expect(room.playback).toMatchObject({ waitingFor: [], anchorMediaTime: 42, version: 4 });
+  });
+});
