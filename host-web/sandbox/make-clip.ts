@@ -14,7 +14,7 @@ function makeClip(seconds: number, output: string): void {
   const timecode = [
     `fontfile=${FONT}`,
     "text='%{pts\\:hms}'",
-    "fontsize=64",
+    "fontsize=50",
     "fontcolor=white",
     "box=1",
     "boxcolor=black@0.6",

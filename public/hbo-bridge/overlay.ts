@@ -61,6 +61,8 @@ export class OverlayPlayer {
   private idle = false;
   private lastMove: { x: number; y: number } | null = null;
   private flashAnimation: Animation | null = null;
+  /** The parts under the mouse that keep the overlay awake: the bottom bar and the centre group. */
+  private readonly restingOn = new Set<HTMLElement>();
 
   constructor(
     private readonly agent: OverlayAgent,
@@ -163,8 +165,7 @@ export class OverlayPlayer {
     this.hideTimer = null;
     const view = this.view;
     if (!view) return;
-    const resting = view.bar.matches(":hover") || view.centre.matches(":hover");
-    if (!this.paused() && !this.dragging && !resting) this.idleNow();
+    if (!this.paused() && !this.dragging && this.restingOn.size === 0) this.idleNow();
     else this.poke();
   }
 
@@ -248,6 +249,12 @@ export class OverlayPlayer {
       true,
     );
     layer.addEventListener("pointermove", (event) => this.onPointerMove(event));
+    for (const part of [view.bar, view.centre]) {
+      part.addEventListener("pointerenter", (event) => {
+        if (event.pointerType === "mouse") this.restingOn.add(part);
+      });
+      part.addEventListener("pointerleave", () => this.restingOn.delete(part));
+    }
     layer.addEventListener("click", (event) => this.onClick(event, view));
     layer.addEventListener("dblclick", (event) => this.onDoubleClick(event, view));
     layer.addEventListener(

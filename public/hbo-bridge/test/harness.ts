@@ -13,6 +13,7 @@ import { loadConfig } from "../../../server/src/config.ts";
 import { sandboxRoutes } from "../../../server/src/web/sandbox-routes.ts";
 import { launchChromium } from "../../../test-support/chromium.ts";
 
+const CLOCK_START = Date.UTC(2026, 0, 1);
 export const ART_HOST = loadConfig({}).artHost;
 export const EPISODE = TITLES[0] ?? { id: "" };
 export const FILM = TITLES[2] ?? { id: "" };
@@ -61,10 +62,12 @@ export async function startAgentPages(): Promise<AgentPages> {
         await context.route(target, (route) => route.fulfill({ contentType: "text/html", body: html }));
       }
       const page = await context.newPage();
-      if (clock) await page.clock.install();
+      if (clock) await page.clock.install({ time: CLOCK_START });
       await page.addInitScript(PAGE_STUBS);
       await page.addInitScript(agentScript);
       await page.goto(target);
+      // From here the page's time moves only when the test moves it.
+      if (clock) await page.clock.pauseAt(CLOCK_START + 60_000);
       return page;
     },
     async close() {

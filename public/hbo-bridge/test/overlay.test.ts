@@ -1,0 +1,311 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AgentPages,
+  ART_HOST,
+  clearReports,
+  cmd,
+  EPISODE,
+  kinds,
+  reports,
+  startAgentPages,
+  watchUrl,
+} from "./harness.ts";
+
+let pages: AgentPages;
+beforeAll(async () => {
+  pages = await startAgentPages();
+});
+afterAll(async () => {
+  await pages?.close();
+});
+
+const DESKTOP = { width: 1200, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+interface OverlayState {
+  idle: boolean;
+  centre: boolean;
+  labels: string[];
+  time: string;
+  progress: string;
+  dim: boolean;
+  name: string;
+  ep: string;
+  picture: string | null;
+  infoShown: boolean;
+  tooltip: string;
+}
+
+function overlay(page: Page): Promise<OverlayState> {
+  return page.evaluate(() => {
+    const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
+    const layer = root.querySelector(".layer") as HTMLElement;
+    const q = (selector: string) => root.querySelector(selector) as HTMLElement;
+    const picture = q(".info img") as HTMLImageElement;
+    return {
+      idle: layer.classList.contains("idle"),
+      centre: layer.classList.contains("centre-on"),
+      labels: [...root.querySelectorAll('[data-action="toggle"]')].map(
+        (b) =>
+          `${b.getAttribute("aria-label")}:${b.querySelectorAll("path").length === 1 ? "play" : "pause"}`,
+      ),
+      time: q(".time").textContent ?? "",
+      progress: (q(".progress") as HTMLInputElement).value,
+      dim: q(".progress").classList.contains("dim"),
+      name: q(".name").textContent ?? "",
+      ep: q(".ep").textContent ?? "",
+      picture: picture.hidden ? null : picture.getAttribute("src"),
+      infoShown: !q(".info").hidden,
+      tooltip: q(".info").title,
+    };
+  });
+}
+
+const intents = async (page: Page) => kinds(await reports(page)).filter((kind) => kind.startsWith("kivo:"));
+
+/** A watch page on a fake clock, the video ready, the overlay switched on. */
+async function watchWithOverlay(viewport = DESKTOP, hasTouch = false): Promise<Page> {
+  const page = await pages.open(watchUrl(EPISODE.id), { clock: true, viewport, hasTouch });
+  await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+  await page.clock.runFor(300);
+  await cmd(page, "overlay", 1);
+  return page;
+}
+
+async function playing(page: Page): Promise<void> {
+  await cmd(page, "play");
+  await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+  await page.clock.runFor(300);
+}
+
+describe("the overlay's rendering", () => {
+  it("shows the paused state, names, artwork, time and progress", async () => {
+    const page = await watchWithOverlay();
+    expect(await overlay(page)).toEqual({
+      idle: false,
+      centre: true,
+      labels: ["Reproduzir:play", "Reproduzir:play"],
+      time: "0:00 / 1:00",
+      progress: "0",
+      dim: false,
+      name: "A Casa do Relógio",
+      ep: "T1:E1 · O primeiro minuto",
+      picture: `https://${ART_HOST}/images/${EPISODE.id}/tile.jpg?w=500&f=webp`,
+      infoShown: true,
+      tooltip: "A Casa do Relógio · T1:E1 · O primeiro minuto",
+    });
+    await cmd(page, "seek", 30);
+    await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).seeking);
+    await page.clock.runFor(250);
+    expect(await overlay(page)).toMatchObject({ time: "0:30 / 1:00", progress: "500" });
+    // A paused overlay never goes idle.
+    await page.clock.runFor(10_000);
+    expect(await overlay(page)).toMatchObject({ idle: false, centre: true });
+    await playing(page);
+    expect(await overlay(page)).toMatchObject({ labels: ["Pausar:pause", "Pausar:pause"], centre: false });
+  });
+
+  it("goes idle 2600 ms after the last poke unless the mouse rests on the bar", async () => {
+    const page = await watchWithOverlay();
+    await playing(page);
+    await page.mouse.move(600, 100);
+    await page.clock.runFor(2599);
+    expect((await overlay(page)).idle).toBe(false);
+    await page.clock.runFor(1);
+    expect((await overlay(page)).idle).toBe(true);
+    // A movement under 3 px does not wake it.
+    await page.mouse.move(601, 101);
+    expect((await overlay(page)).idle).toBe(true);
+    // The first movement wakes the bar, the next one lands on it.
+    await page.mouse.move(600, DESKTOP.height - 30);
+    expect((await overlay(page)).idle).toBe(false);
+    await page.mouse.move(610, DESKTOP.height - 30);
+    await page.clock.runFor(6000);
+    expect((await overlay(page)).idle).toBe(false);
+    await page.mouse.move(600, 100);
+    await page.clock.runFor(2600);
+    expect((await overlay(page)).idle).toBe(true);
+  });
+
+  it("holds the optimistic state for 1500 ms after a toggle", async () => {
+    const page = await watchWithOverlay();
+    await playing(page);
+    await page.evaluate(() => {
+      const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
+      (root.querySelector('.bar [data-action="toggle"]') as HTMLElement).click();
+    });
+    expect((await overlay(page)).labels).toEqual(["Reproduzir:play", "Reproduzir:play"]);
+    await page.clock.runFor(1400);
+    expect((await overlay(page)).labels).toEqual(["Reproduzir:play", "Reproduzir:play"]);
+    // The next tick after the 1500 ms shows the element's real state.
+    await page.clock.runFor(400);
+    expect((await overlay(page)).labels).toEqual(["Pausar:pause", "Pausar:pause"]);
+  });
+});
+
+describe("the overlay's input", () => {
+  it("turns mouse clicks into intents by thirds, with the middle delayed against a double click", async () => {
+    const page = await watchWithOverlay();
+    await clearReports(page);
+    const y = 150;
+    await page.mouse.click(DESKTOP.width * 0.2, y);
+    await page.mouse.click(DESKTOP.width * 0.8, y);
+    expect(await intents(page)).toEqual(["kivo:back", "kivo:fwd"]);
+    await clearReports(page);
+    await page.mouse.click(DESKTOP.width / 3, y);
+    await page.clock.runFor(229);
+    expect(await intents(page)).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await intents(page)).toEqual(["kivo:toggle"]);
+    await page.clock.runFor(2000);
+    await clearReports(page);
+    await page.mouse.dblclick((DESKTOP.width * 2) / 3, y);
+    await page.clock.runFor(500);
+    expect(await intents(page)).toEqual(["kivo:fullscreen"]);
+    await clearReports(page);
+    await page.mouse.dblclick(100, y);
+    await page.clock.runFor(500);
+    expect(await intents(page)).toEqual(["kivo:back", "kivo:back"]);
+    await clearReports(page);
+    await page.mouse.click(DESKTOP.width - 40, DESKTOP.height - 40);
+    expect(await intents(page)).toEqual(["kivo:fullscreen"]);
+  });
+
+  it("shows the centre on a tap, for 3500 ms, and a second tap while playing hides it", async () => {
+    const page = await watchWithOverlay(PHONE, true);
+    await playing(page);
+    await page.clock.runFor(3000);
+    expect(await overlay(page)).toMatchObject({ idle: true, centre: false });
+    await page.touchscreen.tap(200, 150);
+    expect(await overlay(page)).toMatchObject({ idle: false, centre: true });
+    await page.clock.runFor(3499);
+    expect((await overlay(page)).centre).toBe(true);
+    await page.clock.runFor(1);
+    expect(await overlay(page)).toMatchObject({ idle: true, centre: false });
+    await page.touchscreen.tap(200, 150);
+    await page.touchscreen.tap(200, 150);
+    expect(await overlay(page)).toMatchObject({ idle: true, centre: false });
+    expect(await intents(page)).toEqual([]);
+    await cmd(page, "pause");
+    await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).paused);
+    await page.touchscreen.tap(200, 150);
+    await page.clock.runFor(5000);
+    expect(await overlay(page)).toMatchObject({ idle: false, centre: true });
+  });
+
+  it("maps keys, repeating only skips, swallowing the drawer keys, and only while masked", async () => {
+    const page = await watchWithOverlay();
+    await page.evaluate(() => {
+      const w = window as unknown as { __pageKeys: string[] };
+      w.__pageKeys = [];
+      document.addEventListener("keydown", (event) => w.__pageKeys.push(event.code));
+    });
+    await clearReports(page);
+    for (let i = 0; i < 3; i += 1) await page.keyboard.down("ArrowLeft");
+    await page.keyboard.up("ArrowLeft");
+    for (let i = 0; i < 3; i += 1) await page.keyboard.down("Space");
+    await page.keyboard.up("Space");
+    for (const key of ["KeyJ", "KeyL", "KeyK", "KeyF", "Escape", "ArrowUp", "PageDown", "KeyA"]) {
+      await page.keyboard.press(key);
+    }
+    expect(await intents(page)).toEqual([
+      "kivo:back",
+      "kivo:back",
+      "kivo:back",
+      "kivo:toggle",
+      "kivo:back",
+      "kivo:fwd",
+      "kivo:toggle",
+      "kivo:fullscreen",
+      "kivo:escape",
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __pageKeys: string[] }).__pageKeys)).toEqual([
+      "KeyA",
+    ]);
+    await cmd(page, "controls", 1);
+    await clearReports(page);
+    await page.keyboard.press("Space");
+    expect(await intents(page)).toEqual([]);
+  });
+
+  it("sends key intents without a video while both switches are on", async () => {
+    const page = await pages.open("/sandbox/", { clock: true });
+    await page.clock.runFor(300);
+    await cmd(page, "overlay", 1);
+    await page.keyboard.press("Space");
+    const last = (await reports(page)).at(-1);
+    expect(last).toEqual({ kind: "kivo:toggle", present: false, overlay: true });
+    expect(await page.evaluate(() => document.getElementById("kivo-overlay-host"))).toBe(null);
+  });
+
+  it("previews a dragged position, seeks only on release, and keeps the volume local", async () => {
+    const page = await watchWithOverlay();
+    await clearReports(page);
+    const slide = (selector: string, value: number, event: string) =>
+      page.evaluate(
+        ([s, v, e]) => {
+          const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
+          const input = root.querySelector(s as string) as HTMLInputElement;
+          input.value = String(v);
+          input.dispatchEvent(new Event(e as string, { bubbles: true }));
+        },
+        [selector, value, event] as const,
+      );
+    await slide(".progress", 600, "input");
+    await slide(".progress", 750, "input");
+    await page.clock.runFor(500);
+    expect((await overlay(page)).time).toBe("0:45 / 1:00");
+    expect(await intents(page)).toEqual([]);
+    await slide(".progress", 750, "change");
+    const seeks = (await reports(page)).filter((report) => report.kind === "kivo:seek");
+    expect(seeks.map((report) => report.to)).toEqual([45]);
+    await clearReports(page);
+    await slide('input[aria-label="Volume"]', 0, "input");
+    expect(
+      await page.evaluate(() => {
+        const video = document.querySelector("video") as HTMLVideoElement;
+        return [video.volume, video.muted];
+      }),
+    ).toEqual([0, true]);
+    expect(await intents(page)).toEqual([]);
+  });
+
+  it("flashes the skips at their sides and the resume in the middle", async () => {
+    const page = await watchWithOverlay();
+    const flash = () =>
+      page.evaluate(() => {
+        const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
+        const badge = root.querySelector(".flash") as HTMLElement;
+        return {
+          left: badge.style.left,
+          caption: (badge.querySelector(".caption") as HTMLElement).textContent,
+          running: badge.getAnimations().length,
+        };
+      });
+    await page.keyboard.press("ArrowRight");
+    expect(await flash()).toEqual({ left: "78%", caption: "+10 s", running: 1 });
+    await page.keyboard.press("ArrowLeft");
+    expect(await flash()).toEqual({ left: "22%", caption: "−10 s", running: 1 });
+    await page.keyboard.press("Space");
+    expect(await flash()).toMatchObject({ left: "50%", running: 1 });
+  });
+});
+
+describe("the overlay's look", () => {
+  it.each([
+    ["phone", PHONE],
+    ["desktop", { width: 1280, height: 720 }],
+  ])("renders at %s width", async (name, viewport) => {
+    const page = await watchWithOverlay(viewport);
+    await cmd(page, "seek", 37);
+    await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).seeking);
+    await page.clock.runFor(500);
+    await page.screenshot({ path: `/tmp/kivo-overlay-${name}.png` });
+    const volumeShown = await page.evaluate(() => {
+      const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
+      return getComputedStyle(root.querySelector(".volume") as Element).display !== "none";
+    });
+    expect(volumeShown).toBe(name === "desktop");
+  });
+});
