@@ -263,13 +263,13 @@ export class RoomHub implements RoomsHub {
   private flush(): void {
     this.flushScheduled = false;
     if (this.dirty.size === 0) return;
-    const { store, clock } = this.options;
-    const now = clock.now();
-    for (const live of this.dirty) {
-      for (const line of live.room.chatSince(live.savedSeq)) store.appendChat(live.code, line, this.chatKeep);
-      store.saveState(live.code, live.room.record, now);
-      live.savedSeq = live.room.seq;
-    }
+    const changes = [...this.dirty].map((live) => ({
+      code: live.code,
+      state: live.room.record,
+      newChat: live.room.chatSince(live.savedSeq),
+    }));
+    this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
+    for (const live of this.dirty) live.savedSeq = live.room.seq;
     this.dirty.clear();
   }
 

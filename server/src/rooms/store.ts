@@ -21,15 +21,20 @@ export interface RoomStore {
   findRoom(code: string): StoredRoom | undefined;
   roomsCreatedSince(hostUid: string, sinceMs: number): number;
   updateSettings(code: string, title: string, visibility: Visibility): void;
-  saveState(code: string, state: RoomRecordState, lastActiveAt: number): void;
+  /** Writes the changed rooms' records and new chat lines at once, keeping the newest `chatKeep` lines. */
+  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): void;
   touch(codes: string[], lastActiveAt: number): void;
-  /** Appends a line and keeps only the newest `keep`. */
-  appendChat(code: string, line: ChatLine, keep: number): void;
   recentChat(code: string, keep: number): ChatLine[];
   addReport(code: string, reporterUid: string, reason: string, atMs: number): void;
   /** Removes rooms idle since before `beforeMs`, except `keep`; answers their codes. */
   closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[];
   userName(uid: string): string | undefined;
+}
+
+export interface RoomChange {
+  code: string;
+  state: RoomRecordState;
+  newChat: ChatLine[];
 }
 
 interface RoomRow {
@@ -120,26 +125,20 @@ export class SqliteRoomStore implements RoomStore {
     this.statements.settings.run(title, visibility, code);
   }
 
-  saveState(code: string, state: RoomRecordState, lastActiveAt: number): void {
-    this.statements.save.run(
-      state.seq,
-      JSON.stringify(state.playback),
-      state.contentVersion,
-      lastActiveAt,
-      code,
-    );
+  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): void {
+    const { save, chat, trimChat } = this.statements;
+    this.db.transaction(() => {
+      for (const { code, state, newChat } of changes) {
+        save.run(state.seq, JSON.stringify(state.playback), state.contentVersion, lastActiveAt, code);
+        for (const line of newChat) chat.run(code, line.seq, line.from, line.text);
+        if (newChat.length > 0) trimChat.run(code, code, chatKeep);
+      }
+    })();
   }
 
   touch(codes: string[], lastActiveAt: number): void {
     this.db.transaction(() => {
       for (const code of codes) this.statements.touch.run(lastActiveAt, code);
-    })();
-  }
-
-  appendChat(code: string, line: ChatLine, keep: number): void {
-    this.db.transaction(() => {
-      this.statements.chat.run(code, line.seq, line.from, line.text);
-      this.statements.trimChat.run(code, code, keep);
     })();
   }
 

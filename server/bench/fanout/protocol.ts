@@ -1,0 +1,34 @@
+// What the fan-out benchmark's processes tell each other over their IPC channels.
+export type TargetKind = "service" | "bare";
+
+export interface TargetStats {
+  rssBytes: number;
+  cpuMicros: number;
+  sockets: number;
+}
+
+export interface LoadJob {
+  kind: TargetKind;
+  baseUrl: string;
+  rooms: number;
+  clientsPerRoom: number;
+  intentsPerSecond: number;
+  driveMs: number;
+}
+
+export interface LoadResult {
+  connected: number;
+  latenciesMs: number[];
+  /** Intents not sent because the room's previous one had not reached everyone yet. */
+  skipped: number;
+  /** Intents whose state never reached every client of the room. */
+  lost: number;
+}
+
+export type ToParent =
+  | { type: "listening"; baseUrl: string }
+  | { type: "stats"; stats: TargetStats }
+  | { type: "connected"; connected: number }
+  | { type: "result"; result: LoadResult };
+
+export type ToChild = { type: "stats" } | { type: "drive" } | { type: "job"; job: LoadJob };
