@@ -8,6 +8,12 @@ export interface PlayerModel {
   canRate: boolean;
   /** How long a seek takes to land; the playhead does not advance meanwhile. */
   seekLatencyMs: [number, number];
+  /** The seek latency the adapter declares at first. */
+  declaredSeekLatencyMs: number;
+  /** The adapter replaces its declared latency by the median of the seeks it measured, as the local one does. */
+  measuresSeekLatency: boolean;
+  /** The accuracy the adapter declares, ms. */
+  positionAccuracyMs: number;
   /** How long a play takes to start advancing. */
   startLatencyMs: [number, number];
   /** The media clock's own drift against real time, in parts per million. */
@@ -23,6 +29,9 @@ export const LOCAL_PLAYER: PlayerModel = {
   name: "local",
   canRate: true,
   seekLatencyMs: [30, 150],
+  declaredSeekLatencyMs: 150,
+  measuresSeekLatency: true,
+  positionAccuracyMs: 20,
   startLatencyMs: [40, 200],
   driftPpm: [-300, 300],
   positionNoiseMs: 5,
@@ -37,11 +46,14 @@ export const LOCAL_PLAYER_WITH_STALLS: PlayerModel = {
   stallLengthMs: [300, 2500],
 };
 
-/** The provider's page driven through the page agent: no speed control, reports every 250 ms. */
+/** The provider's page on a desktop host, driven through the page agent: no speed control. */
 export const PROVIDER_PLAYER: PlayerModel = {
   name: "provider",
   canRate: false,
-  seekLatencyMs: [600, 1800],
+  seekLatencyMs: [250, 700],
+  declaredSeekLatencyMs: 400,
+  measuresSeekLatency: false,
+  positionAccuracyMs: 250,
   startLatencyMs: [150, 600],
   driftPpm: [-300, 300],
   positionNoiseMs: 60,
@@ -49,15 +61,18 @@ export const PROVIDER_PLAYER: PlayerModel = {
   stallLengthMs: [0, 0],
 };
 
-/** The same page on a phone whose adaptive stream lands seeks slowly. */
+/** The same page on a phone, whose adaptive stream lands seeks slowly; the adapter declares 1200 ms. */
 export const SLOW_PROVIDER_PLAYER: PlayerModel = {
   ...PROVIDER_PLAYER,
   name: "provider-slow",
-  seekLatencyMs: [1500, 3500],
+  seekLatencyMs: [1500, 2500],
+  declaredSeekLatencyMs: 1200,
   startLatencyMs: [300, 1200],
 };
 
-const mean = ([low, high]: [number, number]) => (low + high) / 2;
+/** Measured seeks the local adapter keeps, and the longest it counts. */
+const MAX_SEEK_SAMPLES = 20;
+const MAX_MEASURED_SEEK_MS = 1000;
 
 /**
  * A player on the virtual clock. Like a media element, it reports a seek's target at once but
@@ -65,6 +80,7 @@ const mean = ([low, high]: [number, number]) => (low + high) / 2;
  */
 export class ModelPlayer implements SyncPlayer {
   readonly caps: PlayerCaps;
+  private readonly seekSamples: number[] = [];
   private hooks: PlayerHooks | undefined;
   private readonly drift: number;
   private mediaAt = 0;
@@ -84,8 +100,8 @@ export class ModelPlayer implements SyncPlayer {
   ) {
     this.caps = {
       rate: model.canRate,
-      seekLatencyMs: mean(model.seekLatencyMs),
-      positionAccuracyMs: model.positionNoiseMs,
+      seekLatencyMs: model.declaredSeekLatencyMs,
+      positionAccuracyMs: model.positionAccuracyMs,
       bufferEvents: Number.isFinite(model.stallEveryMs),
     };
     this.drift = random.between(...model.driftPpm) / 1e6;
@@ -128,7 +144,9 @@ export class ModelPlayer implements SyncPlayer {
   }
 
   seek(seconds: number): void {
-    const landsAt = this.clock.now() + this.random.between(...this.model.seekLatencyMs);
+    const latencyMs = this.random.between(...this.model.seekLatencyMs);
+    const landsAt = this.clock.now() + latencyMs;
+    if (this.model.measuresSeekLatency) this.measured(latencyMs);
     this.change(() => {
       this.mediaAt = Math.max(0, seconds);
       this.seekingUntil = landsAt;
@@ -152,6 +170,15 @@ export class ModelPlayer implements SyncPlayer {
 
   isBuffering(): boolean {
     return this.wantPlay && !this.advancing();
+  }
+
+  /** The lower median of the measured seeks becomes the declared latency. */
+  private measured(latencyMs: number): void {
+    if (latencyMs > MAX_MEASURED_SEEK_MS) return;
+    this.seekSamples.push(latencyMs);
+    if (this.seekSamples.length > MAX_SEEK_SAMPLES) this.seekSamples.shift();
+    const sorted = [...this.seekSamples].sort((a, b) => a - b);
+    this.caps.seekLatencyMs = sorted[Math.floor((sorted.length - 1) / 2)] ?? this.caps.seekLatencyMs;
   }
 
   /** Starts the random stalls; the simulation calls it once the player is in a room. */

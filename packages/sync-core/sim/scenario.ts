@@ -9,7 +9,7 @@ import { StandInRoom } from "./stand-in-room.ts";
 const SAMPLE_EVERY_MS = 100;
 /** After a change of the room's record or a client's (re)connection, this long is not steady state. */
 const SETTLE_WINDOW_MS = 5000;
-/** "Within" means this close to the expected position... */
+/** "Within" means this close to the expected position, unless a scenario says otherwise... */
 export const WITHIN_MS = 100;
 /** ...for at least this long without leaving it. */
 const WITHIN_FOR_MS = 1000;
@@ -35,6 +35,8 @@ export interface ScenarioOptions {
   disturb: boolean;
   /** Each client's network: 20–80 ms one way, asymmetric. */
   network?: (sim: Simulation) => { up: DelayModel; down: DelayModel };
+  /** The band the join and seek times wait for, ms; 100 unless given. */
+  withinMs?: number;
   /** The room under test; the stand-in unless given. */
   makeRoom?: (nowMs: number, hostUid: string) => SimRoom;
 }
@@ -44,9 +46,9 @@ export interface ScenarioResult {
   steadyErrorsMs: number[];
   /** |difference| between every pair of clients at every steady-state sample, ms. */
   pairwiseMs: number[];
-  /** Per join: how long until the joining client was within 100 ms; infinite when it never was. */
+  /** Per join: how long until the joining client was within the band; infinite when it never was. */
   joinMs: number[];
-  /** Per seek: how long from the intent until every client was within 100 ms. */
+  /** Per seek: how long from the intent until every client was within the band. */
   seekMs: number[];
   seeksPerClientMinute: number;
   rateChangesPerClientMinute: number;
@@ -148,33 +150,31 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     });
   }
   const clientMinutes = steadyMs.total / 60_000;
+  const withinMs = options.withinMs ?? WITHIN_MS;
+  const everyone = clients.map((c) => c.index);
   return {
     steadyErrorsMs,
     pairwiseMs,
-    joinMs: clients.map((c) => timeUntilWithin(samples, 1000 + c.index * JOIN_SPACING_MS, [c.index])),
-    seekMs: seekAt.map((at) =>
-      timeUntilWithin(
-        samples,
-        at,
-        clients.map((c: SimClient) => c.index),
-      ),
+    joinMs: clients.map((c) =>
+      timeUntilWithin(samples, 1000 + c.index * JOIN_SPACING_MS, [c.index], withinMs),
     ),
+    seekMs: seekAt.map((at) => timeUntilWithin(samples, at, everyone, withinMs)),
     seeksPerClientMinute: clientMinutes > 0 ? counts.seeks / clientMinutes : Number.NaN,
     rateChangesPerClientMinute: clientMinutes > 0 ? counts.rateChanges / clientMinutes : Number.NaN,
   };
 }
 
 /**
- * Time from `fromMs` until every one of the clients is within 100 ms and stays so for a second;
+ * Time from `fromMs` until every one of the clients is within the band and stays so for a second;
  * infinite when that never happens. A client not in the room at a sample is not within.
  */
-function timeUntilWithin(samples: Sample[], fromMs: number, clients: number[]): number {
+function timeUntilWithin(samples: Sample[], fromMs: number, clients: number[], withinMs: number): number {
   const run = WITHIN_FOR_MS / SAMPLE_EVERY_MS;
   let streakStart: number | undefined;
   let streak = 0;
   for (const s of samples) {
     if (s.t < fromMs) continue;
-    const within = clients.every((i) => Math.abs(s.errors[i] ?? Number.NaN) <= WITHIN_MS);
+    const within = clients.every((i) => Math.abs(s.errors[i] ?? Number.NaN) <= withinMs);
     if (!within) {
       streak = 0;
       continue;

@@ -7,12 +7,18 @@ import { DEFAULT_PARAMS } from "../src/reconcile.ts";
 
 // Virtual time throughout: these bounds are behaviour of the algorithms, not machine speed.
 const CONVERGE_WITHIN_MS = 2000;
+/**
+ * A client sees its error through its clock estimate, which one-way delays of 20–80 ms can skew
+ * by up to half their difference; the truth may lie that far outside the dead zone it keeps.
+ */
+const BAND_MS = DEFAULT_PARAMS.deadZoneMs + (80 - 20) / 2;
 
 describe("three local players behind 20–80 ms of asymmetric jitter", () => {
-  it.each([1, 2, 3])(
-    "converge after joining and after every seek, and stay inside the dead zone (seed %i)",
+  it.each([1, 2, 3, 4, 5])(
+    "converge into the dead zone after joining and every seek, and stay there (seed %i)",
     (seed) => {
       const result = runScenario({
+        withinMs: BAND_MS,
         model: LOCAL_PLAYER,
         params: DEFAULT_PARAMS,
         naive: false,
@@ -23,7 +29,7 @@ describe("three local players behind 20–80 ms of asymmetric jitter", () => {
       expect(Math.max(...result.joinMs)).toBeLessThanOrEqual(CONVERGE_WITHIN_MS);
       expect(Math.max(...result.seekMs)).toBeLessThanOrEqual(CONVERGE_WITHIN_MS);
       expect(result.steadyErrorsMs.length).toBeGreaterThan(1000);
-      expect(Math.max(...result.steadyErrorsMs)).toBeLessThanOrEqual(DEFAULT_PARAMS.deadZoneMs);
+      expect(Math.max(...result.steadyErrorsMs)).toBeLessThanOrEqual(BAND_MS);
     },
   );
 });

@@ -1,0 +1,105 @@
+/**
+ * The sync benchmark: each player model with its parameter set, against the naive baseline that
+ * seeks only when more than 1 s off, for 3 and 10 clients, on virtual time.
+ * Run with `npm run bench:sync`.
+ */
+import {
+  DEFAULT_PARAMS,
+  type ReconcileParams,
+  SEEK_ONLY_PARAMS,
+  SLOW_SEEK_PARAMS,
+} from "../src/reconcile.ts";
+import {
+  LOCAL_PLAYER,
+  LOCAL_PLAYER_WITH_STALLS,
+  type PlayerModel,
+  PROVIDER_PLAYER,
+  SLOW_PROVIDER_PLAYER,
+} from "./model-player.ts";
+import { percentile, runScenario, type ScenarioResult } from "./scenario.ts";
+
+const SEEDS = [1, 2, 3, 4, 5];
+const CLIENT_COUNTS = [3, 10];
+
+const CASES: {
+  model: PlayerModel;
+  params: Readonly<ReconcileParams>;
+  paramsName: string;
+  disturb: boolean;
+}[] = [
+  { model: LOCAL_PLAYER, params: DEFAULT_PARAMS, paramsName: "DEFAULT", disturb: false },
+  { model: LOCAL_PLAYER_WITH_STALLS, params: DEFAULT_PARAMS, paramsName: "DEFAULT", disturb: true },
+  { model: PROVIDER_PLAYER, params: SEEK_ONLY_PARAMS, paramsName: "SEEK_ONLY", disturb: false },
+  { model: SLOW_PROVIDER_PLAYER, params: SLOW_SEEK_PARAMS, paramsName: "SLOW_SEEK", disturb: false },
+];
+
+/** Several seeds' results pooled into one. */
+function pooled(results: ScenarioResult[]): ScenarioResult {
+  const mean = (pick: (r: ScenarioResult) => number) =>
+    results.reduce((sum, r) => sum + pick(r), 0) / results.length;
+  return {
+    steadyErrorsMs: results.flatMap((r) => r.steadyErrorsMs),
+    pairwiseMs: results.flatMap((r) => r.pairwiseMs),
+    joinMs: results.flatMap((r) => r.joinMs),
+    seekMs: results.flatMap((r) => r.seekMs),
+    seeksPerClientMinute: mean((r) => r.seeksPerClientMinute),
+    rateChangesPerClientMinute: mean((r) => r.rateChangesPerClientMinute),
+  };
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? Math.round(value).toString() : "never");
+const perMinute = (value: number) => value.toFixed(2);
+
+const header = [
+  "player",
+  "client",
+  "n",
+  "err p50",
+  "err p95",
+  "err max",
+  "pair p95",
+  "join p50",
+  "join max",
+  "seek p50",
+  "seek max",
+  "seeks/min",
+  "rates/min",
+];
+const rows: string[][] = [];
+const started = performance.now();
+for (const c of CASES) {
+  for (const clients of CLIENT_COUNTS) {
+    for (const naive of [false, true]) {
+      const r = pooled(
+        SEEDS.map((seed) =>
+          runScenario({ model: c.model, params: c.params, naive, clients, seed, disturb: c.disturb }),
+        ),
+      );
+      rows.push([
+        c.model.name,
+        naive ? "naive (>1 s)" : c.paramsName,
+        String(clients),
+        ms(percentile(r.steadyErrorsMs, 50)),
+        ms(percentile(r.steadyErrorsMs, 95)),
+        ms(Math.max(...r.steadyErrorsMs)),
+        ms(percentile(r.pairwiseMs, 95)),
+        ms(percentile(r.joinMs, 50)),
+        ms(Math.max(...r.joinMs)),
+        ms(percentile(r.seekMs, 50)),
+        ms(Math.max(...r.seekMs)),
+        perMinute(r.seeksPerClientMinute),
+        perMinute(r.rateChangesPerClientMinute),
+      ]);
+    }
+  }
+}
+
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? "").length)));
+const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i] ?? 0)).join("  ");
+console.log("Sync engine on virtual time; errors in ms against the room's expected position.");
+console.log(
+  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms for 1 s. ${SEEDS.length} seeds pooled per row.`,
+);
+console.log(line(header));
+for (const row of rows) console.log(line(row));
+console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s of machine time)`);
