@@ -5,7 +5,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { emulatorUser, startTestService } from "../test/support/service.ts";
-import type { LoadJob, LoadResult } from "./load.ts";
+import type { LoadJob, LoadResult } from "./http-load.ts";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
 const CONCURRENCY = 200;
@@ -63,7 +63,7 @@ async function seed(): Promise<User> {
 /** The load comes from several processes, so that the client side is never what is measured. */
 async function load(job: LoadJob): Promise<LoadResult> {
   const share = { ...job, concurrency: job.concurrency / CLIENTS, total: job.total / CLIENTS };
-  const script = fileURLToPath(new URL("./load.ts", import.meta.url));
+  const script = fileURLToPath(new URL("./http-load.ts", import.meta.url));
   const clients = Array.from({ length: CLIENTS }, () => fork(script, { execArgv: ["--import", "tsx"] }));
   const next = (child: ChildProcess) =>
     new Promise<unknown>((resolve, reject) => {
