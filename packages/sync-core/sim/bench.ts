@@ -102,4 +102,7 @@ console.log(
 );
 console.log(line(header));
 for (const row of rows) console.log(line(row));
+console.log(
+  "Targets for local/DEFAULT: err p50 ≤ 15, p95 ≤ 40; join and seek ≤ 2000; rate changes ≤ 1 per client-minute.",
+);
 console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s of machine time)`);

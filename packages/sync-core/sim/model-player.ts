@@ -164,8 +164,9 @@ export class ModelPlayer implements SyncPlayer {
     this.hooks = hooks;
   }
 
+  /** Like a media element, it counts as playing from the moment it is asked to, before it advances. */
   isPlaying(): boolean {
-    return this.started;
+    return this.wantPlay;
   }
 
   isBuffering(): boolean {

@@ -3,8 +3,8 @@ import type { ReconcileParams } from "../src/reconcile.ts";
 import type { PlayerModel } from "./model-player.ts";
 import type { DelayModel } from "./network.ts";
 import type { SimRoom } from "./room.ts";
+import { serviceRoom } from "./service-room.ts";
 import { type SimClient, Simulation } from "./simulation.ts";
-import { StandInRoom } from "./stand-in-room.ts";
 
 const SAMPLE_EVERY_MS = 100;
 /** After a change of the room's record or a client's (re)connection, this long is not steady state. */
@@ -37,7 +37,7 @@ export interface ScenarioOptions {
   network?: (sim: Simulation) => { up: DelayModel; down: DelayModel };
   /** The band the join and seek times wait for, ms; 100 unless given. */
   withinMs?: number;
-  /** The room under test; the stand-in unless given. */
+  /** The room under test; the rooms service's own room logic unless given. */
   makeRoom?: (nowMs: number, hostUid: string) => SimRoom;
 }
 
@@ -76,7 +76,7 @@ interface Sample {
 export function runScenario(options: ScenarioOptions): ScenarioResult {
   const makeRoom =
     options.makeRoom ??
-    ((nowMs, hostUid) => new StandInRoom({ hostUid, content: CONTENT, playing: true, atSec: 60, nowMs }));
+    ((nowMs, hostUid) => serviceRoom({ hostUid, content: CONTENT, playing: true, atSec: 60, nowMs }));
   const room = makeRoom(0, "u0");
   const sim = new Simulation(room, options.seed);
   const network = options.network ?? asymmetricNetwork;

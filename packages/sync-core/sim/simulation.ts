@@ -54,7 +54,7 @@ export class SimClient {
 }
 
 /** The naive client sees a player without speed control or seek latency, so it never leads a seek. */
-function naiveView(player: SyncPlayer): SyncPlayer {
+function naiveView(player: ModelPlayer): SyncPlayer {
   return {
     get caps() {
       return { ...player.caps, rate: false, seekLatencyMs: 0 };
@@ -65,8 +65,8 @@ function naiveView(player: SyncPlayer): SyncPlayer {
     seek: (seconds) => player.seek(seconds),
     setRate: (rate) => player.setRate(rate),
     attach: (hooks) => player.attach(hooks),
-    isPlaying: () => player.isPlaying?.() ?? true,
-    isBuffering: () => player.isBuffering?.() ?? false,
+    isPlaying: () => player.isPlaying(),
+    isBuffering: () => player.isBuffering(),
   };
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { LOCAL_PLAYER } from "../sim/model-player.ts";
 import { asymmetricNetwork, CONTENT, runScenario, WITHIN_MS } from "../sim/scenario.ts";
+import { serviceRoom } from "../sim/service-room.ts";
 import { type SimClient, Simulation } from "../sim/simulation.ts";
-import { StandInRoom } from "../sim/stand-in-room.ts";
 import { DEFAULT_PARAMS } from "../src/reconcile.ts";
 
 // Virtual time throughout: these bounds are behaviour of the algorithms, not machine speed.
@@ -37,7 +37,7 @@ describe("three local players behind 20–80 ms of asymmetric jitter", () => {
 describe("a room with a dropped connection and a stall", () => {
   function room(seed: number) {
     const sim = new Simulation(
-      new StandInRoom({ hostUid: "u0", content: CONTENT, playing: true, atSec: 60, nowMs: 0 }),
+      serviceRoom({ hostUid: "u0", content: CONTENT, playing: true, atSec: 60, nowMs: 0 }),
       seed,
     );
     const clients = [0, 1, 2].map(() =>
