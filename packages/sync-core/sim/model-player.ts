@@ -91,7 +91,6 @@ export class ModelPlayer implements SyncPlayer {
   private seekingUntil = Number.NEGATIVE_INFINITY;
   private stalled = false;
   private cancelStart: (() => void) | undefined;
-  private cancelStall: (() => void) | undefined;
 
   constructor(
     readonly model: PlayerModel,
@@ -185,14 +184,7 @@ export class ModelPlayer implements SyncPlayer {
   /** Starts the random stalls; the simulation calls it once the player is in a room. */
   startStalls(): void {
     if (!Number.isFinite(this.model.stallEveryMs)) return;
-    this.cancelStall = this.clock.schedule(
-      () => this.stall(),
-      this.random.exponential(this.model.stallEveryMs),
-    );
-  }
-
-  stopStalls(): void {
-    this.cancelStall?.();
+    this.clock.schedule(() => this.stall(), this.random.exponential(this.model.stallEveryMs));
   }
 
   private stall(): void {
@@ -204,7 +196,7 @@ export class ModelPlayer implements SyncPlayer {
       this.stalled = true;
     });
     this.hooks?.stalled();
-    this.cancelStall = this.clock.schedule(
+    this.clock.schedule(
       () => {
         this.change(() => {
           this.stalled = false;

@@ -33,8 +33,6 @@ export interface ScenarioOptions {
   seed: number;
   /** Random stalls from the player model and one dropped connection per client. */
   disturb: boolean;
-  /** Each client's network: 20–80 ms one way, asymmetric. */
-  network?: (sim: Simulation) => { up: DelayModel; down: DelayModel };
   /** The band the join and seek times wait for, ms; 100 unless given. */
   withinMs?: number;
   /** The room under test; the rooms service's own room logic unless given. */
@@ -79,9 +77,13 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     ((nowMs, hostUid) => serviceRoom({ hostUid, content: CONTENT, playing: true, atSec: 60, nowMs }));
   const room = makeRoom(0, "u0");
   const sim = new Simulation(room, options.seed);
-  const network = options.network ?? asymmetricNetwork;
   const clients = Array.from({ length: options.clients }, () =>
-    sim.addClient({ model: options.model, params: options.params, naive: options.naive, ...network(sim) }),
+    sim.addClient({
+      model: options.model,
+      params: options.params,
+      naive: options.naive,
+      ...asymmetricNetwork(sim),
+    }),
   );
 
   const firstSeekAt = 1000 + (options.clients - 1) * JOIN_SPACING_MS + 15_000;
