@@ -1,0 +1,150 @@
+// Html5Player over a real video element in headless Chromium, fed by the sandbox's clip, served
+// slowly where a test needs a seek to take time or the download to stall.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type SandboxPages, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
+import { READY_AHEAD_SEC } from "../src/html5.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let pages: SandboxPages;
+
+/** Html5Player as a page global, with hook calls counted on the page. */
+async function playerScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `import { Html5Player } from "../src/html5.ts";
+        window.makePlayer = () => {
+          const calls = { stalled: 0, ready: 0 };
+          const player = new Html5Player(document.querySelector("video"));
+          player.attach({ stalled: () => { calls.stalled += 1; }, ready: () => { calls.ready += 1; } });
+          window.player = player;
+          window.calls = calls;
+        };`,
+      resolveDir: here,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    write: false,
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+beforeAll(async () => {
+  pages = await startSandboxPages([await playerScript()]);
+});
+afterAll(async () => {
+  await pages?.close();
+});
+
+interface PagePlayer {
+  player: {
+    caps: { seekLatencyMs: number };
+    seekSamples: number[];
+    seek(s: number): void;
+    play(): void;
+    pause(): void;
+    setRate(r: number): void;
+    destroy(): void;
+    isBuffering(): boolean;
+  };
+  calls: { stalled: number; ready: number };
+  makePlayer(): void;
+}
+
+async function openClip(query: string): Promise<Page> {
+  const page = await pages.open("/sandbox/player-test", {
+    html: `<!doctype html><title>Player</title><video muted preload="auto" src="/sandbox/media/clip.webm?${query}"></video>`,
+  });
+  await page.evaluate(() => (window as unknown as PagePlayer).makePlayer());
+  await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+  return page;
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as PagePlayer).calls);
+
+describe("Html5Player on a real element", () => {
+  it("declares the lower median of the seeks it measured, leaving out those over 1000 ms", async () => {
+    // Each far seek asks for data the sandbox answers after 250 ms, at a limited byte rate.
+    const page = await openClip("bytesPerSec=80000&seekDelayMs=250");
+    for (const target of [50, 20, 35, 8, 44]) {
+      await page.evaluate((t) => (window as unknown as PagePlayer).player.seek(t), target);
+      await page.waitForFunction(() => !document.querySelector("video")?.seeking);
+    }
+    const { latency, measured } = await page.evaluate(() => {
+      const player = (window as unknown as PagePlayer).player;
+      return { latency: player.caps.seekLatencyMs, measured: player.seekSamples };
+    });
+    expect(measured.length).toBeGreaterThanOrEqual(3);
+    const sorted = [...measured].sort((a, b) => a - b);
+    expect(latency).toBe(sorted[Math.floor((sorted.length - 1) / 2)]);
+    expect(Math.max(...measured)).toBeGreaterThanOrEqual(240);
+    expect(Math.max(...measured)).toBeLessThanOrEqual(1000);
+
+    const slow = await openClip("bytesPerSec=80000&seekDelayMs=1300");
+    await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(45));
+    await slow.waitForFunction(() => !document.querySelector("video")?.seeking);
+    expect(
+      await slow.evaluate(() => {
+        const player = (window as unknown as PagePlayer).player;
+        return [player.seekSamples.length, player.caps.seekLatencyMs];
+      }),
+    ).toEqual([0, 150]);
+  });
+
+  it("reports one stall for a download that stops, ends it once, and is silent after destroy", async () => {
+    // The download pauses for 2.5 s about 6 s into the clip; played at 4x it runs dry quickly.
+    const page = await openClip("stallAtByte=60000&stallMs=2500");
+    await page.evaluate(() => {
+      const { player } = window as unknown as PagePlayer;
+      player.setRate(4);
+      player.play();
+    });
+    await page.waitForFunction(() => (window as unknown as PagePlayer).calls.stalled === 1, undefined, {
+      timeout: 10_000,
+    });
+    await page.waitForFunction(() => (window as unknown as PagePlayer).calls.ready === 1, undefined, {
+      timeout: 10_000,
+    });
+    await page.waitForTimeout(500);
+    expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
+    await page.evaluate(() => {
+      const { player } = window as unknown as PagePlayer;
+      player.destroy();
+      const video = document.querySelector("video") as HTMLVideoElement;
+      video.playbackRate = 1;
+      video.dispatchEvent(new Event("waiting"));
+      video.dispatchEvent(new Event("playing"));
+    });
+    await page.waitForTimeout(600);
+    expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
+  });
+
+  it("ends a stall near the end of the media by its ready poll while the room holds", async () => {
+    // The last ~0.3 s of the clip arrive 2 s late, so the seek 1.5 s before the end stalls; the
+    // element is paused once the stall is reported, as the room's hold does, and the stall ends with
+    // less than READY_AHEAD_SEC buffered, since that is all the media there is.
+    const page = await openClip("stallAtByte=542000&stallMs=2000");
+    await page.evaluate(() => {
+      const { player } = window as unknown as PagePlayer;
+      player.seek(58.5);
+      player.play();
+    });
+    await page.waitForFunction(() => (window as unknown as PagePlayer).calls.stalled === 1, undefined, {
+      timeout: 10_000,
+    });
+    await page.evaluate(() => (window as unknown as PagePlayer).player.pause());
+    await page.waitForFunction(() => (window as unknown as PagePlayer).calls.ready === 1, undefined, {
+      timeout: 10_000,
+    });
+    const remaining = await page.evaluate(() => {
+      const video = document.querySelector("video") as HTMLVideoElement;
+      return video.duration - video.currentTime;
+    });
+    expect(remaining).toBeLessThan(READY_AHEAD_SEC);
+    expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
+  });
+});
