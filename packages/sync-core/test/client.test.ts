@@ -53,6 +53,20 @@ describe("SyncClient connection", () => {
     expect(h.clock.nextAt()).toBeUndefined();
   });
 
+  it("keeps the record and the clock estimate across a reconnection, so ticks drive the player at once", () => {
+    const player = new ScriptedPlayer();
+    const h = makeClient(player);
+    h.client.connected();
+    h.sync();
+    h.state(1, { paused: true });
+    h.client.disconnected();
+    h.client.connected();
+    player.position = 20;
+    player.take();
+    h.clock.advance(250); // the new connection's first tick, before any new pong
+    expect(player.take()).toEqual(["seek 10"]);
+  });
+
   it("announces the last accepted sequence number only once there is one", () => {
     const h = makeClient();
     expect(h.announcedLastSeq()).toBeUndefined();
