@@ -15,6 +15,8 @@ export interface PageOptions extends BrowserContextOptions {
   clock?: boolean;
   /** Answer the address with this document instead of the sandbox's. */
   html?: string;
+  /** Response headers of that document. */
+  htmlHeaders?: Record<string, string>;
 }
 
 export interface SandboxPages {
@@ -37,15 +39,21 @@ export async function startSandboxPages(initScripts: string[]): Promise<SandboxP
   return {
     baseUrl,
     async open(url, options = {}) {
-      const { clock, html, ...contextOptions } = options;
+      const { clock, html, htmlHeaders, ...contextOptions } = options;
       const context = await browser.newContext(contextOptions);
       contexts.push(context);
       await context.route(`https://${ART_HOST}/**`, (route) =>
-        route.fulfill({ contentType: "image/svg+xml", body: artPicture(route.request().url()) }),
+        route.fulfill({
+          contentType: "image/svg+xml",
+          headers: { "Cross-Origin-Resource-Policy": "cross-origin" },
+          body: artPicture(route.request().url()),
+        }),
       );
       const target = new URL(url, baseUrl).href;
       if (html !== undefined) {
-        await context.route(target, (route) => route.fulfill({ contentType: "text/html", body: html }));
+        await context.route(target, (route) =>
+          route.fulfill({ contentType: "text/html", headers: htmlHeaders, body: html }),
+        );
       }
       const page = await context.newPage();
       if (clock) await page.clock.install({ time: CLOCK_START });

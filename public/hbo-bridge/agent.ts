@@ -76,6 +76,8 @@ export class PageAgent {
   private wantUntil = 0;
   private diagSent = false;
   private readonly tiles = new Map<string, string>();
+  /** The address each tile had when last taken, so an unchanged tile is not parsed again. */
+  private readonly tileSources = new Map<string, string>();
   private hero: string | null = null;
   private heroAt = 0;
   private lastMeta: TitleNames = { show: "", ep: "" };
@@ -269,7 +271,9 @@ export class PageAgent {
     if (this.tiles.size < MAX_TILES) {
       for (const [id, address] of tileImages()) {
         if (this.tiles.size >= MAX_TILES) break;
-        if (this.artOk(address)) this.tiles.set(id, sized(address));
+        if (this.tileSources.get(id) === address || !this.artOk(address)) continue;
+        this.tiles.set(id, sized(address));
+        this.tileSources.set(id, address);
       }
     }
     const hero = heroImage();
