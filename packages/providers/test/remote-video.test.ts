@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PageSnapshot } from "../src/page-snapshot.ts";
+import { type PageSnapshot, toPageSnapshot } from "../src/page-snapshot.ts";
 import { RemoteVideoPlayer } from "../src/remote-video.ts";
 
 const PLAYING: PageSnapshot = {
@@ -163,5 +163,30 @@ describe("RemoteVideoPlayer stall reports", () => {
     player.update(NO_VIDEO);
     expect(hooks.ready).not.toHaveBeenCalled();
     expect(player.isBuffering()).toBe(true);
+  });
+});
+
+describe("toPageSnapshot", () => {
+  it.each([
+    [
+      "a full report",
+      { ...PLAYING, title: "T", art: null, show: "", ep: "", controlsMasked: -1, dur: null },
+      true,
+    ],
+    ["a report without a video", NO_VIDEO, true],
+    ["an intent with its position", { kind: "kivo:seek", present: true, overlay: true, to: 12 }, true],
+    ["a text position", { ...PLAYING, t: "10" }, false],
+    ["a ready state above 4", { ...PLAYING, rs: 5 }, false],
+    ["an infinite duration", { ...PLAYING, dur: Number.POSITIVE_INFINITY }, false],
+    ["no kind", { present: false, overlay: false }, false],
+    ["not a record", "tick", false],
+  ])("%s", (_name, value, accepted) => {
+    const snapshot = toPageSnapshot(value);
+    expect(snapshot !== undefined).toBe(accepted);
+    if (accepted) expect(snapshot).toEqual(value);
+  });
+
+  it("leaves out fields nothing reads", () => {
+    expect(toPageSnapshot({ ...NO_VIDEO, diag: { testids: [] }, extra: 1 })).toEqual(NO_VIDEO);
   });
 });

@@ -71,6 +71,27 @@ describe("installation", () => {
   });
 });
 
+describe("reports", () => {
+  it("counts a report whose hand-over failed for the tick throttle", async () => {
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { __reports: PageSnapshot[]; __pageHost: unknown };
+      w.__pageHost = {
+        invoke(_command: string, args: { state: PageSnapshot }) {
+          w.__reports.push(args.state);
+          throw new Error("channel gone");
+        },
+      };
+    });
+    await clearReports(page);
+    await cmd(page, "overlay", 1);
+    await page.clock.runFor(240);
+    expect(kinds(await reports(page))).toEqual(["overlay"]);
+    await page.clock.runFor(260);
+    expect(kinds(await reports(page)).slice(0, 2)).toEqual(["overlay", "tick"]);
+  });
+});
+
 describe("the video and the commands", () => {
   it("reports and drives the first video with metadata", async () => {
     const page = await pages.open(watchUrl(EPISODE.id), {
