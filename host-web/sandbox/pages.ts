@@ -50,30 +50,41 @@ export function artUrl(artHost: string, kind: "tile" | "hero", id: string): stri
   return `https://${artHost}/images/${id}/${kind}.jpg?size=1280x720`;
 }
 
-function tiles(titles: readonly SandboxTitle[], artHost: string): string {
+/** The settings as a query, so that links through the site keep them on the way to a watch page. */
+function mediaQuery(media: MediaSettings): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(media)) query.set(name, String(value));
+  return query.size > 0 ? `?${query}` : "";
+}
+
+function tiles(titles: readonly SandboxTitle[], artHost: string, media: MediaSettings): string {
   return titles
     .map(
-      (title) => `<a class="tile" href="${SANDBOX_PREFIX}/title/${title.id}">
+      (title) => `<a class="tile" href="${SANDBOX_PREFIX}/title/${title.id}${esc(mediaQuery(media))}">
   <div data-testid="${title.id}_tileImage"><img alt="" src="${esc(artUrl(artHost, "tile", title.id))}"></div>
   <div data-testid="tile-title">${esc(title.show)}</div></a>`,
     )
     .join("\n");
 }
 
-export function cataloguePage(titles: readonly SandboxTitle[], artHost: string): string {
+export function cataloguePage(
+  titles: readonly SandboxTitle[],
+  artHost: string,
+  media: MediaSettings,
+): string {
   return page(
     "Sandbox Max",
-    `<header data-testid="header">SANDBOX MAX</header><main class="rail">${tiles(titles, artHost)}</main>`,
+    `<header data-testid="header">SANDBOX MAX</header><main class="rail">${tiles(titles, artHost, media)}</main>`,
   );
 }
 
-export function titlePage(title: SandboxTitle, artHost: string): string {
+export function titlePage(title: SandboxTitle, artHost: string, media: MediaSettings): string {
   return page(
     `${title.show} • Sandbox Max`,
     `<header data-testid="header"><a href="${SANDBOX_PREFIX}/">SANDBOX MAX</a></header>
 <section class="hero" data-testid="details-hero-container"><img alt="" src="${esc(artUrl(artHost, "hero", title.id))}"></section>
 <section class="details"><h1 data-testid="details-title">${esc(title.show)}</h1><p>${esc(title.synopsis)}</p>
-<a class="play" data-testid="details-play" href="${WATCH_PREFIX}${title.id}">Assistir</a></section>`,
+<a class="play" data-testid="details-play" href="${WATCH_PREFIX}${title.id}${esc(mediaQuery(media))}">Assistir</a></section>`,
   );
 }
 
@@ -84,9 +95,7 @@ export function watchPage(
   artHost: string,
   media: MediaSettings,
 ): string {
-  const query = new URLSearchParams();
-  for (const [name, value] of Object.entries(media)) query.set(name, String(value));
-  const source = `${SANDBOX_PREFIX}/media/clip.webm${query.size > 0 ? `?${query}` : ""}`;
+  const source = `${SANDBOX_PREFIX}/media/clip.webm${mediaQuery(media)}`;
   const names = [title.show, title.seasonEpisode.trim(), title.subtitle].filter((text) => text !== "");
   return page(
     `${names.join(" ")} • Sandbox Max`,
@@ -99,7 +108,7 @@ export function watchPage(
 <span data-testid="player-ux-season-episode">${esc(title.seasonEpisode)}</span>
 <span data-testid="player-ux-asset-subtitle">${esc(title.subtitle)}</span>
 </div></div></div>
-<div hidden data-testid="player-ux-episode-rail">${tiles(episodes, artHost)}</div>`,
+<div hidden data-testid="player-ux-episode-rail">${tiles(episodes, artHost, media)}</div>`,
     `<script src="${SANDBOX_PREFIX}/player.js" defer></script>`,
   );
 }

@@ -1,8 +1,12 @@
 // Serves the sandbox provider site from the service's own origin in development: the catalogue and
 // title pages under /sandbox/, watch pages at /video/watch/{id} as on the real provider, the
 // provider's player script, and the sample clip with byte ranges. The clip can be served slowly on
-// request (a delay before each seek's data, a stall at a byte, a byte rate), so that seek-only sync
-// and stall handling can be exercised under a phone's conditions.
+// request, so that seek-only sync and stall handling can be exercised under a phone's conditions:
+//   seekDelayMs   wait before answering a range that does not start the file (a seek's new data)
+//   bytesPerSec   limit the byte rate, which keeps most of the clip undownloaded so seeks need data
+//   stallAtByte, stallMs   stop sending for stallMs once the response reaches that byte
+// Given on the catalogue, a title page or a watch page (e.g. /sandbox/?seekDelayMs=800&bytesPerSec=40000),
+// the settings travel along the site's links to the watch page's clip.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -86,10 +90,14 @@ export async function sandboxRoutes(app: FastifyInstance, deps: Pick<ServiceDeps
     return found;
   };
 
-  app.get(`${SANDBOX_PREFIX}/`, (_request, reply) => html(reply, cataloguePage(TITLES, artHost)));
+  app.get<{ Querystring: Record<string, unknown> }>(`${SANDBOX_PREFIX}/`, (request, reply) =>
+    html(reply, cataloguePage(TITLES, artHost, mediaSettings(request.query))),
+  );
   app.get(SANDBOX_PREFIX, (_request, reply) => reply.redirect(`${SANDBOX_PREFIX}/`));
-  app.get<{ Params: { id: string } }>(`${SANDBOX_PREFIX}/title/:id`, (request, reply) =>
-    html(reply, titlePage(title(request.params.id), artHost)),
+  app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    `${SANDBOX_PREFIX}/title/:id`,
+    (request, reply) =>
+      html(reply, titlePage(title(request.params.id), artHost, mediaSettings(request.query))),
   );
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     `${WATCH_PREFIX}:id`,
