@@ -10,6 +10,7 @@ import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
 import { SqliteRoomStore } from "./rooms/store.ts";
+import { startCheckpointer } from "./storage/checkpointer.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
 import { appRoutes } from "./web/app-routes.ts";
@@ -34,6 +35,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   }
   const clock = createServiceClock();
   const db = openDatabase(config.dbFile);
+  const checkpointer = startCheckpointer(db);
   const users = new SqliteUserStore(db);
   const verify = createTokenVerifier(config, () => clock.now());
   const roomStore = new SqliteRoomStore(db);
@@ -64,6 +66,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       closed = true;
       rooms.close();
       await app.close();
+      await checkpointer.stop();
       db.close();
     },
   };

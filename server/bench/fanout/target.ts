@@ -15,7 +15,7 @@ const send = (message: ToParent) => process.send?.(message);
 
 async function startService(): Promise<() => Promise<number>> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
-  const service = await buildService(loadConfig({ KIVO_DATA_DIR: dataDir, KIVO_PORT: "0" }));
+  const service = await buildService(loadConfig({ ...process.env, KIVO_DATA_DIR: dataDir, KIVO_PORT: "0" }));
   send({ type: "listening", baseUrl: await service.listen() });
   return () => new Promise((resolve) => service.app.server.getConnections((_e, count) => resolve(count)));
 }

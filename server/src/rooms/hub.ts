@@ -58,12 +58,16 @@ interface RoomSocket {
   ws: WebSocket;
   uid: string;
   alive: boolean;
+  /** Which tick of the heartbeat cycle pings it. */
+  slice: number;
 }
 
 const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
 const CLOSE_TOO_BIG = 1009;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+/** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
+const HEARTBEAT_SLICES = 10;
 
 export class RoomHub implements RoomsHub {
   readonly tickets = new TicketBook();
@@ -76,6 +80,7 @@ export class RoomHub implements RoomsHub {
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
   private flushScheduled = false;
+  private heartbeatTick = 0;
   private nextConnId = 0;
 
   constructor(private readonly options: RoomHubOptions) {
@@ -87,7 +92,7 @@ export class RoomHub implements RoomsHub {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    this.heartbeat = setInterval(() => this.checkHeartbeats(), this.limits.heartbeatMs);
+    this.heartbeat = setInterval(() => this.checkHeartbeats(), this.limits.heartbeatMs / HEARTBEAT_SLICES);
     this.sweep = setInterval(() => this.closeIdleRooms(), this.limits.sweepMs);
     this.heartbeat.unref();
     this.sweep.unref();
@@ -166,7 +171,12 @@ export class RoomHub implements RoomsHub {
 
   private join(live: LiveRoom, ws: WebSocket, identity: Identity): void {
     const connId = String(++this.nextConnId);
-    const socket: RoomSocket = { ws, uid: identity.uid, alive: true };
+    const socket: RoomSocket = {
+      ws,
+      uid: identity.uid,
+      alive: true,
+      slice: this.nextConnId % HEARTBEAT_SLICES,
+    };
     live.sockets.set(connId, socket);
     const mine = this.socketsByUser.get(identity.uid) ?? new Set<RoomSocket>();
     mine.add(socket);
@@ -256,7 +266,7 @@ export class RoomHub implements RoomsHub {
     this.dirty.add(live);
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    // One write per burst of frames rather than one per frame; setImmediate keeps the delay tiny.
+    // Changes are written right after the frames that caused them, all rooms' in one transaction.
     setImmediate(() => this.flush());
   }
 
@@ -274,8 +284,10 @@ export class RoomHub implements RoomsHub {
   }
 
   private checkHeartbeats(): void {
+    const slice = this.heartbeatTick++ % HEARTBEAT_SLICES;
     for (const live of this.live.values()) {
       for (const socket of live.sockets.values()) {
+        if (socket.slice !== slice) continue;
         if (!socket.alive) {
           socket.ws.terminate();
           continue;

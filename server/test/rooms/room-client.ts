@@ -44,9 +44,13 @@ export async function ticketUrl(baseUrl: string, user: EmulatorUser, code: strin
   return `${baseUrl.replace(/^http/, "ws")}${answer.body.ws}?ticket=${encodeURIComponent(answer.body.ticket)}`;
 }
 
-export function openSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+export function openSocket(
+  url: string,
+  headers: Record<string, string> = {},
+  autoPong = true,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { headers, autoPong });
     ws.once("open", () => resolve(ws));
     ws.once("unexpected-response", (_request, response) => reject(new Error(`http ${response.statusCode}`)));
     ws.once("error", reject);
@@ -60,9 +64,9 @@ export async function joinRoom(
   baseUrl: string,
   user: EmulatorUser,
   code: string,
-  options: { clientId?: string; lastSeq?: number } = {},
+  options: { clientId?: string; lastSeq?: number; answerPings?: boolean } = {},
 ): Promise<RoomClient> {
-  const ws = await openSocket(await ticketUrl(baseUrl, user, code));
+  const ws = await openSocket(await ticketUrl(baseUrl, user, code), {}, options.answerPings ?? true);
   const clientId = options.clientId ?? (++counter).toString(16).padStart(12, "0");
   const frames: Frame[] = [];
   const waiters = new Set<() => void>();

@@ -234,6 +234,24 @@ describe("the socket's door", () => {
   });
 });
 
+describe("a phone that lost its network", () => {
+  it("is dropped by the heartbeat and leaves the room for the others", async () => {
+    const quick = await startTestService({ heartbeatMs: 200 });
+    try {
+      const code = await createRoom(quick.baseUrl, ana);
+      const host = await joinRoom(quick.baseUrl, ana, code);
+      const silent = await joinRoom(quick.baseUrl, bia, code, { answerPings: false });
+      await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+      expect(await silent.closed).toBe(1006);
+      const left = await host.next((f) => f.t === "presence" && f.d.participants.length === 1, 0, 2_000);
+      expect(left.d.participants[0].uid).toBe(ana.uid);
+      host.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
 describe("removal", () => {
   it("closes a removed user's room sockets with 4003", async () => {
     const code = await createRoom(service.baseUrl, ana);
