@@ -1,6 +1,6 @@
 /**
- * The seam between the simulation and a room. The stand-in implements it now; the rooms service's
- * own room logic, run in-process, replaces it through an adapter of the same shape.
+ * The seam between the simulation and a room: the rooms service's own room logic runs behind it
+ * in-process, through the adapter in service-room.ts.
  */
 
 /** One text frame to one socket. */
