@@ -10,8 +10,17 @@ declare global {
   }
 }
 
+/**
+ * The provider page's own top frame: the window's top on the phone; in the desktop web host, where the
+ * provider page is itself a frame of the app, the one document the host gave its page channel.
+ * Inner frames of the provider page have neither.
+ */
+function isProviderTopFrame(): boolean {
+  return window.top === window || window.__pageHost !== undefined;
+}
+
 function install(): void {
-  if (window.top !== window || window.__kivoHbo) return;
+  if (!isProviderTopFrame() || window.__kivoHbo) return;
   const agent = new PageAgent(APP_CONFIG.artHost);
   const overlay = new OverlayPlayer(agent);
   agent.useOverlay(overlay);

@@ -61,12 +61,21 @@ describe("installation", () => {
     // One tick chain: about four tick reports a second, not eight.
     expect((await reports(page)).length).toBeLessThanOrEqual(5);
     const inner = page.frames()[1];
-    expect(
-      await inner?.evaluate(() => [
+    const innerState = () =>
+      inner?.evaluate(() => [
         typeof window.__kivoHbo,
         (window as unknown as { __reports: unknown[] }).__reports.length,
-      ]),
-    ).toEqual(["undefined", 0]);
+      ]);
+    expect(await innerState()).toEqual(["undefined", 0]);
+    // The desktop web host's provider page is a frame of the app: the host hands that document its
+    // channel, then adds the agent.
+    await inner?.evaluate(() => {
+      const w = window as unknown as { __reports: unknown[]; __pageHost: unknown };
+      w.__pageHost = { invoke: (_command: string, args: { state: unknown }) => w.__reports.push(args.state) };
+    });
+    await inner?.addScriptTag({ content: pages.agentScript });
+    await sleep(300);
+    expect((await innerState())?.[0]).toBe("object");
     expect(await last(page)).toEqual({ kind: "tick", present: false, overlay: false });
   });
 });
@@ -130,7 +139,8 @@ describe("the video and the commands", () => {
       (document.querySelector("video") as HTMLVideoElement).pause();
     });
     await sleep(100);
-    expect(kinds(await reports(page)).slice(0, 2)).toEqual(["event:pause", "echo:play"]);
+    const media = kinds(await reports(page)).filter((kind) => kind !== "tick");
+    expect(media.slice(0, 2)).toEqual(["event:pause", "echo:play"]);
     expect((await videoState(page)).paused).toBe(false);
   });
 

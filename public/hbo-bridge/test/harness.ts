@@ -13,10 +13,15 @@ export { ART_HOST } from "../../../test-support/sandbox-pages.ts";
 export const EPISODE = TITLES[0] ?? { id: "" };
 export const FILM = TITLES[2] ?? { id: "" };
 
-/** Records reports and opens the closed overlay root to the test, before the agent runs. */
+/**
+ * Records reports and opens the closed overlay root to the test, before the agent runs. Like a host,
+ * it gives the page channel to the top frame only.
+ */
 const PAGE_STUBS = `
 window.__reports = [];
-window.__pageHost = { invoke(command, args) { if (command === "hbo_report") window.__reports.push(args.state); } };
+if (window.top === window) {
+  window.__pageHost = { invoke(command, args) { if (command === "hbo_report") window.__reports.push(args.state); } };
+}
 const attach = Element.prototype.attachShadow;
 Element.prototype.attachShadow = function (init) { const root = attach.call(this, init); window.__overlayRoot = root; return root; };
 `;
