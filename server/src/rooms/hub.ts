@@ -67,7 +67,7 @@ const CLOSE_TOO_BIG = 1009;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
-const HEARTBEAT_SLICES = 10;
+const HEARTBEAT_TICK_MS = 100;
 
 export class RoomHub implements RoomsHub {
   readonly tickets = new TicketBook();
@@ -80,6 +80,7 @@ export class RoomHub implements RoomsHub {
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
   private flushScheduled = false;
+  private readonly heartbeatSlices: number;
   private heartbeatTick = 0;
   private nextConnId = 0;
 
@@ -92,7 +93,11 @@ export class RoomHub implements RoomsHub {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    this.heartbeat = setInterval(() => this.checkHeartbeats(), this.limits.heartbeatMs / HEARTBEAT_SLICES);
+    this.heartbeatSlices = Math.max(1, Math.round(this.limits.heartbeatMs / HEARTBEAT_TICK_MS));
+    this.heartbeat = setInterval(
+      () => this.checkHeartbeats(),
+      this.limits.heartbeatMs / this.heartbeatSlices,
+    );
     this.sweep = setInterval(() => this.closeIdleRooms(), this.limits.sweepMs);
     this.heartbeat.unref();
     this.sweep.unref();
@@ -175,7 +180,7 @@ export class RoomHub implements RoomsHub {
       ws,
       uid: identity.uid,
       alive: true,
-      slice: this.nextConnId % HEARTBEAT_SLICES,
+      slice: this.nextConnId % this.heartbeatSlices,
     };
     live.sockets.set(connId, socket);
     const mine = this.socketsByUser.get(identity.uid) ?? new Set<RoomSocket>();
@@ -284,7 +289,7 @@ export class RoomHub implements RoomsHub {
   }
 
   private checkHeartbeats(): void {
-    const slice = this.heartbeatTick++ % HEARTBEAT_SLICES;
+    const slice = this.heartbeatTick++ % this.heartbeatSlices;
     for (const live of this.live.values()) {
       for (const socket of live.sockets.values()) {
         if (socket.slice !== slice) continue;
