@@ -20,7 +20,7 @@ export interface ServiceConfig {
   jwksUrl: string;
   /** Issuer expected in ID tokens; the project id is appended by Firebase's convention. */
   tokenIssuer: string;
-  /** Origins allowed to open room sockets; a request without an Origin (a native client) is allowed. */
+  /** Origins allowed to open room sockets, besides the service's own; a request without an Origin is not a page. */
   allowedOrigins: string[];
   /** The provider's web origin: content ids must be watch pages on it (the sandbox in development). */
   providerOrigin: string;
@@ -57,10 +57,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       env.KIVO_JWKS_URL ??
       "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com",
     tokenIssuer: env.KIVO_TOKEN_ISSUER ?? `https://securetoken.google.com/${projectId}`,
+    // The public site and the phone shells' web views (iOS, Android); pages of the service's own
+    // origin are allowed besides.
     allowedOrigins: list(env.KIVO_ALLOWED_ORIGINS) ?? [
       ownOrigin,
-      `http://127.0.0.1:${port}`,
       "capacitor://localhost",
+      "https://localhost",
     ],
     providerOrigin: env.KIVO_PROVIDER_ORIGIN ?? ownOrigin,
     artHost: env.KIVO_ART_HOST ?? "art.sandbox.kivo.test",

@@ -152,8 +152,7 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 404, "Not Found");
       return;
     }
-    const origin = request.headers.origin;
-    if (origin !== undefined && !this.options.config.allowedOrigins.includes(origin)) {
+    if (!this.originAllowed(request)) {
       refuse(socket, 403, "Forbidden");
       return;
     }
@@ -172,6 +171,20 @@ export class RoomHub implements RoomsHub {
       return;
     }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, identity));
+  }
+
+  /**
+   * Browsers name the page that opens a socket; only the app's own pages may. A page served by this
+   * service is always its own; a client that sends no Origin (the phone's native layer) is not a page.
+   */
+  private originAllowed(request: IncomingMessage): boolean {
+    const origin = request.headers.origin;
+    if (origin === undefined || this.options.config.allowedOrigins.includes(origin)) return true;
+    try {
+      return new URL(origin).host === request.headers.host;
+    } catch {
+      return false;
+    }
   }
 
   private join(live: LiveRoom, ws: WebSocket, identity: Identity): void {

@@ -178,13 +178,14 @@ describe("the socket's door", () => {
     }
   });
 
-  it("refuses a page from an origin not on the allowlist", async () => {
+  it("refuses a page from an origin not on the allowlist, and lets the app's own pages in", async () => {
     const code = await createRoom(service.baseUrl, ana);
     expect(
       await refusal(await ticketUrl(service.baseUrl, bia, code), { origin: "https://evil.example" }),
     ).toBe("http 403");
-    const allowed = service.config.allowedOrigins[0] as string;
-    expect(await refusal(await ticketUrl(service.baseUrl, bia, code), { origin: allowed })).toBe("opened");
+    for (const origin of ["capacitor://localhost", service.baseUrl]) {
+      expect(await refusal(await ticketUrl(service.baseUrl, bia, code), { origin })).toBe("opened");
+    }
   });
 
   it("keeps a room working for everyone while one client sends junk, floods or oversize frames", async () => {
