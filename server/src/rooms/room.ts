@@ -76,6 +76,8 @@ export interface RoomRules {
 }
 
 export const DEFAULT_ROOM_RULES: RoomRules = {
+  // Starts are anchored at acceptance: in the sync simulation leads of 150–500 ms left steady error,
+  // join and seek times of every player unchanged, and only moved the stall runs, not consistently.
   playLeadMs: 0,
   positionToleranceSec: 5,
   stallValveMs: 8_000,
