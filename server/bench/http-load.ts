@@ -3,8 +3,11 @@
 import { Agent, request } from "node:http";
 
 export interface LoadJob {
+  method: "GET" | "POST";
   url: string;
   token: string;
+  /** The status every answer must have; any other counts as a failure. */
+  status: number;
   concurrency: number;
   total: number;
 }
@@ -21,15 +24,16 @@ function run(job: LoadJob): Promise<LoadResult> {
   const latenciesMs: number[] = [];
   let failures = 0;
   let started = 0;
+  const headers = { authorization: `Bearer ${job.token}`, "content-length": "0" };
   const begin = performance.now();
   const one = (): Promise<void> =>
     new Promise((resolve) => {
       const t0 = performance.now();
-      const req = request(job.url, { agent, headers: { authorization: `Bearer ${job.token}` } }, (res) => {
+      const req = request(job.url, { agent, method: job.method, headers }, (res) => {
         res.resume();
         res.on("end", () => {
           latenciesMs.push(performance.now() - t0);
-          if ((res.statusCode ?? 0) >= 500) failures++;
+          if (res.statusCode !== job.status) failures++;
           resolve();
         });
       });

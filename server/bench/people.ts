@@ -1,22 +1,68 @@
-// npm run bench:people — GET /v1/me, /v1/film and /v1/feed for a user with 1,000 diary entries and 50
-// friends, at 200 concurrent requests, against a baseline measured in the same run: an authenticated
-// request that is answered right after the identity check (an unknown friend action).
+// npm run bench:people [-- me film feed]: GET /v1/me, /v1/film and /v1/feed for a user with 1,000 diary
+// entries and 50 friends, at 200 concurrent requests, against baselines measured in the same run and
+// interleaved with the cases round by round: an unknown path (no identity check: the HTTP and routing
+// floor) and a route of the benchmark's own that answers `{}` right after the identity check.
 // Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099).
 import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { emulatorUser, startTestService } from "../test/support/service.ts";
+import { buildService } from "../src/app.ts";
+import { emulatorUser, testConfig } from "../test/support/service.ts";
 import type { LoadJob, LoadResult } from "./http-load.ts";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
 const CONCURRENCY = 200;
 const CLIENTS = 4;
 const TOTAL = 4000;
+const ROUNDS = 3;
 const DIARY_ENTRIES = 1000;
 const FRIENDS = 50;
 const ENTRIES_PER_FRIEND = 20;
+const TARGET_P99_MS = 50;
+const BASELINE_PATH = "/v1/bench/identity";
 
-const test = await startTestService();
-const base = test.baseUrl;
+interface Case {
+  name: string;
+  method: LoadJob["method"];
+  path: string;
+  status: number;
+  /** Held to the p99 target. */
+  target: boolean;
+  baseline: boolean;
+}
+
+const CASES: Case[] = [
+  {
+    name: "floor: unknown path",
+    method: "GET",
+    path: "/v1/nothing",
+    status: 404,
+    target: false,
+    baseline: true,
+  },
+  {
+    name: "baseline: identity only",
+    method: "GET",
+    path: BASELINE_PATH,
+    status: 200,
+    target: false,
+    baseline: true,
+  },
+  { name: "GET /v1/me", method: "GET", path: "/v1/me", status: 200, target: true, baseline: false },
+  { name: "GET /v1/film", method: "GET", path: "/v1/film", status: 200, target: false, baseline: false },
+  { name: "GET /v1/feed", method: "GET", path: "/v1/feed", status: 200, target: true, baseline: false },
+];
+
+const asked = process.argv.slice(2);
+const cases = CASES.filter((c) => c.baseline || asked.length === 0 || asked.some((a) => c.path.endsWith(a)));
+
+const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-people-"));
+const config = testConfig(dataDir);
+const service = await buildService(config);
+service.app.get(BASELINE_PATH, async () => ({}));
+const base = await service.listen();
 type User = Awaited<ReturnType<typeof emulatorUser>>;
 
 async function post(who: User, path: string, body: unknown): Promise<unknown> {
@@ -30,7 +76,7 @@ async function post(who: User, path: string, body: unknown): Promise<unknown> {
 }
 
 function session(n: number, companions: User[]) {
-  const link = `${test.config.providerOrigin}/video/watch/title-${n % 300}`;
+  const link = `${config.providerOrigin}/video/watch/title-${n % 300}`;
   return {
     key: link,
     title: `Título ${n % 300}`,
@@ -41,22 +87,27 @@ function session(n: number, companions: User[]) {
   };
 }
 
+/** The user's own diary is written in order (it is read newest first); the friends write side by side. */
 async function seed(): Promise<User> {
   const me = await emulatorUser("Bench");
   const friends = await Promise.all(Array.from({ length: FRIENDS }, (_, i) => emulatorUser(`Amigo ${i}`)));
   await post(me, "/v1/favorites", { items: [] });
-  for (const friend of friends) {
-    await post(friend, "/v1/friends", { uid: me.uid });
-    await post(me, "/v1/friends", { uid: friend.uid });
-  }
+  await Promise.all(
+    friends.map(async (friend) => {
+      await post(friend, "/v1/friends", { uid: me.uid });
+      await post(me, "/v1/friends", { uid: friend.uid });
+    }),
+  );
   for (let n = 0; n < DIARY_ENTRIES; n++) {
     const entry = (await post(me, "/v1/diary", session(n, friends))) as { entry: { id: string } };
     if (n % 3 === 0)
       await post(me, `/v1/diary/${entry.entry.id}`, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
   }
-  for (const friend of friends) {
-    for (let n = 0; n < ENTRIES_PER_FRIEND; n++) await post(friend, "/v1/diary", session(n, [me]));
-  }
+  await Promise.all(
+    friends.map(async (friend) => {
+      for (let n = 0; n < ENTRIES_PER_FRIEND; n++) await post(friend, "/v1/diary", session(n, [me]));
+    }),
+  );
   return me;
 }
 
@@ -83,34 +134,68 @@ async function load(job: LoadJob): Promise<LoadResult> {
   };
 }
 
+interface Figures {
+  p50: number;
+  p99: number;
+  rps: number;
+  failures: number;
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-const me = await seed();
-const cases = [
-  ["baseline (identity only)", "/v1/friends/nobody/hug"],
-  ["GET /v1/me", "/v1/me"],
-  ["GET /v1/film", "/v1/film"],
-  ["GET /v1/feed", "/v1/feed"],
-] as const;
-console.log(
-  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${TOTAL} requests per case`,
-);
-console.log(
-  `user with ${DIARY_ENTRIES} diary entries and ${FRIENDS} friends (${ENTRIES_PER_FRIEND} entries each)`,
-);
-for (const [name, path] of cases) {
-  const job = { url: `${base}${path}`, token: me.idToken, concurrency: CONCURRENCY, total: TOTAL };
-  const result = await load(job);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function measure(c: Case, token: string): Promise<Figures> {
+  const result = await load({
+    method: c.method,
+    url: `${base}${c.path}`,
+    token,
+    status: c.status,
+    concurrency: CONCURRENCY,
+    total: TOTAL,
+  });
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
-  const rps = (result.latenciesMs.length / result.elapsedMs) * 1000;
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    rps: (result.latenciesMs.length / result.elapsedMs) * 1000,
+    failures: result.failures,
+  };
+}
+
+const me = await seed();
+const runs = new Map<Case, Figures[]>(cases.map((c) => [c, []]));
+for (let round = 0; round < ROUNDS; round++) {
+  for (const c of cases) runs.get(c)?.push(await measure(c, me.idToken));
+}
+
+const cell = (value: number, width: number) => value.toFixed(1).padStart(width);
+console.log(
+  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${TOTAL} requests per case,`,
+);
+console.log(
+  `user with ${DIARY_ENTRIES} diary entries and ${FRIENDS} friends (${ENTRIES_PER_FRIEND} entries each); ` +
+    `medians of ${ROUNDS} interleaved rounds; target p99 <= ${TARGET_P99_MS} ms for the cases marked *`,
+);
+console.log(
+  `${"case".padEnd(26)} ${"p50 ms".padStart(9)} ${"p99 ms".padStart(9)} ${"p99 range".padStart(17)} ${"req/s".padStart(8)}  failed`,
+);
+for (const [c, figures] of runs) {
+  const p99s = figures.map((f) => f.p99);
+  const range = `${Math.min(...p99s).toFixed(1)}–${Math.max(...p99s).toFixed(1)}`;
+  const name = `${c.name}${c.target ? " *" : ""}`;
   console.log(
-    `${name.padEnd(26)} p50 ${percentile(sorted, 50).toFixed(1).padStart(7)} ms  p99 ${percentile(sorted, 99)
-      .toFixed(1)
-      .padStart(
-        7,
-      )} ms  ${rps.toFixed(0).padStart(6)} req/s${result.failures ? `  ${result.failures} failed` : ""}`,
+    `${name.padEnd(26)} ${cell(median(figures.map((f) => f.p50)), 9)} ${cell(median(p99s), 9)} ${range.padStart(17)} ${median(
+      figures.map((f) => f.rps),
+    )
+      .toFixed(0)
+      .padStart(8)}  ${figures.reduce((sum, f) => sum + f.failures, 0)}`,
   );
 }
-await test.stop();
+await service.close();
+rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The film diary, favourites, watchlist, lists, film record and friends' feed.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-errors.ts";
 import { type PeopleContext, requireFound } from "./context.ts";
+import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 
@@ -11,9 +12,9 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
   const { store } = ctx;
   const origin = ctx.deps.config.providerOrigin;
 
-  const filmRecord = (request: FastifyRequest, uid: string) => {
+  const sendFilmRecord = (request: FastifyRequest, reply: FastifyReply, uid: string) => {
     const profile = requireFound(store.profile(uid));
-    return {
+    const fields = {
       uid,
       name: profile.name,
       handle: profile.handle,
@@ -22,23 +23,25 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       banner: ctx.pictureUrl(request, profile.bannerId),
       bannerPos: profile.bannerPos,
       stats: store.stats(uid),
-      diary: store.diary(uid),
       watchlist: store.watchlist(uid),
       lists: store.lists(uid),
       favorites: store.favorites(uid),
     };
+    return sendWithEmbedded(reply, fields, { diary: store.diary(uid) });
   };
 
-  app.get<{ Querystring: { uid?: unknown } }>("/v1/film", async (request) => {
+  app.get<{ Querystring: { uid?: unknown } }>("/v1/film", async (request, reply) => {
     const caller = ctx.caller(request);
     const asked = request.query.uid;
-    if (asked === undefined || asked === caller) return filmRecord(request, caller);
+    if (asked === undefined || asked === caller) return sendFilmRecord(request, reply, caller);
     const uid = input.uid(asked);
     if (!store.areFriends(caller, uid)) throw new HttpError(403, "not-friend");
-    return filmRecord(request, uid);
+    return sendFilmRecord(request, reply, uid);
   });
 
-  app.get("/v1/feed", async (request) => ({ items: store.feed(ctx.caller(request), FEED_SIZE) }));
+  app.get("/v1/feed", async (request, reply) =>
+    sendWithEmbedded(reply, {}, { items: store.feed(ctx.caller(request), FEED_SIZE) }),
+  );
 
   app.post("/v1/diary", async (request) => {
     const body = input.asBody(request.body);

@@ -3,6 +3,7 @@ import { isArtUrl } from "@kivo/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../http-errors.ts";
 import { DAY_MS, HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
+import { sendWithEmbedded } from "./json-text.ts";
 import type { Profile } from "./records.ts";
 import type { FriendAct, ProfilePatch } from "./store.ts";
 import * as input from "./validation.ts";
@@ -27,16 +28,16 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     bannerPos: profile.bannerPos,
   });
 
-  app.get("/v1/me", async (request) => {
+  app.get("/v1/me", async (request, reply) => {
     const uid = ctx.caller(request);
     const profile = requireFound(store.profile(uid));
-    return {
+    const fields = {
       ...ownProfile(request, profile),
       friendCode: profile.friendCode,
-      friends: store.friends(uid),
       requests: store.requests(uid),
       invites: store.invitesFor(uid, ctx.now() - DAY_MS),
     };
+    return sendWithEmbedded(reply, fields, { friends: store.friends(uid) });
   });
 
   app.post("/v1/users", async (request) => {

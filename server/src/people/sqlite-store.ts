@@ -3,6 +3,7 @@
 import type { Database } from "better-sqlite3";
 import { HttpError } from "../http-errors.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
+import type { JsonText } from "./json-text.ts";
 import type {
   DiaryEntry,
   FeedEntry,
@@ -51,11 +52,6 @@ interface DiaryRow {
   liked: number;
 }
 
-interface FeedRow extends DiaryRow {
-  by_uid: string;
-  by_name: string;
-}
-
 interface TitleRow {
   key: string;
   title: string;
@@ -77,6 +73,11 @@ const DIARY_COLUMNS = `d.id AS id, d.key AS key, d.title AS title, d.art AS art,
   d.companions AS companions, d.at AS at, d.rating AS rating, d.review AS review,
   d.spoiler AS spoiler, d.liked AS liked`;
 const PERSON = "u.uid AS uid, COALESCE(p.display_name, u.name) AS name";
+/** A diary row `d` as the JSON object the app reads (the same members as `toEntry`). */
+const ENTRY_MEMBERS = `'id', d.id, 'key', d.key, 'title', d.title, 'art', d.art, 'link', d.link, 'at', d.at,
+  'with', json(d.companions), 'rating', d.rating, 'review', d.review,
+  'spoiler', json(CASE WHEN d.spoiler THEN 'true' ELSE 'false' END),
+  'liked', json(CASE WHEN d.liked THEN 'true' ELSE 'false' END)`;
 
 function parsePos(json: string | null): ImagePos | null {
   return json === null ? null : (JSON.parse(json) as ImagePos);
@@ -151,9 +152,11 @@ export class SqlitePeopleStore implements PeopleStore {
       uidByCode: prepare("SELECT uid FROM profiles WHERE friend_code = ?"),
 
       friends: prepare(
-        `SELECT ${PERSON} FROM friendships f JOIN users u ON u.uid = f.friend_uid
-         LEFT JOIN profiles p ON p.uid = u.uid WHERE f.uid = ? ORDER BY f.created_at, f.rowid`,
-      ),
+        `SELECT json_group_array(json_object('uid', u.uid, 'name', COALESCE(p.display_name, u.name))
+           ORDER BY f.created_at, f.rowid)
+         FROM friendships f JOIN users u ON u.uid = f.friend_uid LEFT JOIN profiles p ON p.uid = u.uid
+         WHERE f.uid = ?`,
+      ).pluck(),
       requests: prepare(
         `SELECT ${PERSON} FROM friend_requests r JOIN users u ON u.uid = r.from_uid
          LEFT JOIN profiles p ON p.uid = u.uid WHERE r.to_uid = ? ORDER BY r.created_at, r.rowid`,
@@ -201,7 +204,10 @@ export class SqlitePeopleStore implements PeopleStore {
         "UPDATE diary SET rating = ?, review = ?, spoiler = ?, liked = ? WHERE id = ? AND uid = ?",
       ),
       removeEntry: prepare("DELETE FROM diary WHERE id = ? AND uid = ?"),
-      diary: prepare(`SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.uid = ? ORDER BY d.at DESC, d.rowid DESC`),
+      diary: prepare(
+        `SELECT json_group_array(json_object(${ENTRY_MEMBERS}) ORDER BY d.at DESC, d.rowid DESC)
+         FROM diary d WHERE d.uid = ?`,
+      ).pluck(),
       stats: prepare(
         `SELECT COUNT(*) AS sessions, COUNT(DISTINCT key) AS titles,
            COALESCE(SUM(companions <> '[]'), 0) AS together, COALESCE(SUM(review <> ''), 0) AS reviews,
@@ -210,13 +216,14 @@ export class SqlitePeopleStore implements PeopleStore {
       ),
       // The newest entries are picked from the (uid, at) index alone; only those are then read whole.
       feed: prepare(
-        `SELECT ${DIARY_COLUMNS}, u.uid AS by_uid, COALESCE(p.display_name, u.name) AS by_name
+        `SELECT json_group_array(json_object(${ENTRY_MEMBERS},
+             'by', json_object('uid', u.uid, 'name', COALESCE(p.display_name, u.name)))
+           ORDER BY d.at DESC, d.rowid DESC)
          FROM diary d JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
          WHERE d.rowid IN (
            SELECT n.rowid FROM friendships f JOIN diary n ON n.uid = f.friend_uid
-           WHERE f.uid = ? ORDER BY n.at DESC, n.rowid DESC LIMIT ?)
-         ORDER BY d.at DESC, d.rowid DESC`,
-      ),
+           WHERE f.uid = ? ORDER BY n.at DESC, n.rowid DESC LIMIT ?)`,
+      ).pluck(),
 
       favorites: prepare("SELECT favorites FROM profiles WHERE uid = ?"),
       setFavorites: prepare("UPDATE profiles SET favorites = ? WHERE uid = ?"),
@@ -297,8 +304,8 @@ export class SqlitePeopleStore implements PeopleStore {
     return (this.q.uidByCode.get(code) as { uid: string } | undefined)?.uid;
   }
 
-  friends(uid: string): PersonRef[] {
-    return this.q.friends.all(uid) as PersonRef[];
+  friends(uid: string): JsonText<PersonRef[]> {
+    return this.q.friends.get(uid) as string;
   }
 
   requests(uid: string): PersonRef[] {
@@ -435,19 +442,16 @@ export class SqlitePeopleStore implements PeopleStore {
     return this.q.removeEntry.run(id, uid).changes > 0;
   }
 
-  diary(uid: string): DiaryEntry[] {
-    return (this.q.diary.all(uid) as DiaryRow[]).map(toEntry);
+  diary(uid: string): JsonText<DiaryEntry[]> {
+    return this.q.diary.get(uid) as string;
   }
 
   stats(uid: string): FilmStats {
     return this.q.stats.get(uid) as FilmStats;
   }
 
-  feed(uid: string, limit: number): FeedEntry[] {
-    return (this.q.feed.all(uid, limit) as FeedRow[]).map((row) => ({
-      ...toEntry(row),
-      by: { uid: row.by_uid, name: row.by_name },
-    }));
+  feed(uid: string, limit: number): JsonText<FeedEntry[]> {
+    return this.q.feed.get(uid, limit) as string;
   }
 
   favorites(uid: string): TitleRef[] {

@@ -1,5 +1,7 @@
 // What the people routes need from storage. The SQLite adapter implements it; a PostgreSQL adapter
 // would implement the same calls.
+
+import type { JsonText } from "./json-text.ts";
 import type {
   DiaryEntry,
   FeedEntry,
@@ -53,7 +55,8 @@ export interface PeopleStore {
   updateProfile(uid: string, patch: ProfilePatch): string[];
 
   uidByFriendCode(code: string): string | undefined;
-  friends(uid: string): PersonRef[];
+  /** Oldest friendship first. */
+  friends(uid: string): JsonText<PersonRef[]>;
   requests(uid: string): PersonRef[];
   areFriends(a: string, b: string): boolean;
   /** Sends a request, or makes friends at once when the other side had asked already. */
@@ -80,9 +83,11 @@ export interface PeopleStore {
   addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry;
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined;
   removeDiaryEntry(uid: string, id: string): boolean;
-  diary(uid: string): DiaryEntry[];
+  /** Newest first. */
+  diary(uid: string): JsonText<DiaryEntry[]>;
   stats(uid: string): FilmStats;
-  feed(uid: string, limit: number): FeedEntry[];
+  /** The friends' newest `limit` entries, newest first. */
+  feed(uid: string, limit: number): JsonText<FeedEntry[]>;
 
   favorites(uid: string): TitleRef[];
   setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[];

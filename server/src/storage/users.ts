@@ -20,7 +20,9 @@ export class SqliteUserStore implements UserStore {
     this.nameOf = db.prepare("SELECT name FROM users WHERE uid = ?").pluck();
   }
 
+  /** Runs on every request: the read settles the usual case without taking the database's write lock. */
   ensureUser(identity: Identity, nowMs: number): void {
+    if (this.nameOf.get(identity.uid) === identity.name) return;
     this.upsert.run(identity.uid, identity.name, nowMs);
   }
 

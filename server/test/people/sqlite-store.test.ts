@@ -24,8 +24,8 @@ describe("friendships", () => {
     expect(store.addFriend("bia", "ana", 3)).toBe("friends");
     expect(store.requests("bia")).toEqual([]);
     expect(store.requests("ana")).toEqual([]);
-    expect(store.friends("ana")).toEqual([{ uid: "bia", name: "BIA" }]);
-    expect(store.friends("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
+    expect(JSON.parse(store.friends("ana"))).toEqual([{ uid: "bia", name: "BIA" }]);
+    expect(JSON.parse(store.friends("bia"))).toEqual([{ uid: "ana", name: "ANA" }]);
   });
 
   it.each([
@@ -35,7 +35,7 @@ describe("friendships", () => {
   ] as const)("%s answers a pending request once; again there is nothing to act on", (act, friends) => {
     store.addFriend("bia", "ana", 1);
     expect(store.friendAct("ana", "bia", act, 2)).toBe(true);
-    expect(store.friends("ana").map((f) => f.uid)).toEqual(friends);
+    expect(JSON.parse(store.friends("ana")).map((f: { uid: string }) => f.uid)).toEqual(friends);
     expect(store.requests("ana")).toEqual([]);
     expect(store.friendAct("ana", "bia", act, 3)).toBe(false);
   });
@@ -66,7 +66,7 @@ describe("deleteUser", () => {
 
     expect(rowsNaming("ana")).toEqual([]);
     expect(rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
-    expect(store.diary("bia")).toHaveLength(1);
+    expect(JSON.parse(store.diary("bia"))).toHaveLength(1);
     expect(store.lists("bia")).toHaveLength(1);
   });
 });
