@@ -63,7 +63,6 @@ interface RoomSocket {
 }
 
 const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
-const CLOSE_TOO_BIG = 1009;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
@@ -220,10 +219,9 @@ export class RoomHub implements RoomsHub {
       if (this.live.get(live.code) !== live) return;
       this.apply(live, live.room.close(connId, this.options.clock.now()));
     });
-    // The close that follows an error does the bookkeeping; ws reports oversize frames this way.
-    ws.on("error", () => {
-      if (ws.readyState === ws.OPEN) ws.close(CLOSE_TOO_BIG);
-    });
+    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size);
+    // the close handler above does the bookkeeping, so the error needs no more than a listener.
+    ws.on("error", () => undefined);
     this.apply(live, live.room.open(connId, identity, this.options.clock.now()));
   }
 
