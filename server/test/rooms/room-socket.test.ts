@@ -156,7 +156,7 @@ describe("the socket's door", () => {
 
   it("refuses a missing, reused, expired or foreign ticket with 401 before any frame", async () => {
     const code = await createRoom(service.baseUrl, ana);
-    const other = await createRoom(service.baseUrl, ana);
+    const other = await createRoom(service.baseUrl, caio);
     const base = service.baseUrl.replace(/^http/, "ws");
     expect(await refusal(`${base}/v1/rooms/${code}/ws`)).toBe("http 401");
 
@@ -186,6 +186,15 @@ describe("the socket's door", () => {
     for (const origin of ["capacitor://localhost", service.baseUrl]) {
       expect(await refusal(await ticketUrl(service.baseUrl, bia, code), { origin })).toBe("opened");
     }
+  });
+
+  it("refuses a ninth socket of the same user", async () => {
+    const many = await emulatorUser("Muitos");
+    const code = await createRoom(service.baseUrl, many);
+    const urls = await Promise.all(Array.from({ length: 9 }, () => ticketUrl(service.baseUrl, many, code)));
+    const open = await Promise.all(urls.slice(0, 8).map((url) => openSocket(url)));
+    expect(await refusal(urls[8] as string)).toBe("http 429");
+    for (const ws of open) ws.close();
   });
 
   it("keeps a room working for everyone while one client sends junk, floods or oversize frames", async () => {
