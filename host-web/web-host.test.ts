@@ -1,56 +1,33 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../scripts/build-app.mjs";
-import { startTestService, type TestService } from "../server/test/support/service.ts";
-import type { Bridge } from "../src/bridge-mobile.ts";
-import type { KivoPlugin } from "../src/host-plugin-types.ts";
 import { launchChromium } from "../test-support/chromium.ts";
 import { writeProviderFixtures } from "./test/fixtures.ts";
+import { openHarness, type ServedHarness, serveHarness } from "./test/served-harness.ts";
 
-interface Harness {
-  bridge: Bridge;
-  Kivo: KivoPlugin;
-  states: Array<{ state: { kind: string; page?: string; value?: unknown }; url: string }>;
-  joins: string[];
+/** A report of the fixture agent, which sends its page's title or echoes a command. */
+interface FixtureReport {
+  state: { kind: string; page?: string; value?: unknown };
+  url: string;
 }
 
-declare global {
-  interface Window {
-    kivoTest: Harness;
-  }
-}
-
-let service: TestService;
+let served: ServedHarness;
+let service: ServedHarness["service"];
 let browser: Browser;
-const appDir = mkdtempSync(join(tmpdir(), "kivo-app-"));
 
 beforeAll(async () => {
-  service = await startTestService({ appDir });
-  await buildApp({
-    outDir: appDir,
-    entry: join(import.meta.dirname, "test/harness.ts"),
-    appConfig: { serviceBaseUrl: service.baseUrl, siteBaseUrl: service.baseUrl },
-  });
-  writeProviderFixtures(appDir);
+  served = await serveHarness();
+  service = served.service;
+  writeProviderFixtures(served.appDir);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await service?.stop();
-  rmSync(appDir, { recursive: true, force: true });
+  await served?.stop();
 });
 
-async function appPage(path = "/", deviceScaleFactor = 1): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
-  const page = await context.newPage();
-  await page.goto(`${service.baseUrl}${path}`);
-  await page.waitForFunction(() => window.kivoTest !== undefined);
-  return page;
-}
+const appPage = (path = "/", deviceScaleFactor = 1): Promise<Page> =>
+  openHarness(browser, service.baseUrl, path, deviceScaleFactor);
 
 const frameBox = (page: Page) =>
   page.evaluate(() => {
@@ -60,7 +37,8 @@ const frameBox = (page: Page) =>
     return { x, y, width, height, shown: getComputedStyle(frame).display !== "none" };
   });
 
-const reports = (page: Page) => page.evaluate(() => window.kivoTest.states.map((s) => ({ ...s })));
+const reports = (page: Page) =>
+  page.evaluate(() => window.kivoTest.states.map((s) => ({ ...s })) as FixtureReport[]);
 
 describe("the web host's provider view", () => {
   it("places the frame where asked through open, bounds, hide and show, keeping its page loaded", async () => {

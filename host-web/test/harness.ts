@@ -1,10 +1,25 @@
 // The page-test harness: the app's own bridge over the browser plugins, reachable from the test.
+import type { Bridge, ProviderState } from "../../src/bridge-mobile.ts";
 import { bridge } from "../../src/browser-bridge.ts";
+import type { KivoPlugin } from "../../src/host-plugin-types.ts";
 import { Kivo } from "../../src/host-plugins.ts";
 
-const states: unknown[] = [];
+export interface Harness {
+  bridge: Bridge;
+  Kivo: KivoPlugin;
+  states: ProviderState[];
+  joins: string[];
+}
+
+declare global {
+  interface Window {
+    kivoTest: Harness;
+  }
+}
+
+const states: ProviderState[] = [];
 const joins: string[] = [];
 bridge.hbo.onState((update) => states.push(update));
 bridge.onJoin((code) => joins.push(code));
 
-Object.assign(window, { kivoTest: { bridge, Kivo, states, joins } });
+window.kivoTest = { bridge, Kivo, states, joins };
