@@ -214,15 +214,24 @@ export class SqlitePeopleStore implements PeopleStore {
            COALESCE(AVG(rating), 0) AS avgRating
          FROM diary WHERE uid = ?`,
       ),
-      // The newest entries are picked from the (uid, at) index alone; only those are then read whole.
+      // The friends' diaries are merged newest first through the (uid, at) index: the queue holds each
+      // friend's next entry, so the work grows with the feed's size and the number of friends, not with
+      // how much they have written. Only the picked entries are then read whole.
       feed: prepare(
-        `SELECT json_group_array(json_object(${ENTRY_MEMBERS},
+        `WITH RECURSIVE merged(uid, at, rid) AS (
+           SELECT f.friend_uid, n.at, n.rowid FROM friendships f JOIN diary n ON n.rowid = (
+             SELECT rowid FROM diary WHERE uid = f.friend_uid ORDER BY at DESC, rowid DESC LIMIT 1)
+           WHERE f.uid = @uid
+           UNION ALL
+           SELECT m.uid, n.at, n.rowid FROM merged m JOIN diary n ON n.rowid = (
+             SELECT rowid FROM diary WHERE uid = m.uid AND at <= m.at AND (at < m.at OR rowid < m.rid)
+             ORDER BY at DESC, rowid DESC LIMIT 1)
+           ORDER BY 2 DESC, 3 DESC LIMIT @limit)
+         SELECT json_group_array(json_object(${ENTRY_MEMBERS},
              'by', json_object('uid', u.uid, 'name', COALESCE(p.display_name, u.name)))
            ORDER BY d.at DESC, d.rowid DESC)
          FROM diary d JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
-         WHERE d.rowid IN (
-           SELECT n.rowid FROM friendships f JOIN diary n ON n.uid = f.friend_uid
-           WHERE f.uid = ? ORDER BY n.at DESC, n.rowid DESC LIMIT ?)`,
+         WHERE d.rowid IN (SELECT rid FROM merged)`,
       ).pluck(),
 
       favorites: prepare("SELECT favorites FROM profiles WHERE uid = ?"),
@@ -451,7 +460,7 @@ export class SqlitePeopleStore implements PeopleStore {
   }
 
   feed(uid: string, limit: number): JsonText<FeedEntry[]> {
-    return this.q.feed.get(uid, limit) as string;
+    return this.q.feed.get({ uid, limit }) as string;
   }
 
   favorites(uid: string): TitleRef[] {

@@ -71,6 +71,44 @@ describe("deleteUser", () => {
   });
 });
 
+describe("feed", () => {
+  it("merges the friends' diaries newest first, later writes first among equal times, at any size", () => {
+    db.prepare("INSERT INTO users VALUES ('dan', 'DAN', 0)").run();
+    for (const friend of ["bia", "caio"]) {
+      store.addFriend("ana", friend, 1);
+      store.addFriend(friend, "ana", 1);
+    }
+    // Times collide within and across diaries; dan is no friend and ana's own entries stay out.
+    const writes: [string, number][] = [
+      ["bia", 10],
+      ["caio", 10],
+      ["bia", 30],
+      ["dan", 40],
+      ["bia", 10],
+      ["caio", 20],
+      ["ana", 50],
+      ["caio", 30],
+      ["bia", 20],
+      ["caio", 10],
+      ["bia", 30],
+    ];
+    const written = writes.map(([uid, at], n) => {
+      store.addDiaryEntry(uid, { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] }, at);
+      return { uid, at, n };
+    });
+    const expected = written
+      .filter((w) => w.uid === "bia" || w.uid === "caio")
+      .sort((a, b) => b.at - a.at || b.n - a.n)
+      .map((w) => `${w.uid} ${w.n}`);
+    for (let limit = 1; limit <= expected.length + 1; limit++) {
+      const feed = JSON.parse(store.feed("ana", limit)) as { title: string; by: { uid: string } }[];
+      expect(feed.map((entry) => entry.title)).toEqual(expected.slice(0, limit));
+      expect(feed.every((entry) => entry.title.startsWith(entry.by.uid))).toBe(true);
+    }
+    expect(JSON.parse(store.feed("dan", 50))).toEqual([]);
+  });
+});
+
 describe("setPicture", () => {
   it("refuses a picture whose user was erased while it was being decoded", () => {
     store.deleteUser("ana");
