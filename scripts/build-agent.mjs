@@ -8,25 +8,9 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { appConfigPlugins } from "./app-config-plugins.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const APP_CONFIG_SOURCE = path.join(root, "packages/app-config/src/index.ts");
-
-/** Serves @kivo/app-config with the given values laid over its development defaults. */
-function appConfigValues(values) {
-  return {
-    name: "kivo-app-config",
-    setup(builder) {
-      builder.onResolve({ filter: /^@kivo\/app-config$/ }, () => ({ path: "app-config", namespace: "kivo" }));
-      builder.onLoad({ filter: /.*/, namespace: "kivo" }, () => ({
-        contents: `import { APP_CONFIG as defaults } from ${JSON.stringify(APP_CONFIG_SOURCE)};
-export const APP_CONFIG = Object.freeze({ ...defaults, ...${JSON.stringify(values)} });`,
-        loader: "ts",
-        resolveDir: root,
-      }));
-    },
-  };
-}
 
 /** @param {{ outFile?: string, appConfig?: Record<string, string>, minify?: boolean }} options */
 export async function buildAgent(options = {}) {
@@ -43,7 +27,7 @@ export async function buildAgent(options = {}) {
     minify: options.minify ?? false,
     legalComments: "none",
     logLevel: "warning",
-    plugins: Object.keys(appConfig).length > 0 ? [appConfigValues(appConfig)] : [],
+    plugins: appConfigPlugins(appConfig),
   });
   return outFile;
 }

@@ -12,29 +12,10 @@ import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { appConfigPlugins } from "./app-config-plugins.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_FILES = ["index.html", "style.css"];
-const APP_CONFIG_SOURCE = path.join(root, "packages/app-config/src/index.ts");
-
-/** Replaces the development values of @kivo/app-config with the given ones, keeping the rest. */
-function appConfigOverride(values) {
-  for (const [name, value] of Object.entries(values)) {
-    if (typeof value !== "string") throw new Error(`app config value ${name} must be a text`);
-  }
-  return {
-    name: "kivo-app-config",
-    setup(builder) {
-      builder.onResolve({ filter: /^@kivo\/app-config$/ }, () => ({ path: "app-config", namespace: "kivo" }));
-      builder.onLoad({ filter: /.*/, namespace: "kivo" }, () => ({
-        contents: `import { APP_CONFIG as defaults } from ${JSON.stringify(APP_CONFIG_SOURCE)};
-export const APP_CONFIG = Object.freeze({ ...defaults, ...${JSON.stringify(values)} });`,
-        loader: "ts",
-        resolveDir: root,
-      }));
-    },
-  };
-}
 
 /**
  * `entry` replaces the app's start-up module (page tests bundle their own harness over the same sources).
@@ -62,7 +43,7 @@ export async function buildApp(options = {}) {
       __KIVO_PRODUCTION__: JSON.stringify(production),
       __KIVO_FIREBASE_API_KEY__: JSON.stringify(options.firebaseApiKey ?? ""),
     },
-    plugins: Object.keys(appConfig).length > 0 ? [appConfigOverride(appConfig)] : [],
+    plugins: appConfigPlugins(appConfig),
   });
   for (const file of PAGE_FILES) {
     const source = path.join(root, "public", file);
