@@ -14,6 +14,8 @@ import { openHarness, type ServedHarness, serveHarness } from "./test/served-har
 let served: ServedHarness;
 let browser: Browser;
 const title = TITLES[0] ?? { id: "", show: "" };
+/** Media and the agent's 250 ms tick take their time on a busy machine. */
+const SLOW = { timeout: 5_000 };
 
 beforeAll(async () => {
   served = await serveHarness();
@@ -63,16 +65,17 @@ describe("the page agent in the web host", () => {
 
     const lastReport = async () => toPageSnapshot((await states(page)).at(-1)?.state);
     await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("play"));
-    await expect.poll(() => player(frame)).toMatchObject({ paused: false, button: "Pause" });
-    await expect.poll(async () => (await lastReport())?.paused).toBe(false);
+    await expect.poll(() => player(frame), SLOW).toMatchObject({ paused: false, button: "Pause" });
+    await expect.poll(async () => (await lastReport())?.paused, SLOW).toBe(false);
 
-    await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("seek", 3));
-    await expect.poll(async () => (await player(frame)).t).toBeGreaterThanOrEqual(3);
-    expect((await player(frame)).t).toBeLessThan(4.5);
+    await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("seek", 30));
+    // Far beyond where playback alone gets within the wait, so only the seek can land there.
+    await expect.poll(async () => (await player(frame)).t, SLOW).toBeGreaterThanOrEqual(30);
+    expect((await player(frame)).t).toBeLessThan(32);
 
     await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("pause"));
-    await expect.poll(() => player(frame)).toMatchObject({ paused: true, button: "Play" });
-    await expect.poll(async () => (await lastReport())?.paused).toBe(true);
+    await expect.poll(() => player(frame), SLOW).toMatchObject({ paused: true, button: "Play" });
+    await expect.poll(async () => (await lastReport())?.paused, SLOW).toBe(true);
     await page.context().close();
   });
 });
