@@ -18,7 +18,33 @@ const MAX_NAME_LENGTH = 80;
 
 type VerifierConfig = Pick<ServiceConfig, "authMode" | "firebaseProjectId" | "jwksUrl" | "tokenIssuer">;
 
+/** Verified tokens remembered at most; a token is checked once, not on each of its requests. */
+const REMEMBERED_TOKENS = 10_000;
+
+interface VerifiedToken {
+  identity: Identity;
+  expS: number;
+}
+
 export function createTokenVerifier(config: VerifierConfig, nowMs: () => number = Date.now): TokenVerifier {
+  const verify = signatureChecker(config, nowMs);
+  const verified = new Map<string, VerifiedToken>();
+  return async (token) => {
+    const known = verified.get(token);
+    if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return known.identity;
+    verified.delete(token);
+    const fresh = await verify(token);
+    if (fresh === undefined) return undefined;
+    if (verified.size >= REMEMBERED_TOKENS) verified.delete(verified.keys().next().value as string);
+    verified.set(token, fresh);
+    return fresh.identity;
+  };
+}
+
+function signatureChecker(
+  config: VerifierConfig,
+  nowMs: () => number,
+): (token: string) => Promise<VerifiedToken | undefined> {
   const claims = claimChecker(config, nowMs);
   if (config.authMode === "emulator") {
     return async (token) => {
@@ -50,14 +76,14 @@ export function createTokenVerifier(config: VerifierConfig, nowMs: () => number 
 
 /** The checks both modes share; jose's own checks in production mode are repeated harmlessly. */
 function claimChecker(config: VerifierConfig, nowMs: () => number) {
-  return (payload: JWTPayload): Identity | undefined => {
+  return (payload: JWTPayload): VerifiedToken | undefined => {
     const nowS = nowMs() / 1000;
     if (payload.aud !== config.firebaseProjectId) return undefined;
     if (payload.iss !== config.tokenIssuer) return undefined;
     if (typeof payload.exp !== "number" || payload.exp + CLOCK_TOLERANCE_S <= nowS) return undefined;
     if (typeof payload.iat !== "number" || payload.iat - CLOCK_TOLERANCE_S > nowS) return undefined;
     if (typeof payload.sub !== "string" || payload.sub === "" || payload.sub.length > 128) return undefined;
-    return { uid: payload.sub, name: displayName(payload.name) };
+    return { identity: { uid: payload.sub, name: displayName(payload.name) }, expS: payload.exp };
   };
 }
 

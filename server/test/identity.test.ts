@@ -95,6 +95,23 @@ describe("emulator mode", () => {
   });
 });
 
+describe("a verified token", () => {
+  it.each(["production", "emulator"] as const)(
+    "is accepted again without a new check until it expires, then refused (%s mode)",
+    async (mode) => {
+      let now = Date.now();
+      const verify = createTokenVerifier(modeConfig(mode), () => now);
+      const payload = claims({ exp: Math.floor(now / 1000) + 60 });
+      const token = mode === "production" ? await signed(payload) : unsigned(payload);
+      expect(await verify(token)).toEqual({ uid: "user-1", name: "Ana" });
+      now += 60_000;
+      expect(await verify(token)).toEqual({ uid: "user-1", name: "Ana" });
+      now += 31_000;
+      expect(await verify(token)).toBeUndefined();
+    },
+  );
+});
+
 describe("the service", () => {
   it("in production mode accepts signed tokens and refuses the emulator's", async () => {
     const started = await startTestService({ authMode: "production", jwksUrl });
