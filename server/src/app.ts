@@ -50,7 +50,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
-  await mount(sandboxRoutes);
+  // The sandbox stands in for the provider only where the provider is this service itself (development).
+  if (config.providerOrigin === config.publicOrigin) await mount(sandboxRoutes);
 
   let closed = false;
   return {

@@ -1,12 +1,15 @@
 // Every setting of the service, read from the environment with development defaults. Nothing else in
 // the service decides an address, a path or a project.
 import { resolve } from "node:path";
+import { APP_CONFIG } from "@kivo/app-config";
 
 export type AuthMode = "emulator" | "production";
 
 export interface ServiceConfig {
   host: string;
   port: number;
+  /** The origin people reach the service at (its pages, API and sockets). */
+  publicOrigin: string;
   dataDir: string;
   /** The SQLite file; ":memory:" is accepted for throwaway runs. */
   dbFile: string;
@@ -47,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   return {
     host,
     port,
+    publicOrigin: ownOrigin,
     dataDir,
     dbFile: env.KIVO_DB_FILE ?? resolve(dataDir, "kivo.sqlite"),
     firebaseProjectId: projectId,
@@ -65,7 +69,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       "https://localhost",
     ],
     providerOrigin: env.KIVO_PROVIDER_ORIGIN ?? ownOrigin,
-    artHost: env.KIVO_ART_HOST ?? "art.sandbox.kivo.test",
+    // The same host the shared artwork rule accepts, so the page policy, the sandbox and the room
+    // agree on it; it is configured once, with the app.
+    artHost: APP_CONFIG.artHost,
     imageDir: env.KIVO_IMAGE_DIR ?? resolve(dataDir, "images"),
     appDir: resolve(env.KIVO_APP_DIR ?? "dist/app"),
     heartbeatMs: integer(env.KIVO_HEARTBEAT_MS, 15_000),
