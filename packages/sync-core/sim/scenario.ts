@@ -4,7 +4,7 @@ import type { PlayerModel } from "./model-player.ts";
 import type { DelayModel } from "./network.ts";
 import type { SimRoom } from "./room.ts";
 import { serviceRoom } from "./service-room.ts";
-import { type SimClient, Simulation } from "./simulation.ts";
+import { Simulation } from "./simulation.ts";
 
 const SAMPLE_EVERY_MS = 100;
 /** After a change of the room's record or a client's (re)connection, this long is not steady state. */

@@ -316,7 +316,7 @@ describe("artwork, titles and diagnostics", () => {
   it("keeps at most 500 tiles and refuses artwork off the CDN rule", async () => {
     const many = Array.from({ length: 500 }, (_, n) => tile(tileId(n), art(`t/${n}.jpg`))).join("");
     const refused = [
-      "http://" + ART_HOST + "/a.jpg",
+      `http://${ART_HOST}/a.jpg`,
       "https://elsewhere.test/a.jpg",
       `https://user:pw@${ART_HOST}/a.jpg`,
       `https://${ART_HOST}/${"x".repeat(1024)}.jpg`,
