@@ -34,6 +34,22 @@ describe("SyncClient connection", () => {
     expect(pings.map((f) => f.id)).toEqual(Array.from({ length: 10 }, (_, i) => `${CLIENT_ID}:${i + 2}`));
   });
 
+  it("runs its first tick 250 ms after connecting and then one every 250 ms", () => {
+    const player = new ScriptedPlayer() as ScriptedPlayer & SyncPlayer;
+    player.isActive = () => false; // every tick that runs is counted as inactive
+    const h = makeClient(player);
+    h.sync();
+    h.state(1);
+    h.client.connected();
+    const ticksAfter = (ms: number) => {
+      h.clock.advance(ms);
+      return h.client.stats.inactiveTicks;
+    };
+    expect([ticksAfter(249), ticksAfter(1), ticksAfter(249), ticksAfter(1), ticksAfter(500)]).toEqual([
+      0, 1, 1, 2, 4,
+    ]);
+  });
+
   it("keeps one burst, one ping chain and one tick chain across reconnections, and stops at disconnect", () => {
     const h = makeClient();
     h.client.connected();
@@ -322,11 +338,11 @@ describe("SyncClient tick", () => {
   ])("$name", ({ room, answers, expected, counted }) => {
     const player = queriedPlayer(answers);
     const h = synced(player, room);
+    // Ticks at 0, 250, … 1000 ms: the second retry comes exactly 1000 ms after the first.
     for (let i = 0; i < 5; i++) {
+      if (i > 0) h.clock.advance(250);
       h.client.tick();
-      h.clock.advance(250);
     }
-    h.client.tick(); // at 1250 ms: the second retry
     expect(player.take()).toEqual([expected, expected]);
     expect(h.client.stats.playRetries).toBe(counted);
   });

@@ -74,7 +74,7 @@ describe("ClockEstimator estimate", () => {
         [10, 20],
         [20, 20],
         [30, 50],
-        [100, 50],
+        [5, 50],
       ],
       offset: 20,
       ready: true,
