@@ -141,6 +141,27 @@ describe("session edge cases", () => {
     expect(stored(storage)).toMatchObject({ idToken: "new", refreshToken: "r2" });
   });
 
+  it("does not bring back a session that ended while its renewal was under way", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(
+      SESSION_KEY,
+      JSON.stringify({ uid: "u", name: "n", idToken: "t", refreshToken: "r", exp: 0 }),
+    );
+    let answerRenewal = (): void => undefined;
+    const lateRenewal = (() =>
+      new Promise<Response>((resolve) => {
+        answerRenewal = () =>
+          resolve(Response.json({ id_token: "new", refresh_token: "r2", expires_in: "3600" }));
+      })) as typeof fetch;
+    const session = createSession(harness({ storage, fetch: lateRenewal }).env);
+    const renewal = session.refresh();
+    await session.signOut();
+    answerRenewal();
+    await expect(renewal).rejects.toThrow("signed-out");
+    expect(session.whoami()).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
   it("ends the session when an accepted renewal lacks its token", async () => {
     const storage = new MemoryStorage();
     storage.setItem(

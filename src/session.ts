@@ -129,7 +129,10 @@ export function createSession(env: SessionEnv): SessionManager {
       save(null);
       throw new Error("refresh-failed");
     }
-    save({ ...session, idToken, refreshToken, exp: env.now() + lifetime * 1000 });
+    // The session may have ended while the renewal was under way (a sign-out, or another renewal
+    // refused); a late answer must not bring it back.
+    if (current?.uid !== session.uid) throw new Error("signed-out");
+    save({ ...current, idToken, refreshToken, exp: env.now() + lifetime * 1000 });
     return idToken;
   }
 
