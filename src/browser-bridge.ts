@@ -4,10 +4,13 @@ import { createBridge } from "./bridge-mobile.ts";
 import { pickOneFile } from "./file-picker.ts";
 import { FIREBASE_WEB_CONFIG } from "./firebase-applet-config.ts";
 import { Kivo, OrvaneAuth } from "./host-plugins.ts";
+import { namedNetworkFailures } from "./network-fetch.ts";
 import { createSession } from "./session.ts";
 
+const webFetch = namedNetworkFailures((input, init) => fetch(input, init));
+
 const session = createSession({
-  fetch: (input, init) => fetch(input, init),
+  fetch: webFetch,
   storage: localStorage,
   now: () => Date.now(),
   apiKey: FIREBASE_WEB_CONFIG.apiKey,
@@ -18,7 +21,7 @@ const session = createSession({
 
 export const bridge = createBridge({
   session,
-  fetch: (input, init) => fetch(input, init),
+  fetch: webFetch,
   serviceBaseUrl: APP_CONFIG.serviceBaseUrl,
   siteBaseUrl: APP_CONFIG.siteBaseUrl,
   kivo: Kivo,
