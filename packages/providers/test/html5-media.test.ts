@@ -126,7 +126,9 @@ describe("Html5Player on a real element", () => {
   it("ends a stall near the end of the media by its ready poll while the room holds", async () => {
     // The last ~0.3 s of the clip arrive 2 s late, so the seek 1.5 s before the end stalls; the
     // element is paused once the stall is reported, as the room's hold does, and the stall ends with
-    // less than READY_AHEAD_SEC buffered, since that is all the media there is.
+    // less than READY_AHEAD_SEC buffered, since that is all the media there is. The element's own
+    // announcements are kept from the adapter from then on, as a paused element may not make them,
+    // so only the poll can end the stall.
     const page = await openClip("stallAtByte=542000&stallMs=2000");
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
@@ -136,7 +138,12 @@ describe("Html5Player on a real element", () => {
     await page.waitForFunction(() => (window as unknown as PagePlayer).calls.stalled === 1, undefined, {
       timeout: 10_000,
     });
-    await page.evaluate(() => (window as unknown as PagePlayer).player.pause());
+    await page.evaluate(() => {
+      for (const name of ["seeked", "playing", "canplay", "canplaythrough"]) {
+        window.addEventListener(name, (event) => event.stopImmediatePropagation(), true);
+      }
+      (window as unknown as PagePlayer).player.pause();
+    });
     await page.waitForFunction(() => (window as unknown as PagePlayer).calls.ready === 1, undefined, {
       timeout: 10_000,
     });
