@@ -22,7 +22,8 @@ export function installIdentityHook(
 ): void {
   app.decorateRequest("identity", null as unknown as Identity);
   app.addHook("preHandler", async (request) => {
-    if (request.is404 || !request.url.startsWith("/v1/")) return;
+    // Decided by the route matched, not the raw URL: "/%761/…" reaches the same /v1 route.
+    if (request.is404 || !request.routeOptions.url?.startsWith("/v1/")) return;
     if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request.headers.authorization);
     const identity = token === undefined ? undefined : await verify(token);
