@@ -144,6 +144,28 @@ describe("the video and the commands", () => {
     expect((await videoState(page)).paused).toBe(false);
   });
 
+  it("starts the element itself 600 ms after a press the provider ignored", async () => {
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+    await page.clock.runFor(300);
+    // A copy of the button without the provider's handler: pressing it changes nothing.
+    await page.evaluate(() => {
+      const button = document.querySelector('[data-testid="player-ux-play-pause-button"]');
+      button?.replaceWith(button.cloneNode(true));
+    });
+    await countButtonPresses(page);
+    await clearReports(page);
+    await cmd(page, "play");
+    await page.clock.runFor(590);
+    expect([await presses(page), (await videoState(page)).paused]).toEqual([1, true]);
+    await page.clock.runFor(20);
+    await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+    await page.clock.runFor(10);
+    const list = kinds(await reports(page));
+    expect(list).toContain("echo:play");
+    expect(list.filter((kind) => kind.startsWith("event:"))).toEqual([]);
+  });
+
   it("drives the element when the page has no play/pause button", async () => {
     const page = await pages.open(watchUrl(FILM.id));
     await videoReady(page);
