@@ -53,6 +53,7 @@ function setup(
   const sent: Array<{ url: string; init: RequestInit | undefined }> = [];
   const released: string[] = [];
   const files = [...(options.files ?? [])];
+  const accepted: string[] = [];
   let previews = 0;
   const env: BridgeEnv = {
     session: signedIn,
@@ -63,19 +64,22 @@ function setup(
     serviceBaseUrl: "http://rooms.test",
     siteBaseUrl: "https://site.test",
     kivo: kivo.plugin,
-    pickFile: async () => files.shift() ?? null,
+    pickFile: async (accept) => {
+      accepted.push(accept);
+      return files.shift() ?? null;
+    },
     previewUrl: () => `blob:preview-${++previews}`,
     releasePreview: (url) => released.push(url),
     devicePixelRatio: () => options.dpr ?? 2,
   };
-  return { bridge: createBridge(env), kivo, sent, released };
+  return { bridge: createBridge(env), kivo, sent, released, accepted };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("picked image", () => {
   it("accepts exactly 20 MiB, refuses one byte more and keeps the earlier pick on refusal or cancel", async () => {
-    const { bridge, released, sent } = setup({
+    const { bridge, released, sent, accepted } = setup({
       files: [
         new Blob([new Uint8Array(MAX_IMAGE_BYTES)]),
         new Blob([new Uint8Array(MAX_IMAGE_BYTES + 1)]),
@@ -86,6 +90,7 @@ describe("picked image", () => {
     expect(await bridge.pickImage()).toEqual({ ok: false, error: "too-big" });
     expect(await bridge.pickImage()).toEqual({ ok: false, error: "cancel" });
     expect(released).toEqual([]);
+    expect(accepted).toEqual(Array(3).fill("image/png,image/jpeg,image/webp,image/gif"));
     expect(await bridge.uploadImage("avatar")).toEqual({ ok: true, url: "/v1/img/abc" });
     const upload = sent[0];
     expect(upload?.url).toBe("http://rooms.test/v1/me/image?kind=avatar");
