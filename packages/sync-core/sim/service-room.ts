@@ -30,6 +30,7 @@ export function serviceRoom(options: {
     chat: [],
     chatTruncated: false,
     providerOrigin: new URL(options.content.id).origin,
+    loadedAtMs: options.nowMs,
     rules: options.rules,
   });
   return {

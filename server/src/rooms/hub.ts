@@ -270,6 +270,7 @@ export class RoomHub implements RoomsHub {
       chat,
       chatTruncated: chat.length >= this.chatKeep,
       providerOrigin: config.providerOrigin,
+      loadedAtMs: clock.now(),
       rules: this.options.rules,
       sendClock: () => clock.now(),
     });

@@ -55,6 +55,8 @@ export interface RoomSetup extends RoomRecordState {
   /** Whether lines older than `chat` were dropped, so that a replay from before them would be incomplete. */
   chatTruncated: boolean;
   providerOrigin: string;
+  /** When the record is taken up: a hold it was stored in resumes from this instant. */
+  loadedAtMs: number;
   rules?: Partial<RoomRules>;
   /** Read just before a clock answer is handed out; without it the receive instant serves. */
   sendClock?: () => number;
@@ -133,8 +135,12 @@ export class Room {
     this.chat = setup.chat.slice(-this.rules.chatKeep);
     this.chatTruncated = setup.chatTruncated || setup.chat.length > this.chat.length;
     this.playbackValue = { ...setup.playback, waitingFor: [] };
-    // Nobody can still be buffering in a room just loaded; a hold it was in ends where it stood.
-    if (setup.playback.waitingFor.length > 0) this.playbackValue.version += 1;
+    // Nobody can still be buffering in a room just loaded; a hold it was in ends where it stood,
+    // moving on from now rather than from when the hold began.
+    if (setup.playback.waitingFor.length > 0) {
+      this.playbackValue.version += 1;
+      this.playbackValue.anchorServerTime = setup.loadedAtMs;
+    }
   }
 
   get seq(): number {

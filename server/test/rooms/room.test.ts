@@ -1,5 +1,5 @@
 // The room rules on their own: frames in, frames out, time given by the test.
-import { encodeFrame, type PlaybackState } from "@kivo/protocol";
+import { encodeFrame, expectedMediaTime, type PlaybackState } from "@kivo/protocol";
 import { describe, expect, it } from "vitest";
 import { type ChatLine, CLOSE_REPLACED, Room, type RoomRules, type RoomStep } from "../../src/rooms/room.ts";
 
@@ -19,7 +19,13 @@ const paused = (extra: Partial<PlaybackState> = {}): PlaybackState => ({
 });
 
 function makeRoom(
-  options: { playback?: PlaybackState; chat?: ChatLine[]; seq?: number; rules?: Partial<RoomRules> } = {},
+  options: {
+    playback?: PlaybackState;
+    chat?: ChatLine[];
+    seq?: number;
+    loadedAtMs?: number;
+    rules?: Partial<RoomRules>;
+  } = {},
 ) {
   return new Room({
     hostUid: HOST.uid,
@@ -29,6 +35,7 @@ function makeRoom(
     chat: options.chat ?? [],
     chatTruncated: false,
     providerOrigin: ORIGIN,
+    loadedAtMs: options.loadedAtMs ?? 0,
     rules: options.rules,
   });
 }
@@ -198,6 +205,7 @@ describe("joining", () => {
       chat,
       chatTruncated: true,
       providerOrigin: ORIGIN,
+      loadedAtMs: 0,
     });
     const out = join(room, "a", GUEST, "a", 0, lastSeq);
     expect(out[0]?.d.seq).toBe(welcomeSeq);
@@ -219,7 +227,10 @@ describe("an empty room", () => {
   it("loaded while it was waiting for someone, holds no more and keeps its place", () => {
     const room = makeRoom({
       playback: paused({ paused: false, waitingFor: ["gone"], anchorMediaTime: 42, version: 3 }),
+      loadedAtMs: 30_000,
     });
     expect(room.playback).toMatchObject({ waitingFor: [], anchorMediaTime: 42, version: 4 });
+    // It moves on from the load, not from when the hold began.
+    expect(expectedMediaTime(room.playback, 30_000)).toBe(42);
   });
 });
