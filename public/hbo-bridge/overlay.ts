@@ -231,12 +231,13 @@ export class OverlayPlayer {
           { opacity: 0, offset: 1 },
         ]
       : [
-          { opacity: 0, transform: "scale(.7)", offset: 0 },
+          { opacity: 0, transform: "scale(.7)", offset: 0, easing: "ease-out" },
           { opacity: 1, transform: "scale(1)", offset: 0.18 },
-          { opacity: 1, transform: "scale(1)", offset: 0.65 },
+          { opacity: 1, transform: "scale(1)", offset: 0.65, easing: "ease-out" },
           { opacity: 0, transform: "scale(1.25)", offset: 1 },
         ];
-    this.flashAnimation = view.flash.animate(frames, { duration: FLASH_MS, easing: "ease-out" });
+    // Easing per step only: an easing over the whole run would move the 18% and 65% marks in time.
+    this.flashAnimation = view.flash.animate(frames, { duration: FLASH_MS, easing: "linear" });
   }
 
   private installInput(view: OverlayView): void {

@@ -289,6 +289,19 @@ describe("the overlay's input", () => {
     expect(await flash()).toEqual({ left: "22%", caption: "−10 s", running: 1 });
     await page.keyboard.press("Space");
     expect(await flash()).toMatchObject({ left: "50%", running: 1 });
+    // Shown fully from 18% to 65% of its 700 ms, then fading while it grows.
+    const opacityAt = (ms: number) =>
+      page.evaluate((at) => {
+        const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
+        const badge = root.querySelector(".flash") as HTMLElement;
+        const animation = badge.getAnimations()[0] as Animation;
+        animation.pause();
+        animation.currentTime = at;
+        return Number(getComputedStyle(badge).opacity);
+      }, ms);
+    expect(await opacityAt(60)).toBeLessThan(1);
+    expect([await opacityAt(130), await opacityAt(450)]).toEqual([1, 1]);
+    expect(await opacityAt(600)).toBeLessThan(1);
   });
 });
 
