@@ -1,6 +1,7 @@
 // Load generator for the service benchmarks, run as a child process so that the service under test
 // keeps its event loop to itself: keeps `concurrency` requests in flight until `total` have completed.
 import { Agent, request } from "node:http";
+import { performance } from "node:perf_hooks";
 
 export interface LoadJob {
   method: "GET" | "POST";
@@ -16,6 +17,8 @@ export interface LoadResult {
   latenciesMs: number[];
   elapsedMs: number;
   failures: number;
+  /** How busy this client's event loop was over the run (0 to 1): near 1, the client bounds the figures. */
+  clientBusy: number;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
@@ -26,6 +29,7 @@ function run(job: LoadJob): Promise<LoadResult> {
   let started = 0;
   const headers = { authorization: `Bearer ${job.token}`, "content-length": "0" };
   const begin = performance.now();
+  const loopBefore = performance.eventLoopUtilization();
   const one = (): Promise<void> =>
     new Promise((resolve) => {
       const t0 = performance.now();
@@ -49,11 +53,10 @@ function run(job: LoadJob): Promise<LoadResult> {
       await one();
     }
   };
-  return Promise.all(Array.from({ length: job.concurrency }, lane)).then(() => ({
-    latenciesMs,
-    elapsedMs: performance.now() - begin,
-    failures,
-  }));
+  return Promise.all(Array.from({ length: job.concurrency }, lane)).then(() => {
+    const clientBusy = performance.eventLoopUtilization(loopBefore).utilization;
+    return { latenciesMs, elapsedMs: performance.now() - begin, failures, clientBusy };
+  });
 }
 
 // Protocol with the parent: a job arrives; the connections are opened and warmed with a short run;

@@ -14,7 +14,7 @@ import type { LoadJob, LoadResult } from "./http-load.ts";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
 const CONCURRENCY = 200;
-const CLIENTS = 4;
+const CLIENTS = 8;
 const TOTAL = 4000;
 const ROUNDS = 3;
 const DIARY_ENTRIES = 1000;
@@ -131,6 +131,7 @@ async function load(job: LoadJob): Promise<LoadResult> {
     latenciesMs: results.flatMap((r) => r.latenciesMs),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
+    clientBusy: Math.max(...results.map((r) => r.clientBusy)),
   };
 }
 
@@ -139,6 +140,7 @@ interface Figures {
   p99: number;
   rps: number;
   failures: number;
+  clientBusy: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -165,6 +167,7 @@ async function measure(c: Case, token: string): Promise<Figures> {
     p99: percentile(sorted, 99),
     rps: (result.latenciesMs.length / result.elapsedMs) * 1000,
     failures: result.failures,
+    clientBusy: result.clientBusy,
   };
 }
 
@@ -174,27 +177,44 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const c of cases) runs.get(c)?.push(await measure(c, me.idToken));
 }
 
-const cell = (value: number, width: number) => value.toFixed(1).padStart(width);
+const columns: [string, number][] = [
+  ["case", -26],
+  ["p50 ms", 8],
+  ["p99 ms", 8],
+  ["p99 of rounds", 19],
+  ["req/s", 7],
+  ["client loop", 11],
+  ["failed", 7],
+];
+const row = (cells: string[]) =>
+  cells
+    .map((text, i) => {
+      const width = columns[i]?.[1] ?? 0;
+      return width < 0 ? text.padEnd(-width) : text.padStart(width);
+    })
+    .join(" ");
 console.log(
-  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${TOTAL} requests per case,`,
+  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${TOTAL} requests per case; ` +
+    `user with ${DIARY_ENTRIES} diary entries and ${FRIENDS} friends (${ENTRIES_PER_FRIEND} entries each)`,
 );
 console.log(
-  `user with ${DIARY_ENTRIES} diary entries and ${FRIENDS} friends (${ENTRIES_PER_FRIEND} entries each); ` +
-    `medians of ${ROUNDS} interleaved rounds; target p99 <= ${TARGET_P99_MS} ms for the cases marked *`,
+  `medians of ${ROUNDS} interleaved rounds; * = target p99 <= ${TARGET_P99_MS} ms; ` +
+    "client loop = how busy the busiest load process's event loop was",
 );
-console.log(
-  `${"case".padEnd(26)} ${"p50 ms".padStart(9)} ${"p99 ms".padStart(9)} ${"p99 range".padStart(17)} ${"req/s".padStart(8)}  failed`,
-);
+console.log(row(columns.map(([title]) => title)));
 for (const [c, figures] of runs) {
-  const p99s = figures.map((f) => f.p99);
-  const range = `${Math.min(...p99s).toFixed(1)}–${Math.max(...p99s).toFixed(1)}`;
-  const name = `${c.name}${c.target ? " *" : ""}`;
+  const of = (pick: (f: Figures) => number) => median(figures.map(pick));
+  const p99s = figures.map((f) => f.p99.toFixed(1)).join(" ");
   console.log(
-    `${name.padEnd(26)} ${cell(median(figures.map((f) => f.p50)), 9)} ${cell(median(p99s), 9)} ${range.padStart(17)} ${median(
-      figures.map((f) => f.rps),
-    )
-      .toFixed(0)
-      .padStart(8)}  ${figures.reduce((sum, f) => sum + f.failures, 0)}`,
+    row([
+      `${c.name}${c.target ? " *" : ""}`,
+      of((f) => f.p50).toFixed(1),
+      of((f) => f.p99).toFixed(1),
+      p99s,
+      of((f) => f.rps).toFixed(0),
+      `${(100 * Math.max(...figures.map((f) => f.clientBusy))).toFixed(0)}%`,
+      String(figures.reduce((sum, f) => sum + f.failures, 0)),
+    ]),
   );
 }
 await service.close();
