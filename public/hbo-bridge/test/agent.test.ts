@@ -427,4 +427,28 @@ describe("artwork, titles and diagnostics", () => {
       expect.arrayContaining(["player", "player-ux-play-pause-button"]),
     );
   });
+
+  it("adds the diagnostics to an intent report when that is the first with a playable video", async () => {
+    const page = await pages.open(watchUrl(FILM.id), {
+      clock: true,
+      html: `<title>T</title><div data-testid="player-ux-controls"></div><video preload="auto"></video>`,
+    });
+    await cmd(page, "overlay", 1);
+    await page.evaluate((src) => {
+      (document.querySelector("video") as HTMLVideoElement).src = src;
+    }, CLIP);
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Space");
+    const list = (await reports(page)).filter((report) => report.present && (report.rs ?? 0) >= 3);
+    expect(list.map((report) => [report.kind, report.diag !== undefined])).toEqual([
+      ["kivo:toggle", true],
+      ["kivo:toggle", false],
+    ]);
+    expect((await reports(page)).filter((report) => report.diag)).toHaveLength(1);
+    expect(list[0]?.diag).toEqual({
+      testids: ["player-ux-controls"],
+      selectorsMatched: ['[data-testid="player-ux-controls"]'],
+    });
+  });
 });
