@@ -43,6 +43,22 @@ const videoState = (page: Page) =>
     return { paused: video.paused, t: video.currentTime, volume: video.volume, muted: video.muted };
   });
 
+describe("the sandbox provider's player", () => {
+  it("undoes a pause applied to the element alone, but not one made by its button", async () => {
+    const page = await pages.open(watchUrl(EPISODE.id));
+    await videoReady(page);
+    const button = '[data-testid="player-ux-play-pause-button"]';
+    const pauseElement = () => page.evaluate(() => document.querySelector("video")?.pause());
+    await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).click(), button);
+    await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+    await pauseElement();
+    await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+    await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).click(), button);
+    await sleep(400);
+    expect((await videoState(page)).paused).toBe(true);
+  });
+});
+
 describe("installation", () => {
   it("installs once, in the top frame only", async () => {
     const page = await pages.open("/sandbox/frames", {
