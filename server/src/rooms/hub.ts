@@ -63,6 +63,7 @@ interface RoomSocket {
 }
 
 const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
+const REQUEST_BASE = "http://service.invalid";
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
@@ -145,7 +146,13 @@ export class RoomHub implements RoomsHub {
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    const url = new URL(request.url ?? "/", "http://service.invalid");
+    // The request line is the client's to write: an absolute form with a bad port does not parse.
+    const target = request.url ?? "/";
+    if (!URL.canParse(target, REQUEST_BASE)) {
+      refuse(socket, 400, "Bad Request");
+      return;
+    }
+    const url = new URL(target, REQUEST_BASE);
     const code = SOCKET_PATH.exec(url.pathname)?.[1];
     if (code === undefined) {
       refuse(socket, 404, "Not Found");

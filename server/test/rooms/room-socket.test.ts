@@ -1,5 +1,6 @@
 // The room socket end to end: real service on a temporary database, users from the Auth emulator,
 // real ws clients.
+import { connect } from "node:net";
 import { MAX_FRAME_BYTES } from "@kivo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EmulatorUser, emulatorUser, startTestService, type TestService } from "../support/service.ts";
@@ -186,6 +187,32 @@ describe("the socket's door", () => {
     for (const origin of ["capacitor://localhost", service.baseUrl]) {
       expect(await refusal(await ticketUrl(service.baseUrl, bia, code), { origin })).toBe("opened");
     }
+  });
+
+  it("answers an upgrade whose request line does not parse with 400, and goes on serving", async () => {
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(service.baseUrl).port), "127.0.0.1");
+      socket.once("data", (data) => {
+        resolve(data.toString().split("\r\n")[0] as string);
+        socket.destroy();
+      });
+      socket.once("error", reject);
+      socket.write(
+        [
+          "GET http://localhost:99999/v1/rooms/AAAAAAAA/ws HTTP/1.1",
+          "Host: localhost",
+          "Upgrade: websocket",
+          "Connection: Upgrade",
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+          "Sec-WebSocket-Version: 13",
+          "",
+          "",
+        ].join("\r\n"),
+      );
+    });
+    expect(statusLine).toBe("HTTP/1.1 400 Bad Request");
+    const code = await createRoom(service.baseUrl, ana);
+    expect(await refusal(await ticketUrl(service.baseUrl, bia, code))).toBe("opened");
   });
 
   it("refuses a ninth socket of the same user", async () => {
