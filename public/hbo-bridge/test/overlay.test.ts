@@ -268,7 +268,8 @@ describe("the overlay's input", () => {
         return [video.volume, video.muted];
       }),
     ).toEqual([0, true]);
-    expect(await intents(page)).toEqual([]);
+    // Nothing at all goes out for the volume, not even a report of the page's state.
+    expect(await reports(page)).toEqual([]);
   });
 
   it("flashes the skips at their sides and the resume in the middle", async () => {
