@@ -229,6 +229,28 @@ describe("the overlay's input", () => {
     expect(await intents(page)).toEqual([]);
   });
 
+  it("keeps wheel turns and the context menu from the page, a wheel waking the overlay", async () => {
+    const page = await watchWithOverlay();
+    await playing(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __menuShown: boolean[] };
+      w.__menuShown = [];
+      document.body.append(Object.assign(document.createElement("div"), { style: "height: 5000px" }));
+      document.addEventListener("contextmenu", (event) => w.__menuShown.push(!event.defaultPrevented));
+    });
+    await page.clock.runFor(3000);
+    expect((await overlay(page)).idle).toBe(true);
+    await page.mouse.move(600, 300);
+    await page.clock.runFor(3000);
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(300);
+    expect([(await overlay(page)).idle, await page.evaluate(() => window.scrollY)]).toEqual([false, 0]);
+    await page.mouse.click(600, 300, { button: "right" });
+    expect(await page.evaluate(() => (window as unknown as { __menuShown: boolean[] }).__menuShown)).toEqual([
+      false,
+    ]);
+  });
+
   it("sends key intents without a video while both switches are on", async () => {
     const page = await pages.open("/sandbox/", { clock: true });
     await page.clock.runFor(300);
