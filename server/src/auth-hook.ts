@@ -21,7 +21,8 @@ export function installIdentityHook(
   clock: Clock,
 ): void {
   app.decorateRequest("identity", null as unknown as Identity);
-  app.addHook("preHandler", async (request) => {
+  // Before the body is read, so a request without a valid token never has its body buffered.
+  app.addHook("onRequest", async (request) => {
     // Decided by the route matched, not the raw URL: "/%761/…" reaches the same /v1 route.
     if (request.is404 || !request.routeOptions.url?.startsWith("/v1/")) return;
     if (request.routeOptions.config.public === true) return;
