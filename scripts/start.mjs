@@ -27,11 +27,6 @@ function newestMtime(dir) {
 function buildIfStale() {
   const sources = Math.max(...APP_SOURCES.map((dir) => newestMtime(path.join(root, dir))));
   if (existsSync(BUILT_APP) && statSync(BUILT_APP).mtimeMs >= sources) return;
-  const scripts = JSON.parse(spawnSync("npm", ["pkg", "get", "scripts.build"], { cwd: root }).stdout || "{}");
-  if (typeof scripts !== "string") {
-    console.warn("start: no build script yet; the service runs without the app at /.");
-    return;
-  }
   console.log("start: building the app (dist/app is missing or stale)…");
   const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) console.warn("start: the app build failed; the service runs without a fresh app.");
