@@ -6,9 +6,10 @@ const config = loadConfig();
 const service = await buildService(config);
 const url = await service.listen();
 console.log(`kivo service: ${url} (sign-in: ${config.authMode}, data: ${config.dbFile})`);
-console.log(
-  `open the app at ${config.publicOrigin}/ and the sandbox provider at ${config.providerOrigin}/sandbox/`,
-);
+console.log(`the app: ${config.publicOrigin}/`);
+if (config.providerOrigin === config.publicOrigin) {
+  console.log(`the sandbox provider: ${config.publicOrigin}/sandbox/`);
+}
 
 let stopping = false;
 const stop = async () => {
