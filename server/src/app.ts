@@ -42,7 +42,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const rooms = new RoomHub({ config, store: roomStore, clock, limits: { heartbeatMs: config.heartbeatMs } });
   const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
 
-  const app = Fastify({ logger: false, trustProxy: false });
+  // Fastify logs each request at "info", below the default level; unexpected failures at "error".
+  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
   installErrorHandlers(app);
   installIdentityHook(app, verify, users, clock);
   // Each route plugin gets its own encapsulated scope; one line per plugin.

@@ -31,6 +31,8 @@ export interface ServiceConfig {
   imageDir: string;
   /** Where the built app lives. */
   appDir: string;
+  /** Least severity the service logs (pino levels); unexpected failures are logged at "error". */
+  logLevel: string;
   /** How often room sockets are pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs: number;
 }
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     artHost: APP_CONFIG.artHost,
     imageDir: env.KIVO_IMAGE_DIR ?? resolve(dataDir, "images"),
     appDir: resolve(env.KIVO_APP_DIR ?? "dist/app"),
+    logLevel: env.KIVO_LOG_LEVEL ?? "warn",
     heartbeatMs: integer(env.KIVO_HEARTBEAT_MS, 15_000),
   };
 }
