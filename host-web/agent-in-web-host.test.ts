@@ -2,13 +2,13 @@
 // the app's bridge over the web `Kivo` plugin, and the built page agent that the web host injects into
 // the provider frame. Reports must reach the app as provider state, and commands the sandbox's video.
 import { join } from "node:path";
+import { TITLES } from "@kivo/sandbox/catalogue";
+import { WATCH_PREFIX } from "@kivo/sandbox/pages";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toPageSnapshot } from "../packages/providers/src/page-snapshot.ts";
 import { buildAgent } from "../scripts/build-agent.mjs";
 import { launchChromium } from "../test-support/chromium.ts";
-import { TITLES } from "./sandbox/catalogue.ts";
-import { WATCH_PREFIX } from "./sandbox/pages.ts";
 import { openHarness, type ServedHarness, serveHarness } from "./test/served-harness.ts";
 
 let served: ServedHarness;

@@ -4,7 +4,7 @@
 // origin (the sandbox provider in development); it refuses to open any other page, and says so.
 import { WebPlugin } from "@capacitor/core";
 import { APP_CONFIG } from "@kivo/app-config";
-import type { HostRect, JoinEvent, KivoPlugin, SitePage } from "../src/host-plugin-types.ts";
+import type { HostRect, JoinEvent, KivoPlugin, SitePage } from "@kivo/host-plugins";
 
 /** Where the app's build puts the page agent, at the app's origin. */
 export const AGENT_PATH = "/hbo-bridge.js";

@@ -2,7 +2,7 @@
 // e-mail address and answers with an unsigned Google ID token for them, which only the Firebase Auth
 // emulator accepts. Production builds leave this plugin out (src/host-plugins.ts).
 import { WebPlugin } from "@capacitor/core";
-import type { OrvaneAuthPlugin } from "../src/host-plugin-types.ts";
+import type { OrvaneAuthPlugin } from "@kivo/host-plugins";
 import { unsignedGoogleIdToken } from "./unsigned-google-token.ts";
 
 interface SheetParts {

@@ -175,7 +175,7 @@ describe("the served app", () => {
     expect(response.status).toBe(200);
     const policy = response.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain(`img-src 'self' data: blob: https://${service.config.artHost}`);
+    expect(policy).toContain(`img-src 'self' data: blob: ${service.config.artOrigin}`);
     expect(policy).toContain(`connect-src 'self' http://${service.config.authEmulatorHost}`);
     expect(policy).toContain("form-action 'none'");
   });

@@ -3,7 +3,7 @@
 // build-app.mjs, which prepares dist/app; other files there are left alone.
 //
 // Setting (environment): KIVO_APP_CONFIG, JSON of @kivo/app-config values replacing its development
-// defaults; the agent reads only the image CDN host from it.
+// defaults; the agent reads only the artwork origin from it.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -1,6 +1,6 @@
+import type { HboStateEvent, JoinEvent, KivoPlugin } from "@kivo/host-plugins";
 import { describe, expect, it } from "vitest";
 import { type BridgeEnv, createBridge, cut, MAX_IMAGE_BYTES } from "./bridge-mobile.ts";
-import type { HboStateEvent, JoinEvent, KivoPlugin } from "./host-plugin-types.ts";
 import type { SessionManager } from "./session.ts";
 
 type Listener = (event: never) => void;

@@ -1,8 +1,9 @@
 // The host bridge: the one object through which the interface reaches sign-in, the rooms and people
 // service and the native host. Operations that can fail resolve to a BridgeResult and never throw;
 // orders that only pass to the native host return nothing and ignore its failures.
+
+import type { HostRect, KivoPlugin, SitePage } from "@kivo/host-plugins";
 import { type BridgeResult, failure, failureMessage } from "./bridge-result.ts";
-import type { HostRect, KivoPlugin, SitePage } from "./host-plugin-types.ts";
 import type { SessionManager, SessionUser } from "./session.ts";
 
 export type { BridgeResult } from "./bridge-result.ts";

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { KivoPlugin } from "@kivo/host-plugins";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestService, type TestService } from "../server/test/support/service.ts";
 import { type Bridge, createBridge } from "./bridge-mobile.ts";
-import type { KivoPlugin } from "./host-plugin-types.ts";
 import { createSession } from "./session.ts";
 import { emulatorSessionEnv, MemoryStorage } from "./test/emulator-session.ts";
 

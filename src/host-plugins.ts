@@ -2,7 +2,7 @@
 // desktop browser the web implementations in host-web/ do. The browser sign-in sheet only works with
 // the Auth emulator, so production builds leave it out and sign-in there needs the native plugin.
 import { registerPlugin } from "@capacitor/core";
-import type { KivoPlugin, OrvaneAuthPlugin } from "./host-plugin-types.ts";
+import type { KivoPlugin, OrvaneAuthPlugin } from "@kivo/host-plugins";
 
 /** Written in by scripts/build-app.mjs as a constant, so that a production bundle drops the sheet's code. */
 declare const __KIVO_PRODUCTION__: boolean;

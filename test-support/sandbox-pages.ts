@@ -1,13 +1,14 @@
 // Pages of the sandbox provider in headless Chromium: the sandbox served on a bare Fastify at an
-// ephemeral port, given init scripts run at every document start, and the provider's art host
-// answered with a picture of the requested size (?size=WxH, 1280x720 without one).
+// ephemeral port, given init scripts run at every document start, and a CDN-like artwork origin of
+// its own answered with a picture of the requested size (?size=WxH, 1280x720 without one).
+import { sandboxRoutes } from "@kivo/sandbox";
 import Fastify from "fastify";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { loadConfig } from "../server/src/config.ts";
-import { sandboxRoutes } from "../server/src/web/sandbox-routes.ts";
 import { launchChromium } from "./chromium.ts";
 
-export const ART_HOST = loadConfig({}).artHost;
+/** The artwork origin of page tests: secure and on a host of its own, as the provider's CDN is. */
+export const ART_ORIGIN = "https://art.sandbox.kivo.test";
+export const ART_HOST = new URL(ART_ORIGIN).hostname;
 const CLOCK_START = Date.UTC(2026, 0, 1);
 
 export interface PageOptions extends BrowserContextOptions {
@@ -32,7 +33,7 @@ function artPicture(url: string): string {
 
 export async function startSandboxPages(initScripts: string[]): Promise<SandboxPages> {
   const server = Fastify();
-  await server.register(async (scope) => sandboxRoutes(scope, { config: loadConfig({}) }));
+  await server.register(async (scope) => sandboxRoutes(scope, { artOrigin: ART_ORIGIN }));
   const baseUrl = await server.listen({ host: "127.0.0.1", port: 0 });
   const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
@@ -42,7 +43,7 @@ export async function startSandboxPages(initScripts: string[]): Promise<SandboxP
       const { clock, html, htmlHeaders, ...contextOptions } = options;
       const context = await browser.newContext(contextOptions);
       contexts.push(context);
-      await context.route(`https://${ART_HOST}/**`, (route) =>
+      await context.route(`${ART_ORIGIN}/**`, (route) =>
         route.fulfill({
           contentType: "image/svg+xml",
           headers: { "Cross-Origin-Resource-Policy": "cross-origin" },

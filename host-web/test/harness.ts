@@ -1,7 +1,8 @@
 // The page-test harness: the app's own bridge over the browser plugins, reachable from the test.
+
+import type { KivoPlugin } from "@kivo/host-plugins";
 import type { Bridge, ProviderState } from "../../src/bridge-mobile.ts";
 import { bridge } from "../../src/browser-bridge.ts";
-import type { KivoPlugin } from "../../src/host-plugin-types.ts";
 import { Kivo } from "../../src/host-plugins.ts";
 
 export interface Harness {

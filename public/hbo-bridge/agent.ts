@@ -1,7 +1,7 @@
 // The page agent: observes the provider's video element, reports its state to the app through the
 // host's page channel, carries out the app's page commands and hides the provider's control bar.
 import type { PageSnapshot } from "@kivo/providers/page-snapshot";
-import type { OverlayPlayer } from "./overlay.ts";
+import { OverlayPlayer } from "./overlay.ts";
 import {
   artOk,
   byTestId,
@@ -12,6 +12,7 @@ import {
   maskedCount,
   sized,
   TEST_IDS,
+  type TitleNames,
   tileImages,
   titleText,
   watchId,
@@ -44,10 +45,6 @@ const OBSERVED_EVENTS = [
 
 export type Want = "play" | "pause";
 export type CommandValue = number | boolean | null | undefined;
-export interface TitleNames {
-  show: string;
-  ep: string;
-}
 
 interface PageHost {
   invoke(command: string, args: { state: PageSnapshot }): unknown;
@@ -85,26 +82,23 @@ export class PageAgent {
   private readonly hooked = new WeakSet<HTMLVideoElement>();
   private ticks = 0;
   private readonly maskStyle: HTMLStyleElement;
-  private overlay: OverlayPlayer | null = null;
+  /** The overlay player drawn over the page; it reads the agent through `OverlayAgent`. */
+  readonly overlay: OverlayPlayer;
 
   constructor(
-    private readonly artHost: string,
+    private readonly artOrigin: string,
     private readonly now: () => number = Date.now,
   ) {
     this.maskStyle = document.createElement("style");
     this.maskStyle.id = MASK_STYLE_ID;
-  }
-
-  /** The overlay is made after the agent, since each needs the other. */
-  useOverlay(overlay: OverlayPlayer): void {
-    this.overlay = overlay;
+    this.overlay = new OverlayPlayer(this, now);
   }
 
   video(): HTMLVideoElement | null {
     return findVideo();
   }
 
-  artOk = (address: string): boolean => artOk(address, this.artHost);
+  artOk = (address: string): boolean => artOk(address, this.artOrigin);
 
   tick(): void {
     if (this.ticks % ART_EVERY_TICKS === 0) this.collectArt();
@@ -112,7 +106,7 @@ export class PageAgent {
     this.applyMask();
     const video = this.video();
     if (video) this.hook(video);
-    this.overlay?.sync();
+    this.overlay.sync();
     if (this.now() - this.lastSent > TICK_REPORT_GAP_MS) this.report("tick");
   }
 
@@ -120,13 +114,13 @@ export class PageAgent {
     if (action === "controls") {
       this.masked = !isOn(value);
       this.applyMask();
-      this.overlay?.sync();
+      this.overlay.sync();
       this.report("controls");
       return;
     }
     if (action === "overlay") {
       this.overlayOn = isOn(value);
-      this.overlay?.sync();
+      this.overlay.sync();
       this.report("overlay");
       return;
     }
@@ -146,7 +140,7 @@ export class PageAgent {
       video.volume = Math.min(1, Math.max(0, number));
       video.muted = number <= 0;
     }
-    this.overlay?.render();
+    this.overlay.render();
   }
 
   report(kind: string, extra?: Partial<PageSnapshot>): void {
@@ -170,7 +164,7 @@ export class PageAgent {
 
   intent(name: string, extra?: Partial<PageSnapshot>): void {
     this.report(`kivo:${name}`, extra);
-    this.overlay?.poke();
+    this.overlay.poke();
   }
 
   /** The title names for the current watch id; names seen earlier survive the page removing them. */
@@ -235,7 +229,7 @@ export class PageAgent {
       setTimeout(() => this.applyWant(), 0);
     }
     this.report(now < this.quietUntil ? `echo:${name}` : `event:${name}`);
-    this.overlay?.render();
+    this.overlay.render();
   }
 
   private setPlaying(video: HTMLVideoElement, want: Want): void {

@@ -2,7 +2,6 @@
 // top-level frame only, and exposes `__kivoHbo.cmd` for the host's page commands.
 import { APP_CONFIG } from "@kivo/app-config";
 import { type CommandValue, PageAgent, TICK_MS } from "./agent.ts";
-import { OverlayPlayer } from "./overlay.ts";
 
 declare global {
   interface Window {
@@ -21,10 +20,8 @@ function isProviderTopFrame(): boolean {
 
 function install(): void {
   if (!isProviderTopFrame() || window.__kivoHbo) return;
-  const agent = new PageAgent(APP_CONFIG.artHost);
-  const overlay = new OverlayPlayer(agent);
-  agent.useOverlay(overlay);
-  window.addEventListener("keydown", (event) => overlay.onKey(event), true);
+  const agent = new PageAgent(APP_CONFIG.artOrigin);
+  window.addEventListener("keydown", (event) => agent.overlay.onKey(event), true);
   Object.defineProperty(window, "__kivoHbo", {
     value: Object.freeze({ cmd: (action: string, value?: CommandValue) => agent.cmd(String(action), value) }),
     configurable: false,

@@ -1,9 +1,9 @@
 // The overlay player drawn over the provider's page in place of its control bar. Its actions become
 // room intents reported through the agent; only the volume slider acts locally.
 import type { PageSnapshot } from "@kivo/providers/page-snapshot";
-import type { TitleNames } from "./agent.ts";
 import { type IconName, icon } from "./icons.ts";
 import { buildOverlayView, type OverlayView } from "./overlay-view.ts";
+import type { TitleNames } from "./page-reading.ts";
 import { fmt } from "./time-format.ts";
 
 const IDLE_AFTER_MS = 2600;

@@ -2,6 +2,12 @@
 // addresses, title texts and the test ids for diagnostics. Nothing here changes the page.
 import type { PageDiagnostics } from "@kivo/providers/page-snapshot";
 
+/** The title's names as the watch page prints them: the show, and the season and episode line. */
+export interface TitleNames {
+  show: string;
+  ep: string;
+}
+
 export const CONTROL_SELECTORS = [
   '[data-testid="playback_controls"]',
   '[data-testid="player-ux-controls"]',
@@ -37,16 +43,41 @@ export function byTestId(id: string): Element | null {
   return document.querySelector(`[data-testid="${id}"]`);
 }
 
-/** An artwork address the agent may collect: https on the image CDN host, no credentials, bounded. */
-export function artOk(address: string, artHost: string): boolean {
+// The agent checks every tile of a page on each tick against one configured origin: parse it once.
+let lastOrigin: { text: string; url: URL | undefined } | undefined;
+function parsedOrigin(text: string): URL | undefined {
+  if (lastOrigin?.text !== text) {
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    lastOrigin = { text, url };
+  }
+  return lastOrigin.url;
+}
+
+/**
+ * An artwork address the agent may collect: the artwork origin's scheme and host, no credentials,
+ * bounded. Unlike the app's rule it does not test the port.
+ */
+export function artOk(address: string, artOrigin: string): boolean {
   if (address.length > MAX_ART_URL) return false;
+  const origin = parsedOrigin(artOrigin);
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return false;
   }
-  return url.protocol === "https:" && url.hostname === artHost && url.username === "" && url.password === "";
+  return (
+    origin !== undefined &&
+    url.protocol === origin.protocol &&
+    url.hostname === origin.hostname &&
+    url.username === "" &&
+    url.password === ""
+  );
 }
 
 /** The address at the one width the CDN serves for us: 500 pixels, WebP. */

@@ -14,7 +14,6 @@ import { startCheckpointer } from "./storage/checkpointer.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
 import { appRoutes } from "./web/app-routes.ts";
-import { sandboxRoutes } from "./web/sandbox-routes.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -51,8 +50,12 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
-  // The sandbox stands in for the provider only where the provider is this service itself (development).
-  if (config.providerOrigin === config.publicOrigin) await mount(sandboxRoutes);
+  // The sandbox stands in for the provider only where the provider is this service itself
+  // (development); a production service never loads it.
+  if (config.providerOrigin === config.publicOrigin) {
+    const { sandboxRoutes } = await import("@kivo/sandbox");
+    await app.register(async (scope) => sandboxRoutes(scope, { artOrigin: config.artOrigin }));
+  }
 
   let closed = false;
   return {

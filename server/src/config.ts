@@ -1,7 +1,6 @@
 // Every setting of the service, read from the environment with development defaults. Nothing else in
 // the service decides an address, a path or a project.
 import { resolve } from "node:path";
-import { APP_CONFIG } from "@kivo/app-config";
 
 export type AuthMode = "emulator" | "production";
 
@@ -27,7 +26,8 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   /** The provider's web origin: content ids must be watch pages on it (the sandbox in development). */
   providerOrigin: string;
-  artHost: string;
+  /** The only origin artwork is accepted from (production: https:// and the provider's image CDN host). */
+  artOrigin: string;
   imageDir: string;
   /** Where the built app lives. */
   appDir: string;
@@ -45,10 +45,10 @@ export function isLoopbackHost(host: string): boolean {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const host = env.KIVO_HOST ?? "127.0.0.1";
-  const port = integer(env.KIVO_PORT, 8787);
+  const port = integer("KIVO_PORT", env.KIVO_PORT, 8787, { min: 0, max: 65_535 });
   const dataDir = resolve(env.KIVO_DATA_DIR ?? "./data");
   const projectId = env.KIVO_FIREBASE_PROJECT ?? "demo-kivo";
-  const ownOrigin = env.KIVO_PUBLIC_ORIGIN ?? `http://localhost:${port}`;
+  const ownOrigin = origin("KIVO_PUBLIC_ORIGIN", env.KIVO_PUBLIC_ORIGIN ?? `http://localhost:${port}`);
   return {
     host,
     port,
@@ -70,22 +70,58 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       "capacitor://localhost",
       "https://localhost",
     ],
-    providerOrigin: env.KIVO_PROVIDER_ORIGIN ?? ownOrigin,
-    // The same host the shared artwork rule accepts, so the page policy, the sandbox and the room
-    // agree on it; it is configured once, with the app.
-    artHost: APP_CONFIG.artHost,
+    providerOrigin: origin("KIVO_PROVIDER_ORIGIN", env.KIVO_PROVIDER_ORIGIN ?? ownOrigin),
+    // In development the sandbox serves its pictures from the service's own origin.
+    artOrigin: origin("KIVO_ART_ORIGIN", env.KIVO_ART_ORIGIN ?? ownOrigin),
     imageDir: env.KIVO_IMAGE_DIR ?? resolve(dataDir, "images"),
     appDir: resolve(env.KIVO_APP_DIR ?? "dist/app"),
-    logLevel: env.KIVO_LOG_LEVEL ?? "warn",
-    heartbeatMs: integer(env.KIVO_HEARTBEAT_MS, 15_000),
+    logLevel: logLevel(env.KIVO_LOG_LEVEL),
+    heartbeatMs: integer("KIVO_HEARTBEAT_MS", env.KIVO_HEARTBEAT_MS, 15_000, {
+      min: MIN_HEARTBEAT_MS,
+      max: MAX_HEARTBEAT_MS,
+    }),
   };
 }
 
-function integer(value: string | undefined, fallback: number): number {
+// A ping more often than this would keep the service busy with pings alone; one rarer than an hour
+// would let dead sockets hold their rooms' places for that long.
+const MIN_HEARTBEAT_MS = 100;
+const MAX_HEARTBEAT_MS = 3_600_000;
+const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
+
+function integer(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  range: { min: number; max: number },
+): number {
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`not a whole number: ${value}`);
+  if (!Number.isInteger(parsed) || parsed < range.min || parsed > range.max) {
+    throw new Error(`${name} must be a whole number from ${range.min} to ${range.max}, not ${value}`);
+  }
   return parsed;
+}
+
+/** An http(s) origin written as one: scheme, host and port only, no path, no trailing slash. */
+function origin(name: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== value) {
+    throw new Error(`${name} must be an origin such as https://example.com (no path), not ${value}`);
+  }
+  return value;
+}
+
+function logLevel(value: string | undefined): string {
+  if (value === undefined || value === "") return "warn";
+  if (!LOG_LEVELS.has(value))
+    throw new Error(`KIVO_LOG_LEVEL must be one of ${[...LOG_LEVELS].join(", ")}, not ${value}`);
+  return value;
 }
 
 function authMode(value: string | undefined): AuthMode {

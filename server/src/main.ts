@@ -1,8 +1,14 @@
 // Runs the service with the settings of the environment until SIGINT or SIGTERM.
 import { buildService } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig, type ServiceConfig } from "./config.ts";
 
-const config = loadConfig();
+let config: ServiceConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(`kivo service: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const service = await buildService(config);
 const url = await service.listen();
 console.log(`kivo service: ${url} (sign-in: ${config.authMode}, data: ${config.dbFile})`);

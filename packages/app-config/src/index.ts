@@ -1,5 +1,5 @@
 // Build-time configuration of the app. Every address the app reaches, and the provider's image CDN
-// host, is decided here and nowhere else. The values are the development defaults (the local rooms
+// origin, is decided here and nowhere else. The values are the development defaults (the local rooms
 // service, the Auth emulator, the sandbox provider); a production build replaces this module.
 
 export interface AppConfig {
@@ -13,8 +13,11 @@ export interface AppConfig {
   readonly secureTokenUrl: string;
   /** The provider's web player start page, opened when browsing begins without an address. */
   readonly providerStartPage: string;
-  /** The provider's image CDN host: the only host artwork is shown from. */
-  readonly artHost: string;
+  /**
+   * The only origin artwork is shown from: in production https:// and the provider's image CDN host;
+   * in development the service's own, where the sandbox serves its pictures.
+   */
+  readonly artOrigin: string;
 }
 
 const SERVICE = "http://localhost:8787";
@@ -26,5 +29,5 @@ export const APP_CONFIG: AppConfig = {
   identityToolkitUrl: `${AUTH_EMULATOR}/identitytoolkit.googleapis.com`,
   secureTokenUrl: `${AUTH_EMULATOR}/securetoken.googleapis.com`,
   providerStartPage: `${SERVICE}/sandbox/`,
-  artHost: "art.sandbox.kivo.test",
+  artOrigin: SERVICE,
 };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  ART_HOSTS,
   decodeServerFrame,
   encodeFrame,
   expectedMediaTime,
@@ -9,7 +8,7 @@ import {
   type PlaybackState,
 } from "../src/index.ts";
 
-const ART_HOST = [...ART_HOSTS][0] as string;
+const ART_HOST = "images.cdn.example";
 
 describe("decodeServerFrame", () => {
   it.each([
@@ -102,6 +101,15 @@ describe("isArtUrl", () => {
     ["a relative address", "/a.jpg", false],
     ["not a text", 42, false],
   ])("%s → %s", (_label, value, expected) => {
-    expect(isArtUrl(value)).toBe(expected);
+    expect(isArtUrl(value, `https://${ART_HOST}`)).toBe(expected);
+  });
+
+  it.each<[string, string, boolean]>([
+    ["its own origin with the port", "http://localhost:8787/sandbox/art/x/tile.jpg", true],
+    ["another port", "http://localhost:9000/a.jpg", false],
+    ["no port", "http://localhost/a.jpg", false],
+    ["https instead of http", "https://localhost:8787/a.jpg", false],
+  ])("a development origin with a port: %s → %s", (_label, value, expected) => {
+    expect(isArtUrl(value, "http://localhost:8787")).toBe(expected);
   });
 });

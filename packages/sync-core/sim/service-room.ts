@@ -3,7 +3,7 @@
  * simulation's clock: a room that already plays (or holds) `content` at `atSec` when the run begins.
  */
 import type { ContentRef } from "@kivo/protocol";
-import { Room, type RoomRules } from "../../../server/src/rooms/room.ts";
+import { Room, type RoomRules } from "@kivo/room";
 import type { SimRoom } from "./room.ts";
 
 export function serviceRoom(options: {
@@ -30,6 +30,8 @@ export function serviceRoom(options: {
     chat: [],
     chatTruncated: false,
     providerOrigin: new URL(options.content.id).origin,
+    // The simulation's content carries no artwork.
+    artOrigin: new URL(options.content.id).origin,
     loadedAtMs: options.nowMs,
     rules: options.rules,
   });

@@ -6,10 +6,12 @@ import {
   decodeServerFrame,
   encodeFrame,
   expectedMediaTime,
+  isFiniteNumber,
   isHolding,
   type PlaybackState,
   type PlayerCapsRecord,
   PROTOCOL_VERSION,
+  readPlayback,
 } from "@kivo/protocol";
 import { ClockEstimator } from "./clock.ts";
 import { type ReconcileParams, Reconciler } from "./reconcile.ts";
@@ -435,43 +437,6 @@ export class SyncClient {
   }
 }
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
 function numberOrNaN(value: unknown): number {
   return typeof value === "number" ? value : Number.NaN;
-}
-
-/**
- * The playback record of a "welcome" or "state", or undefined when it lacks a member the client
- * computes with: a record with a non-numeric anchor would otherwise send the player to NaN.
- */
-function readPlayback(value: unknown): PlaybackState | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const r = value as Record<string, unknown>;
-  const waitingFor = r.waitingFor;
-  const content = r.content;
-  const valid =
-    isFiniteNumber(r.version) &&
-    typeof r.paused === "boolean" &&
-    isFiniteNumber(r.rate) &&
-    isFiniteNumber(r.anchorMediaTime) &&
-    isFiniteNumber(r.anchorServerTime) &&
-    Array.isArray(waitingFor) &&
-    waitingFor.every((id) => typeof id === "string") &&
-    (content === undefined || content === null || isContentRef(content));
-  return valid ? (value as PlaybackState) : undefined;
-}
-
-function isContentRef(value: unknown): value is ContentRef {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const c = value as Record<string, unknown>;
-  return (
-    typeof c.provider === "string" &&
-    typeof c.id === "string" &&
-    typeof c.title === "string" &&
-    (c.art === undefined || typeof c.art === "string") &&
-    (c.durationSec === undefined || typeof c.durationSec === "number")
-  );
 }

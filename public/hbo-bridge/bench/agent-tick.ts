@@ -5,10 +5,10 @@
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { TITLES } from "@kivo/sandbox/catalogue";
 import type { Page } from "playwright-core";
-import { TITLES } from "../../../host-web/sandbox/catalogue.ts";
 import { buildAgent } from "../../../scripts/build-agent.mjs";
-import { ART_HOST, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
+import { ART_HOST, ART_ORIGIN, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
 
 const WARMUP = 200;
 const TICKS = 4000;
@@ -86,7 +86,10 @@ async function measure(page: Page): Promise<Figures> {
 }
 
 const outFile = path.join(await mkdtemp(path.join(tmpdir(), "kivo-agent-bench-")), "hbo-bridge.js");
-const agentScript = await readFile(await buildAgent({ outFile }), "utf8");
+const agentScript = await readFile(
+  await buildAgent({ outFile, appConfig: { artOrigin: ART_ORIGIN } }),
+  "utf8",
+);
 const pages = await startSandboxPages([CAPTURE, agentScript]);
 try {
   const url = `/video/watch/${WATCH_ID}`;

@@ -10,6 +10,7 @@ import {
   FILM,
   kinds,
   reports,
+  sandboxTileArt,
   startAgentPages,
   videoReady,
   watchUrl,
@@ -404,7 +405,7 @@ describe("artwork, titles and diagnostics", () => {
     expect(await last(page)).toMatchObject({
       show: "A Casa do Relógio",
       ep: "T1:E1 · O primeiro minuto",
-      art: `https://${ART_HOST}/images/${EPISODE.id}/tile.jpg?w=500&f=webp`,
+      art: sandboxTileArt(EPISODE.id),
     });
     expect((await last(page)).title).toContain("A Casa do Relógio");
     await page.evaluate(() => {

@@ -3,11 +3,12 @@
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { TITLES } from "@kivo/sandbox/catalogue";
+import { artUrl } from "@kivo/sandbox/pages";
 import type { Page } from "playwright-core";
-import { TITLES } from "../../../host-web/sandbox/catalogue.ts";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
 import { buildAgent } from "../../../scripts/build-agent.mjs";
-import { type SandboxPages, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
+import { ART_ORIGIN, type SandboxPages, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
 
 export { ART_HOST } from "../../../test-support/sandbox-pages.ts";
 export const EPISODE = TITLES[0] ?? { id: "" };
@@ -32,7 +33,10 @@ export interface AgentPages extends SandboxPages {
 
 export async function startAgentPages(): Promise<AgentPages> {
   const outFile = path.join(await mkdtemp(path.join(tmpdir(), "kivo-agent-")), "hbo-bridge.js");
-  const agentScript = await readFile(await buildAgent({ outFile }), "utf8");
+  const agentScript = await readFile(
+    await buildAgent({ outFile, appConfig: { artOrigin: ART_ORIGIN } }),
+    "utf8",
+  );
   return { agentScript, ...(await startSandboxPages([PAGE_STUBS, agentScript])) };
 }
 export function reports(page: Page): Promise<PageSnapshot[]> {
@@ -62,6 +66,13 @@ export async function videoReady(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     (window as unknown as { __reports: PageSnapshot[] }).__reports.some((r) => r.present && (r.rs ?? 0) >= 3),
   );
+}
+
+/** A sandbox title's tile picture as the agent reports it: at the one size the CDN serves. */
+export function sandboxTileArt(id: string): string {
+  const url = new URL(artUrl(ART_ORIGIN, "tile", id));
+  url.search = "?w=500&f=webp";
+  return url.href;
 }
 
 export function watchUrl(id: string, query = ""): string {

@@ -2,12 +2,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AgentPages,
-  ART_HOST,
   clearReports,
   cmd,
   EPISODE,
   kinds,
   reports,
+  sandboxTileArt,
   startAgentPages,
   watchUrl,
 } from "./harness.ts";
@@ -91,7 +91,7 @@ describe("the overlay's rendering", () => {
       dim: false,
       name: "A Casa do Relógio",
       ep: "T1:E1 · O primeiro minuto",
-      picture: `https://${ART_HOST}/images/${EPISODE.id}/tile.jpg?w=500&f=webp`,
+      picture: sandboxTileArt(EPISODE.id),
       infoShown: true,
       tooltip: "A Casa do Relógio · T1:E1 · O primeiro minuto",
     });

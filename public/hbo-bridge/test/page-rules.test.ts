@@ -3,6 +3,7 @@ import { artOk, sized, watchId } from "../page-reading.ts";
 import { fmt } from "../time-format.ts";
 
 const HOST = "art.example.test";
+const ORIGIN = `https://${HOST}`;
 
 describe("the agent's text rules", () => {
   it.each([
@@ -21,6 +22,7 @@ describe("the agent's text rules", () => {
   it.each([
     [`https://${HOST}/a.jpg`, true],
     [`https://${HOST}:8443/a.jpg`, true],
+    [`https://${HOST.toUpperCase()}/a.jpg`, true],
     [`http://${HOST}/a.jpg`, false],
     [`https://other.test/a.jpg`, false],
     [`https://u@${HOST}/a.jpg`, false],
@@ -30,7 +32,7 @@ describe("the agent's text rules", () => {
     ["/relative.jpg", false],
     ["", false],
   ])("artOk(%s) is %s", (address, accepted) => {
-    expect(artOk(address, HOST)).toBe(accepted);
+    expect(artOk(address, ORIGIN)).toBe(accepted);
   });
 
   it("sizes an address to 500 px WebP and finds the watch id in a path", () => {

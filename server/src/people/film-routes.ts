@@ -10,7 +10,7 @@ const FEED_SIZE = 50;
 
 export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   const { store } = ctx;
-  const origin = ctx.deps.config.providerOrigin;
+  const origins = ctx.deps.config;
 
   const sendFilmRecord = (request: FastifyRequest, reply: FastifyReply, uid: string) => {
     const profile = requireFound(store.profile(uid));
@@ -46,7 +46,7 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
   app.post("/v1/diary", async (request) => {
     const body = input.asBody(request.body);
     const entry = {
-      ...input.titleRef(body, origin),
+      ...input.titleRef(body, origins),
       room: input.text(body.room, input.LIMITS.roomCode),
       with: input.companions(body.with),
     };
@@ -69,13 +69,13 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
   });
 
   app.post("/v1/favorites", async (request) => {
-    const items = input.titleRefs(input.asBody(request.body).items, origin, input.LIMITS.favorites);
+    const items = input.titleRefs(input.asBody(request.body).items, origins, input.LIMITS.favorites);
     return { favorites: store.setFavorites(ctx.caller(request), items) };
   });
 
   app.post("/v1/watchlist", async (request) => {
     const body = input.asBody(request.body);
-    const item = input.titleRef(body.item, origin);
+    const item = input.titleRef(body.item, origins);
     const on = input.flag(body.on);
     return { watchlist: store.setWatchlisted(ctx.caller(request), item, on, ctx.now()) };
   });
@@ -88,7 +88,7 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       id: input.text(list.id, input.LIMITS.uid),
       title,
       note: list.note === undefined ? "" : input.text(list.note, input.LIMITS.listNote),
-      items: list.items === undefined ? [] : input.titleRefs(list.items, origin),
+      items: list.items === undefined ? [] : input.titleRefs(list.items, origins),
     };
     return { lists: store.saveList(ctx.caller(request), saved, ctx.now()) };
   });

@@ -87,7 +87,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     if (store.invitesSentSince(uid, now - HOUR_MS) >= INVITES_PER_HOUR) {
       throw new HttpError(429, "too-many-invites");
     }
-    const art = isArtUrl(room.art) ? (room.art ?? null) : null;
+    const art = isArtUrl(room.art, ctx.deps.config.artOrigin) ? (room.art ?? null) : null;
     const id = store.addInvite({ from: uid, to, room: code, title: room.title, art }, now, now - DAY_MS);
     return { id };
   });

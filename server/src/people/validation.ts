@@ -121,27 +121,29 @@ export function companions(value: unknown): PersonRef[] {
  * provider's own origin is kept; artwork is kept only when it passes the artwork rule. Anything else
  * becomes null, as a title without a picture or a link is still a title.
  */
-export function titleRef(value: unknown, providerOrigin: string): TitleRef {
+/** Where a title's link and artwork may point. */
+export interface TitleOrigins {
+  providerOrigin: string;
+  artOrigin: string;
+}
+
+export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   const ref = asBody(value);
   const key = text(ref.key, LIMITS.titleKey);
   if (key === "") bad("bad-request");
   return {
     key,
     title: text(ref.title, LIMITS.title),
-    art: optionalText(ref.art, LIMITS.link, isArtUrl),
-    link: optionalText(ref.link, LIMITS.link, (link) => isProviderLink(link, providerOrigin)),
+    art: optionalText(ref.art, LIMITS.link, (art) => isArtUrl(art, origins.artOrigin)),
+    link: optionalText(ref.link, LIMITS.link, (link) => isProviderLink(link, origins.providerOrigin)),
   };
 }
 
-export function titleRefs(
-  value: unknown,
-  providerOrigin: string,
-  max = Number.POSITIVE_INFINITY,
-): TitleRef[] {
+export function titleRefs(value: unknown, origins: TitleOrigins, max = Number.POSITIVE_INFINITY): TitleRef[] {
   if (!Array.isArray(value)) bad("bad-request");
   const refs = new Map<string, TitleRef>();
   for (const item of value) {
-    const ref = titleRef(item, providerOrigin);
+    const ref = titleRef(item, origins);
     if (!refs.has(ref.key)) refs.set(ref.key, ref);
   }
   if (refs.size > max) bad("too-long");

@@ -3,12 +3,12 @@
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { MAX_FRAME_BYTES } from "@kivo/protocol";
+import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
-import type { RoomInviteInfo, RoomsHub } from "../deps.ts";
 import type { Identity } from "../identity.ts";
-import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "./room.ts";
+import type { RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
 import { DEFAULT_FLOOD_LIMIT, FloodGauge, type FloodLimit } from "./socket-limits.ts";
 import type { RoomStore, StoredRoom } from "./store.ts";
 import { TicketBook } from "./tickets.ts";
@@ -277,6 +277,7 @@ export class RoomHub implements RoomsHub {
       chat,
       chatTruncated: chat.length >= this.chatKeep,
       providerOrigin: config.providerOrigin,
+      artOrigin: config.artOrigin,
       loadedAtMs: clock.now(),
       rules: this.options.rules,
       sendClock: () => clock.now(),

@@ -1,7 +1,7 @@
 // Durable room records behind a small interface, so that another database can stand in later.
 import type { PlaybackState } from "@kivo/protocol";
+import type { ChatLine, RoomRecordState } from "@kivo/room";
 import type { Db } from "../storage/db.ts";
-import type { ChatLine, RoomRecordState } from "./room.ts";
 
 export type Visibility = "public" | "private";
 

@@ -15,12 +15,12 @@ export function firebaseAuthOrigins(config: Pick<ServiceConfig, "authMode" | "au
 }
 
 export function contentPolicy(
-  config: Pick<ServiceConfig, "authMode" | "authEmulatorHost" | "artHost">,
+  config: Pick<ServiceConfig, "authMode" | "authEmulatorHost" | "artOrigin">,
 ): string {
   return [
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https://${config.artHost}`,
+    `img-src 'self' data: blob: ${config.artOrigin}`,
     `connect-src 'self' ${firebaseAuthOrigins(config).join(" ")}`,
     "base-uri 'none'",
     "form-action 'none'",

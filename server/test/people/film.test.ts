@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emulatorUser, startTestService } from "../support/service.ts";
+import { ART_ORIGIN, emulatorUser, startTestService } from "../support/service.ts";
 import { peopleClient, users } from "./client.ts";
 
 type User = Awaited<ReturnType<typeof emulatorUser>>;
@@ -8,13 +8,13 @@ let call: ReturnType<typeof peopleClient>;
 let watchUrl: (id: string) => string;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ artOrigin: ART_ORIGIN });
   call = peopleClient(service.baseUrl);
   watchUrl = (id) => `${service.config.providerOrigin}/video/watch/${id}`;
 });
 afterAll(() => service.stop());
 
-const ART = "https://art.sandbox.kivo.test/cover/1.jpg";
+const ART = `${ART_ORIGIN}/cover/1.jpg`;
 
 function session(id: string, extra: Record<string, unknown> = {}) {
   return {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinRoom } from "../rooms/room-client.ts";
-import { type emulatorUser, startTestService } from "../support/service.ts";
+import { ART_ORIGIN, type emulatorUser, startTestService } from "../support/service.ts";
 import { peopleClient, users } from "./client.ts";
 
 type User = Awaited<ReturnType<typeof emulatorUser>>;
@@ -8,7 +8,7 @@ let service: Awaited<ReturnType<typeof startTestService>>;
 let call: ReturnType<typeof peopleClient>;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ artOrigin: ART_ORIGIN });
   call = peopleClient(service.baseUrl);
 });
 afterAll(() => service.stop());
@@ -152,7 +152,7 @@ describe("invitations", () => {
 
     // Once the room plays a title, invitations name that title and its artwork.
     const host = await joinRoom(service.baseUrl, ana, code);
-    const art = "https://art.sandbox.kivo.test/key/filme.jpg";
+    const art = `${ART_ORIGIN}/key/filme.jpg`;
     const content = {
       provider: "hbo",
       id: `${service.config.providerOrigin}/video/watch/f1`,

@@ -22,6 +22,9 @@ export function emulatorHost(): string {
   return host;
 }
 
+/** An artwork origin of the kind production uses (https, a host of its own), for tests that keep artwork. */
+export const ART_ORIGIN = "https://art.cdn.test";
+
 /** A config for a throwaway service; `dataDir` is created and owned by the caller. */
 export function testConfig(dataDir: string, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const base = loadConfig({

@@ -12,7 +12,7 @@ describe("the app page's content policy", () => {
     const policy = contentPolicy({
       authMode,
       authEmulatorHost: "127.0.0.1:9099",
-      artHost: "images.cdn.example",
+      artOrigin: "https://images.cdn.example",
     });
     expect(policy.split("; ")).toEqual([
       "script-src 'self'",

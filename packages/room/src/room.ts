@@ -1,16 +1,17 @@
 // One room's rules, as a pure state machine: frames in, frames out, the time given by the caller.
 // The socket layer (hub.ts) and the sync simulation both drive it through open/receive/close/advance.
 import {
+  type ClientFrame,
   expectedMediaTime,
-  isArtUrl,
   MAX_MEDIA_TIME,
   type Participant,
   type PlaybackState,
   PROTOCOL_VERSION,
+  readClientFrame,
   type ServerDataByType,
   type ServerType,
 } from "@kivo/protocol";
-import { type ClientFrame, readClientFrame, readContent } from "./client-frames.ts";
+import { readContent } from "./content.ts";
 
 export interface RoomUser {
   uid: string;
@@ -55,6 +56,8 @@ export interface RoomSetup extends RoomRecordState {
   /** Whether lines older than `chat` were dropped, so that a replay from before them would be incomplete. */
   chatTruncated: boolean;
   providerOrigin: string;
+  /** Where artwork of the room's content may come from. */
+  artOrigin: string;
   /** When the record is taken up: a hold it was stored in resumes from this instant. */
   loadedAtMs: number;
   rules?: Partial<RoomRules>;
@@ -349,7 +352,7 @@ export class Room {
           this.sendTo(member.connId, "denied", { reason: "permission" });
           return;
         }
-        const content = readContent(frame.content, this.setup.providerOrigin, isArtUrl);
+        const content = readContent(frame.content, this.setup.providerOrigin, this.setup.artOrigin);
         if (content === undefined) {
           this.sendTo(member.connId, "denied", { reason: "invalid" });
           return;

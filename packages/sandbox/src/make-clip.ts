@@ -1,6 +1,6 @@
 // Makes the sandbox provider's sample clip: a small VP9 WebM whose frames show a large running time
 // code (h:mm:ss.cc), so two screens side by side show their sync by eye. Run with
-// `npx tsx host-web/sandbox/make-clip.ts [seconds]`; the output is committed, so this only runs
+// `npx tsx packages/sandbox/src/make-clip.ts [seconds]`; the output is committed, so this only runs
 // again when the clip has to change.
 import { execFileSync } from "node:child_process";
 import path from "node:path";

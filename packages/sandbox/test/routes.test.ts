@@ -1,16 +1,13 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TITLES } from "../../../host-web/sandbox/catalogue.ts";
-import { loadConfig } from "../../src/config.ts";
-import { installErrorHandlers } from "../../src/error-handlers.ts";
-import { sandboxRoutes } from "../../src/web/sandbox-routes.ts";
+import { TITLES } from "../src/catalogue.ts";
+import { sandboxRoutes } from "../src/routes.ts";
 
 const app = Fastify();
 const ID = TITLES[0]?.id ?? "";
 
 beforeAll(async () => {
-  installErrorHandlers(app);
-  await app.register(async (scope) => sandboxRoutes(scope, { config: loadConfig({}) }));
+  await app.register(async (scope) => sandboxRoutes(scope, { artOrigin: "http://localhost:8787" }));
   await app.ready();
 });
 afterAll(() => app.close());
@@ -25,10 +22,22 @@ describe("the sandbox provider's routes", () => {
     [`/video/watch/${ID}?stallMs=1e3`, 400],
     [`/video/watch/${ID}?bytesPerSec=9999999`, 400],
     ["/sandbox/media/clip.webm?seekDelayMs=abc", 400],
+    [`/sandbox/art/${ID}/tile.jpg?w=500&f=webp`, 200],
+    [`/sandbox/art/${ID}/hero.jpg`, 200],
+    [`/sandbox/art/${ID}/other.jpg`, 404],
+    ["/sandbox/art/00000000-0000-4000-8000-000000000000/tile.jpg", 404],
   ])("GET %s answers %i", async (url, status) => {
     const answer = await app.inject({ url });
     expect(answer.statusCode).toBe(status);
     if (status >= 400) expect(answer.json()).toEqual({ error: status === 404 ? "not-found" : "bad-request" });
+  });
+
+  it("names its pictures on the artwork origin and serves them as JPEG", async () => {
+    const catalogue = (await app.inject({ url: "/sandbox/" })).body;
+    expect(catalogue).toContain(`src="http://localhost:8787/sandbox/art/${ID}/tile.jpg?size=1280x720"`);
+    const picture = await app.inject({ url: `/sandbox/art/${ID}/tile.jpg` });
+    expect(picture.headers["content-type"]).toBe("image/jpeg");
+    expect(picture.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
   it("keeps the slow-media settings along the links to the watch page's clip", async () => {

@@ -46,8 +46,13 @@ function page(title: string, body: string, script = ""): string {
 <body>${body}</body></html>`;
 }
 
-export function artUrl(artHost: string, kind: "tile" | "hero", id: string): string {
-  return `https://${artHost}/images/${id}/${kind}.jpg?size=1280x720`;
+export const ART_PREFIX = `${SANDBOX_PREFIX}/art`;
+export const ART_KINDS = ["tile", "hero"] as const;
+export type ArtKind = (typeof ART_KINDS)[number];
+
+/** A title's picture on the artwork origin, where the sandbox serves it (the service's own, in development). */
+export function artUrl(artOrigin: string, kind: ArtKind, id: string): string {
+  return `${artOrigin}${ART_PREFIX}/${id}/${kind}.jpg?size=1280x720`;
 }
 
 /** The settings as a query, so that links through the site keep them on the way to a watch page. */
@@ -57,11 +62,11 @@ function mediaQuery(media: MediaSettings): string {
   return query.size > 0 ? `?${query}` : "";
 }
 
-function tiles(titles: readonly SandboxTitle[], artHost: string, media: MediaSettings): string {
+function tiles(titles: readonly SandboxTitle[], artOrigin: string, media: MediaSettings): string {
   return titles
     .map(
       (title) => `<a class="tile" href="${SANDBOX_PREFIX}/title/${title.id}${esc(mediaQuery(media))}">
-  <div data-testid="${title.id}_tileImage"><img alt="" src="${esc(artUrl(artHost, "tile", title.id))}"></div>
+  <div data-testid="${title.id}_tileImage"><img alt="" src="${esc(artUrl(artOrigin, "tile", title.id))}"></div>
   <div data-testid="tile-title">${esc(title.show)}</div></a>`,
     )
     .join("\n");
@@ -69,20 +74,20 @@ function tiles(titles: readonly SandboxTitle[], artHost: string, media: MediaSet
 
 export function cataloguePage(
   titles: readonly SandboxTitle[],
-  artHost: string,
+  artOrigin: string,
   media: MediaSettings,
 ): string {
   return page(
     "Sandbox Max",
-    `<header data-testid="header">SANDBOX MAX</header><main class="rail">${tiles(titles, artHost, media)}</main>`,
+    `<header data-testid="header">SANDBOX MAX</header><main class="rail">${tiles(titles, artOrigin, media)}</main>`,
   );
 }
 
-export function titlePage(title: SandboxTitle, artHost: string, media: MediaSettings): string {
+export function titlePage(title: SandboxTitle, artOrigin: string, media: MediaSettings): string {
   return page(
     `${title.show} • Sandbox Max`,
     `<header data-testid="header"><a href="${SANDBOX_PREFIX}/">SANDBOX MAX</a></header>
-<section class="hero" data-testid="details-hero-container"><img alt="" src="${esc(artUrl(artHost, "hero", title.id))}"></section>
+<section class="hero" data-testid="details-hero-container"><img alt="" src="${esc(artUrl(artOrigin, "hero", title.id))}"></section>
 <section class="details"><h1 data-testid="details-title">${esc(title.show)}</h1><p>${esc(title.synopsis)}</p>
 <a class="play" data-testid="details-play" href="${WATCH_PREFIX}${title.id}${esc(mediaQuery(media))}">Assistir</a></section>`,
   );
@@ -92,7 +97,7 @@ export function titlePage(title: SandboxTitle, artHost: string, media: MediaSett
 export function watchPage(
   title: SandboxTitle,
   episodes: readonly SandboxTitle[],
-  artHost: string,
+  artOrigin: string,
   media: MediaSettings,
 ): string {
   const source = `${SANDBOX_PREFIX}/media/clip.webm${mediaQuery(media)}`;
@@ -108,7 +113,7 @@ export function watchPage(
 <span data-testid="player-ux-season-episode">${esc(title.seasonEpisode)}</span>
 <span data-testid="player-ux-asset-subtitle">${esc(title.subtitle)}</span>
 </div></div></div>
-<div hidden data-testid="player-ux-episode-rail">${tiles(episodes, artHost, media)}</div>`,
+<div hidden data-testid="player-ux-episode-rail">${tiles(episodes, artOrigin, media)}</div>`,
     `<script src="${SANDBOX_PREFIX}/player.js" defer></script>`,
   );
 }

@@ -14,8 +14,12 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { transform } from "esbuild";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { TITLES, titleById } from "../../../host-web/sandbox/catalogue.ts";
+import { artPicture } from "./art.ts";
+import { TITLES, titleById } from "./catalogue.ts";
 import {
+  ART_KINDS,
+  ART_PREFIX,
+  type ArtKind,
   cataloguePage,
   MEDIA_SETTINGS,
   type MediaSettings,
@@ -23,14 +27,22 @@ import {
   titlePage,
   WATCH_PREFIX,
   watchPage,
-} from "../../../host-web/sandbox/pages.ts";
-import type { ServiceDeps } from "../deps.ts";
-import { HttpError } from "../http-errors.ts";
+} from "./pages.ts";
 
-const SANDBOX_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../host-web/sandbox");
+const SANDBOX_DIR = path.dirname(fileURLToPath(import.meta.url));
 const MAX_SETTING = 600_000;
 const CHUNK_BYTES = 16 * 1024;
 const RANGE = /^bytes=(\d+)-(\d*)$/;
+
+/** A request the sandbox refuses, answered as {"error": code} like the service's own refusals. */
+class SandboxRefusal extends Error {
+  constructor(
+    readonly statusCode: 400 | 404,
+    readonly code: "bad-request" | "not-found",
+  ) {
+    super(code);
+  }
+}
 
 /** The slow-media settings of a query: whole numbers up to MAX_SETTING, anything else refused. */
 export function mediaSettings(query: Record<string, unknown>): MediaSettings {
@@ -39,7 +51,7 @@ export function mediaSettings(query: Record<string, unknown>): MediaSettings {
     const raw = query[name];
     if (raw === undefined) continue;
     const value = typeof raw === "string" && /^\d{1,6}$/.test(raw) ? Number(raw) : Number.NaN;
-    if (!(value <= MAX_SETTING)) throw new HttpError(400, "bad-request");
+    if (!(value <= MAX_SETTING)) throw new SandboxRefusal(400, "bad-request");
     settings[name] = value;
   }
   return settings;
@@ -73,8 +85,17 @@ function html(reply: FastifyReply, body: string): FastifyReply {
     .send(body);
 }
 
-export async function sandboxRoutes(app: FastifyInstance, deps: Pick<ServiceDeps, "config">): Promise<void> {
-  const artHost = deps.config.artHost;
+export interface SandboxOptions {
+  /** The artwork origin the pages name their pictures on. */
+  artOrigin: string;
+}
+
+export async function sandboxRoutes(app: FastifyInstance, options: SandboxOptions): Promise<void> {
+  const { artOrigin } = options;
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof SandboxRefusal) return reply.status(error.statusCode).send({ error: error.code });
+    throw error;
+  });
   const clip = await readFile(path.join(SANDBOX_DIR, "media/clip.webm"));
   const playerScript = (
     await transform(await readFile(path.join(SANDBOX_DIR, "player.ts"), "utf8"), {
@@ -86,27 +107,37 @@ export async function sandboxRoutes(app: FastifyInstance, deps: Pick<ServiceDeps
 
   const title = (id: string) => {
     const found = titleById(id);
-    if (!found) throw new HttpError(404, "not-found");
+    if (!found) throw new SandboxRefusal(404, "not-found");
     return found;
   };
 
   app.get<{ Querystring: Record<string, unknown> }>(`${SANDBOX_PREFIX}/`, (request, reply) =>
-    html(reply, cataloguePage(TITLES, artHost, mediaSettings(request.query))),
+    html(reply, cataloguePage(TITLES, artOrigin, mediaSettings(request.query))),
   );
   app.get(SANDBOX_PREFIX, (_request, reply) => reply.redirect(`${SANDBOX_PREFIX}/`));
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     `${SANDBOX_PREFIX}/title/:id`,
     (request, reply) =>
-      html(reply, titlePage(title(request.params.id), artHost, mediaSettings(request.query))),
+      html(reply, titlePage(title(request.params.id), artOrigin, mediaSettings(request.query))),
   );
   app.get<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
     `${WATCH_PREFIX}:id`,
     (request, reply) => {
       const shown = title(request.params.id);
       const episodes = TITLES.filter((other) => other.show === shown.show);
-      return html(reply, watchPage(shown, episodes, artHost, mediaSettings(request.query)));
+      return html(reply, watchPage(shown, episodes, artOrigin, mediaSettings(request.query)));
     },
   );
+  app.get<{ Params: { id: string; file: string } }>(`${ART_PREFIX}/:id/:file`, async (request, reply) => {
+    const kind = ART_KINDS.find((name) => request.params.file === `${name}.jpg`);
+    if (!kind) throw new SandboxRefusal(404, "not-found");
+    const picture = await artPicture(title(request.params.id).id, kind satisfies ArtKind);
+    return reply
+      .header("Content-Type", "image/jpeg")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Cache-Control", "public, max-age=86400")
+      .send(picture);
+  });
   app.get(`${SANDBOX_PREFIX}/player.js`, (_request, reply) =>
     reply
       .header("Content-Type", "text/javascript; charset=utf-8")

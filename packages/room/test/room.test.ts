@@ -1,9 +1,10 @@
 // The room rules on their own: frames in, frames out, time given by the test.
 import { encodeFrame, expectedMediaTime, type PlaybackState } from "@kivo/protocol";
 import { describe, expect, it } from "vitest";
-import { type ChatLine, CLOSE_REPLACED, Room, type RoomRules, type RoomStep } from "../../src/rooms/room.ts";
+import { type ChatLine, CLOSE_REPLACED, Room, type RoomRules, type RoomStep } from "../src/room.ts";
 
 const ORIGIN = "http://localhost:8787";
+const ART_ORIGIN = "https://art.cdn.test";
 const HOST = { uid: "u-host", name: "Ana" };
 const GUEST = { uid: "u-guest", name: "Bia" };
 
@@ -35,6 +36,7 @@ function makeRoom(
     chat: options.chat ?? [],
     chatTruncated: false,
     providerOrigin: ORIGIN,
+    artOrigin: ART_ORIGIN,
     loadedAtMs: options.loadedAtMs ?? 0,
     rules: options.rules,
   });
@@ -100,8 +102,8 @@ describe("content", () => {
     ["a long title, cut to 200", { ...base, title: "t".repeat(250) }, { ...base, title: "t".repeat(200) }],
     [
       "good art and duration",
-      { ...base, art: "https://art.sandbox.kivo.test/a.jpg", durationSec: 600 },
-      { ...base, art: "https://art.sandbox.kivo.test/a.jpg", durationSec: 600 },
+      { ...base, art: `${ART_ORIGIN}/a.jpg`, durationSec: 600 },
+      { ...base, art: `${ART_ORIGIN}/a.jpg`, durationSec: 600 },
     ],
     [
       "art elsewhere and a day-long duration, both left out",
@@ -205,6 +207,7 @@ describe("joining", () => {
       chat,
       chatTruncated: true,
       providerOrigin: ORIGIN,
+      artOrigin: ART_ORIGIN,
       loadedAtMs: 0,
     });
     const out = join(room, "a", GUEST, "a", 0, lastSeq);

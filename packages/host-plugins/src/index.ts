@@ -1,5 +1,6 @@
 // The app's view of the phone's native host: the `Kivo` and `OrvaneAuth` plugins and their events.
-// The phone's native plugins and the browser implementations in host-web/ both answer to these types.
+// The phone's native plugins and the browser implementations in host-web/ both answer to these types;
+// host-web/ implements this contract without reaching into the app's own files.
 import type { PluginListenerHandle } from "@capacitor/core";
 
 /** Layout pixels of the app's page, relative to its viewport, with the page's own device-pixel ratio. */

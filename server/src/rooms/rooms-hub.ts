@@ -1,0 +1,14 @@
+// The live rooms as the rest of the service sees them, apart from the socket layer that serves them.
+
+/** What a room tells an invitation about itself: its current title and artwork. */
+export interface RoomInviteInfo {
+  title: string;
+  art: string | null;
+}
+
+export interface RoomsHub {
+  /** Closes every room socket of the user with `code` (e.g. when the account is erased). */
+  closeUserSockets(uid: string, code: number): void;
+  /** The room's content title (else its own title) and artwork; undefined for an unknown room. */
+  inviteInfo(code: string): RoomInviteInfo | undefined;
+}
