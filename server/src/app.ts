@@ -37,12 +37,17 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const checkpointer = startCheckpointer(db);
   const users = new SqliteUserStore(db);
   const verify = createTokenVerifier(config, () => clock.now());
-  const roomStore = new SqliteRoomStore(db);
-  const rooms = new RoomHub({ config, store: roomStore, clock, limits: { heartbeatMs: config.heartbeatMs } });
-  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
-
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
+  const roomStore = new SqliteRoomStore(db);
+  const rooms = new RoomHub({
+    config,
+    store: roomStore,
+    clock,
+    logger: app.log,
+    limits: { heartbeatMs: config.heartbeatMs },
+  });
+  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
   installErrorHandlers(app);
   installIdentityHook(app, verify, users, clock);
   // Each route plugin gets its own encapsulated scope; one line per plugin.

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { MAX_FRAME_BYTES } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
+import type { FastifyBaseLogger } from "fastify";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
@@ -32,10 +33,14 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   sweepMs: 3_600_000,
 };
 
+/** Where the hub reports what goes wrong; the service's own logger. */
+export type HubLogger = Pick<FastifyBaseLogger, "error" | "warn">;
+
 export interface RoomHubOptions {
   config: ServiceConfig;
   store: RoomStore;
   clock: Clock;
+  logger: HubLogger;
   limits?: Partial<HubLimits>;
   rules?: Partial<RoomRules>;
 }
@@ -68,6 +73,8 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
 const HEARTBEAT_TICK_MS = 100;
+/** After a failed write the changes stay pending and are tried again this much later. */
+const FLUSH_RETRY_MS = 1000;
 
 export class RoomHub implements RoomsHub {
   readonly tickets = new TicketBook();
@@ -80,6 +87,7 @@ export class RoomHub implements RoomsHub {
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
   private flushScheduled = false;
+  private closed = false;
   private readonly heartbeatSlices: number;
   private heartbeatTick = 0;
   private nextConnId = 0;
@@ -95,10 +103,13 @@ export class RoomHub implements RoomsHub {
     });
     this.heartbeatSlices = Math.max(1, Math.round(this.limits.heartbeatMs / HEARTBEAT_TICK_MS));
     this.heartbeat = setInterval(
-      () => this.checkHeartbeats(),
+      () => this.guard("heartbeat", () => this.checkHeartbeats()),
       this.limits.heartbeatMs / this.heartbeatSlices,
     );
-    this.sweep = setInterval(() => this.closeIdleRooms(), this.limits.sweepMs);
+    this.sweep = setInterval(
+      () => this.guard("closing idle rooms", () => this.closeIdleRooms()),
+      this.limits.sweepMs,
+    );
     this.heartbeat.unref();
     this.sweep.unref();
   }
@@ -110,6 +121,7 @@ export class RoomHub implements RoomsHub {
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.sweep);
     for (const live of this.live.values()) {
@@ -217,18 +229,20 @@ export class RoomHub implements RoomsHub {
         return;
       }
       if (isBinary) return;
-      this.apply(live, live.room.receive(connId, data.toString(), now));
+      this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
     });
     ws.on("close", () => {
       live.sockets.delete(connId);
       mine.delete(socket);
       if (mine.size === 0) this.socketsByUser.delete(identity.uid);
       if (this.live.get(live.code) !== live) return;
-      this.apply(live, live.room.close(connId, this.options.clock.now()));
+      this.guard("a close", () => this.apply(live, live.room.close(connId, this.options.clock.now())));
     });
     // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size);
-    // the close handler above does the bookkeeping, so the error needs no more than a listener.
-    ws.on("error", () => undefined);
+    // the close handler above does the bookkeeping, so the error is only reported.
+    ws.on("error", (error: Error & { code?: string }) => {
+      this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
+    });
     this.apply(live, live.room.open(connId, identity, this.options.clock.now()));
   }
 
@@ -253,7 +267,10 @@ export class RoomHub implements RoomsHub {
     const deadline = live.room.nextDeadline();
     if (deadline !== undefined) {
       const wait = Math.max(0, deadline - this.options.clock.now());
-      live.timer = setTimeout(() => this.apply(live, live.room.advance(this.options.clock.now())), wait);
+      live.timer = setTimeout(
+        () => this.guard("a room timer", () => this.apply(live, live.room.advance(this.options.clock.now()))),
+        wait,
+      );
       return;
     }
     if (live.room.isEmpty() && live.sockets.size === 0) {
@@ -295,6 +312,10 @@ export class RoomHub implements RoomsHub {
     setImmediate(() => this.flush());
   }
 
+  /**
+   * Writes every pending change. A failed write is logged and leaves the changes pending, to be
+   * written with the next change or by a retry a second later; the rooms go on meanwhile.
+   */
   private flush(): void {
     this.flushScheduled = false;
     if (this.dirty.size === 0) return;
@@ -303,9 +324,27 @@ export class RoomHub implements RoomsHub {
       state: live.room.record,
       newChat: live.room.chatSince(live.savedSeq),
     }));
-    this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
+    try {
+      this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
+    } catch (error) {
+      this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
+      if (!this.closed) {
+        this.flushScheduled = true;
+        setTimeout(() => this.flush(), FLUSH_RETRY_MS).unref();
+      }
+      return;
+    }
     for (const live of this.dirty) live.savedSeq = live.room.seq;
     this.dirty.clear();
+  }
+
+  /** Runs one piece of the hub's work so that a failure in it is logged instead of ending the process. */
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.options.logger.error({ err: error }, `room hub: ${what} failed`);
+    }
   }
 
   private checkHeartbeats(): void {

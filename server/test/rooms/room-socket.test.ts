@@ -2,7 +2,7 @@
 // real ws clients.
 import { connect } from "node:net";
 import { MAX_FRAME_BYTES } from "@kivo/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type EmulatorUser, emulatorUser, startTestService, type TestService } from "../support/service.ts";
 import { createRoom, type Frame, joinRoom, openSocket, ticketUrl } from "./room-client.ts";
 
@@ -268,6 +268,36 @@ describe("the socket's door", () => {
     expect(pong.d.s2).toBeGreaterThanOrEqual(pong.d.s1);
     expect(Math.abs(pong.d.s1 - Date.now())).toBeLessThan(1_000);
     host.close();
+  });
+});
+
+describe("a storage failure", () => {
+  it("is logged, keeps the room serving, and the change is written when storage answers again", async () => {
+    const dora = await emulatorUser("Dora");
+    const code = await createRoom(service.baseUrl, dora);
+    const host = await joinRoom(service.baseUrl, dora, code);
+    const store = service.service.deps.roomStore;
+    const save = store.saveRooms.bind(store);
+    let failures = 1;
+    store.saveRooms = (...args) => {
+      if (failures-- > 0) throw new Error("disk I/O error");
+      save(...args);
+    };
+    const logged = vi.spyOn(service.service.app.log, "error").mockImplementation(() => undefined);
+    try {
+      host.send("chat.send", { text: "ainda aqui", mediaTime: 0 });
+      await host.next((f) => f.t === "chat" && f.d.text === "ainda aqui");
+      await expect
+        .poll(() => logged.mock.calls.map((call) => call[1]))
+        .toContain("room hub: saving rooms failed");
+      await expect.poll(() => store.recentChat(code, 10).map((line) => line.text)).toEqual(["ainda aqui"]);
+      host.send("chat.send", { text: "e agora", mediaTime: 0 });
+      await host.next((f) => f.t === "chat" && f.d.text === "e agora");
+    } finally {
+      store.saveRooms = save;
+      logged.mockRestore();
+      host.close();
+    }
   });
 });
 

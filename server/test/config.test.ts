@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.ts";
+
+describe("the service's settings", () => {
+  it("takes the development defaults, the artwork origin being the service's own", () => {
+    const config = loadConfig({ KIVO_PORT: "8800" });
+    expect(config).toMatchObject({
+      publicOrigin: "http://localhost:8800",
+      providerOrigin: "http://localhost:8800",
+      artOrigin: "http://localhost:8800",
+      heartbeatMs: 15_000,
+      logLevel: "warn",
+    });
+    expect(loadConfig({ KIVO_ART_ORIGIN: "https://images.cdn.example" }).artOrigin).toBe(
+      "https://images.cdn.example",
+    );
+  });
+
+  it.each([
+    ["KIVO_HEARTBEAT_MS", "0"],
+    ["KIVO_HEARTBEAT_MS", "2.5"],
+    ["KIVO_PORT", "70000"],
+    ["KIVO_PORT", "-1"],
+    ["KIVO_LOG_LEVEL", "loud"],
+    ["KIVO_PUBLIC_ORIGIN", "https://kivo.example/app"],
+    ["KIVO_PROVIDER_ORIGIN", "not an address"],
+    ["KIVO_ART_ORIGIN", "ftp://images.cdn.example"],
+    ["KIVO_AUTH_MODE", "none"],
+  ])("refuses %s=%s at start-up, naming the setting", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
