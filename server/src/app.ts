@@ -5,7 +5,7 @@ import { createServiceClock } from "./clock.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
-import { createTokenVerifier } from "./identity.ts";
+import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
@@ -25,7 +25,12 @@ export interface Service {
 
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
-export async function buildService(config: ServiceConfig): Promise<Service> {
+export interface ServiceOptions {
+  /** Checks sign-in tokens; by default the one the configuration's sign-in mode calls for. */
+  verify?: TokenVerifier;
+}
+
+export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
   if (config.authMode === "emulator" && !isLoopbackHost(config.host) && !config.allowEmulatorOffLoopback) {
     throw new Error(
       `emulator sign-in accepts unsigned tokens; refusing to listen on ${config.host}. ` +
@@ -36,7 +41,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const db = openDatabase(config.dbFile);
   const checkpointer = startCheckpointer(db);
   const users = new SqliteUserStore(db);
-  const verify = createTokenVerifier(config, () => clock.now());
+  const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
   const roomStore = new SqliteRoomStore(db);

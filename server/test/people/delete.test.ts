@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
 import { joinRoom } from "../rooms/room-client.ts";
-import { startTestService } from "../support/service.ts";
+import { startTestService, testVerifier } from "../support/service.ts";
 import { peopleClient, pictureUploader, users } from "./client.ts";
 
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -11,9 +11,9 @@ let call: ReturnType<typeof peopleClient>;
 let upload: ReturnType<typeof pictureUploader>;
 
 beforeAll(async () => {
-  service = await startTestService();
-  call = peopleClient(service.baseUrl);
-  upload = pictureUploader(service.baseUrl);
+  service = await startTestService({}, { verify: testVerifier });
+  call = peopleClient(service);
+  upload = pictureUploader(service);
 });
 afterAll(() => service.stop());
 
@@ -40,7 +40,7 @@ function peopleRows(): { table: string; row: Record<string, unknown>; text: stri
 
 describe("account deletion", () => {
   it("erases everything the user owns, files included, and leaves the friend's own data whole", async () => {
-    const [ana, bia] = await users("Ana", "Bia");
+    const [ana, bia] = users("Ana", "Bia");
     const link = `${service.config.providerOrigin}/video/watch/1`;
     const title = { key: link, title: "Filme", art: null, link };
     for (const [me, other] of [

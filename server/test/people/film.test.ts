@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ART_ORIGIN, emulatorUser, startTestService } from "../support/service.ts";
+import { ART_ORIGIN, startTestService, type TestUser, testUser, testVerifier } from "../support/service.ts";
 import { peopleClient, users } from "./client.ts";
 
-type User = Awaited<ReturnType<typeof emulatorUser>>;
+type User = TestUser;
 let service: Awaited<ReturnType<typeof startTestService>>;
 let call: ReturnType<typeof peopleClient>;
 let watchUrl: (id: string) => string;
 
 beforeAll(async () => {
-  service = await startTestService({ artOrigin: ART_ORIGIN });
-  call = peopleClient(service.baseUrl);
+  service = await startTestService({ artOrigin: ART_ORIGIN }, { verify: testVerifier });
+  call = peopleClient(service);
   watchUrl = (id) => `${service.config.providerOrigin}/video/watch/${id}`;
 });
 afterAll(() => service.stop());
@@ -42,7 +42,7 @@ async function befriend(a: User, b: User): Promise<void> {
 
 describe("diary", () => {
   it("logs a session with the service's time, edits it, and counts it in the stats", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const before = Date.now();
     const entry = await log(ana, "1", { with: [{ uid: "bia-uid", name: "Bia" }], at: 5, rating: 5 });
     expect(entry).toMatchObject({
@@ -82,7 +82,7 @@ describe("diary", () => {
   });
 
   it("keeps artwork and links only from the artwork host and the provider", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const entry = await log(ana, "3", { art: "http://evil.test/a.jpg", link: "javascript:alert(1)" });
     expect(entry).toMatchObject({ art: null, link: null });
     expect((await log(ana, "4", { link: "https://elsewhere.test/video/watch/4" })).link).toBeNull();
@@ -97,7 +97,7 @@ describe("diary", () => {
     [{ review: 5 }, "bad-request"],
     [{ liked: "yes" }, "bad-request"],
   ])("refuses the edit %j with %s", async (body, error) => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const entry = await log(ana, "1");
     expect(await call(ana, `/v1/diary/${entry.id}`, body)).toEqual({ status: 400, body: { error } });
   });
@@ -109,12 +109,12 @@ describe("diary", () => {
     [{ with: [{ uid: "x" }] }, "bad-request"],
     [{ with: "Bia" }, "bad-request"],
   ])("refuses the session %j with %s", async (extra, error) => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     expect(await call(ana, "/v1/diary", session("1", extra))).toEqual({ status: 400, body: { error } });
   });
 
   it("edits only the author's own entries", async () => {
-    const [ana, bia] = await users("Ana", "Bia");
+    const [ana, bia] = users("Ana", "Bia");
     const entry = await log(ana, "1");
     expect((await call(bia, `/v1/diary/${entry.id}`, { rating: 1 })).status).toBe(404);
     expect((await call(bia, `/v1/diary/${entry.id}/remove`, {})).status).toBe(404);
@@ -126,7 +126,7 @@ describe("favourites, watchlist and lists", () => {
   const ref = (id: string) => ({ key: watchUrl(id), title: `Filme ${id}`, art: null, link: watchUrl(id) });
 
   it("favourites hold at most 4, in the order given", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const four = ["4", "3", "2", "1"].map(ref);
     expect((await call(ana, "/v1/favorites", { items: four })).body).toEqual({ favorites: four });
     expect(await call(ana, "/v1/favorites", { items: [ref("5"), ...four] })).toEqual({
@@ -137,7 +137,7 @@ describe("favourites, watchlist and lists", () => {
   });
 
   it("the watchlist adds newest first and removes by key", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     await call(ana, "/v1/watchlist", { item: ref("1"), on: true });
     expect((await call(ana, "/v1/watchlist", { item: ref("2"), on: true })).body.watchlist).toEqual([
       ref("2"),
@@ -150,7 +150,7 @@ describe("favourites, watchlist and lists", () => {
   });
 
   it("lists are created newest first, saved again by id, removed, and limited to 100", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const first = (await call(ana, "/v1/lists", { list: { id: "", title: " Terror ", note: "", items: [] } }))
       .body.lists;
     expect(first).toEqual([{ id: expect.any(String), title: "Terror", note: "", items: [] }]);
@@ -161,7 +161,7 @@ describe("favourites, watchlist and lists", () => {
     const saved = await call(ana, "/v1/lists", { list: { ...first[0], items: [ref("2"), ref("1")] } });
     expect(saved.body.lists[1]).toEqual({ ...first[0], items: [ref("2"), ref("1")] });
 
-    const bia = await emulatorUser("Bia");
+    const bia = testUser("Bia");
     expect(await call(bia, "/v1/lists", { list: { ...first[0], title: "Minha" } })).toEqual({
       status: 404,
       body: { error: "not-found" },
@@ -192,14 +192,14 @@ describe("favourites, watchlist and lists", () => {
     [{ list: { id: "", title: "ok", items: {} } }, "bad-request"],
     [{ list: "Terror" }, "bad-request"],
   ])("refuses the list %j with %s", async (body, error) => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     expect(await call(ana, "/v1/lists", body)).toEqual({ status: 400, body: { error } });
   });
 });
 
 describe("profile pages and the feed", () => {
   it("a friend sees the page, a stranger gets not-friend; the feed holds friends' entries, newest first", async () => {
-    const [ana, bia, caio, stranger] = await users("Ana", "Bia", "Caio", "Estranho");
+    const [ana, bia, caio, stranger] = users("Ana", "Bia", "Caio", "Estranho");
     await befriend(ana, bia);
     await befriend(ana, caio);
     await log(bia, "1");

@@ -1,11 +1,11 @@
 import { request as httpRequest } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emulatorUser, startTestService } from "../support/service.ts";
+import { startTestService, type TestUser, testUser, testVerifier } from "../support/service.ts";
 import { peopleClient, pictureUploader } from "./client.ts";
 import { ANIMATION_FRAMES, imageFixtures, METADATA_MARK } from "./image-fixtures.ts";
 
-type User = Awaited<ReturnType<typeof emulatorUser>>;
+type User = TestUser;
 type Fixtures = Awaited<ReturnType<typeof imageFixtures>>;
 const MIB = 1024 * 1024;
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -14,9 +14,9 @@ let upload: ReturnType<typeof pictureUploader>;
 let fixtures: Fixtures;
 
 beforeAll(async () => {
-  [service, fixtures] = await Promise.all([startTestService(), imageFixtures()]);
-  call = peopleClient(service.baseUrl);
-  upload = pictureUploader(service.baseUrl);
+  [service, fixtures] = await Promise.all([startTestService({}, { verify: testVerifier }), imageFixtures()]);
+  call = peopleClient(service);
+  upload = pictureUploader(service);
 });
 afterAll(() => service.stop());
 
@@ -29,7 +29,7 @@ describe("picture uploads", () => {
   ] as const)(
     "a real %s is stored re-encoded, without metadata, and served publicly",
     async (name, mime, pages) => {
-      const ana = await emulatorUser("Ana");
+      const ana = testUser("Ana");
       const { status, body } = await upload(ana, "avatar", fixtures[name]);
       expect(status).toBe(200);
       expect(body.url).toMatch(/^http:\/\/[^/]+\/v1\/img\/[0-9a-f]{32}$/);
@@ -54,18 +54,18 @@ describe("picture uploads", () => {
     ["a truncated image", "truncatedJpeg", 415, "not-image"],
     ["a pixel bomb", "pngBomb", 413, "too-big"],
   ] as const)("refuses %s", async (_, name, status, error) => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     expect(await upload(ana, "banner", fixtures[name])).toEqual({ status, body: { error } });
     expect((await call(ana, "/v1/me")).body.banner).toBeNull();
   });
 
   it("refuses a wrong kind before reading anything", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     expect(await upload(ana, "poster", fixtures.png)).toEqual({ status: 400, body: { error: "bad-kind" } });
   });
 
   it("refuses 20 MiB + 1 byte with too-big, and a 2 GiB stream after at most a little more than 20 MiB", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     expect(await upload(ana, "avatar", new Uint8Array(20 * MIB + 1))).toEqual({
       status: 413,
       body: { error: "too-big" },
@@ -75,13 +75,14 @@ describe("picture uploads", () => {
     // hold what it has read, which the socket's back-pressure keeps close to what the client got to send.
     const before = process.memoryUsage().arrayBuffers;
     const streamed = await streamUpload(ana, 2048 * MIB);
-    expect(streamed.status).toBe(413);
+    // The service answers 413 and closes; a client still writing may see the close before the answer.
+    expect([413, "closed"]).toContain(streamed.status);
     expect(streamed.sentBytes).toBeLessThan(64 * MIB);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MIB);
   });
 
   it("replacing a picture removes the old one; removing the banner removes its file", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const first = (await upload(ana, "banner", fixtures.png)).body.url;
     const second = (await upload(ana, "banner", fixtures.jpeg)).body.url;
     expect((await fetch(first)).status).toBe(404);
@@ -92,7 +93,7 @@ describe("picture uploads", () => {
   });
 
   it("allows 20 uploads an hour", async () => {
-    const ana = await emulatorUser("Ana");
+    const ana = testUser("Ana");
     const tiny = await sharp({ create: { width: 2, height: 2, channels: 3, background: "#000" } })
       .png()
       .toBuffer();
@@ -114,8 +115,11 @@ describe("serving pictures", () => {
   });
 });
 
-/** Streams `total` bytes without a declared length, counting what the service let through. */
-function streamUpload(who: User, total: number): Promise<{ status: number; sentBytes: number }> {
+/**
+ * Streams `total` bytes without a declared length, counting what the service let through. Ends with the
+ * answer's status, or "closed" when the service closed the connection before the answer was read.
+ */
+function streamUpload(who: User, total: number): Promise<{ status: number | "closed"; sentBytes: number }> {
   return new Promise((resolve, reject) => {
     const url = new URL(`${service.baseUrl}/v1/me/image?kind=avatar`);
     const chunk = Buffer.alloc(MIB);
@@ -129,7 +133,9 @@ function streamUpload(who: User, total: number): Promise<{ status: number; sentB
       resolve({ status: response.statusCode ?? 0, sentBytes });
       req.destroy();
     });
-    req.on("error", (error) => (sentBytes > 20 * MIB ? undefined : reject(error)));
+    req.on("error", (error) =>
+      sentBytes > 20 * MIB ? resolve({ status: "closed", sentBytes }) : reject(error),
+    );
     const pump = () => {
       while (sentBytes < total && !req.destroyed) {
         sentBytes += chunk.length;

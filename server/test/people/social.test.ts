@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinRoom } from "../rooms/room-client.ts";
-import { ART_ORIGIN, type emulatorUser, startTestService } from "../support/service.ts";
+import { ART_ORIGIN, startTestService, type TestUser, testVerifier } from "../support/service.ts";
 import { peopleClient, users } from "./client.ts";
 
-type User = Awaited<ReturnType<typeof emulatorUser>>;
+type User = TestUser;
 let service: Awaited<ReturnType<typeof startTestService>>;
 let call: ReturnType<typeof peopleClient>;
 
 beforeAll(async () => {
-  service = await startTestService({ artOrigin: ART_ORIGIN });
-  call = peopleClient(service.baseUrl);
+  service = await startTestService({ artOrigin: ART_ORIGIN }, { verify: testVerifier });
+  call = peopleClient(service);
 });
 afterAll(() => service.stop());
 
@@ -29,7 +29,7 @@ describe("identity", () => {
   });
 
   it("creates the record on first sight, with a friend code and empty lists", async () => {
-    const [ana] = await users("Ana Lima");
+    const [ana] = users("Ana Lima");
     const me = (await call(ana, "/v1/me")).body;
     expect(me).toMatchObject({ uid: ana.uid, name: "Ana Lima", handle: null, avatar: null, banner: null });
     expect(me).toMatchObject({ avatarPos: null, bannerPos: null, friends: [], requests: [], invites: [] });
@@ -40,7 +40,7 @@ describe("identity", () => {
 
 describe("friends", () => {
   it("by code, case-insensitively, and by uid; a request answered from the other side is a friendship", async () => {
-    const [ana, bia, caio] = await users("Ana", "Bia", "Caio");
+    const [ana, bia, caio] = users("Ana", "Bia", "Caio");
     const biaCode = (await call(bia, "/v1/me")).body.friendCode as string;
     expect((await call(ana, "/v1/friends", { code: ` ${biaCode.toLowerCase()} ` })).body).toEqual({
       status: "requested",
@@ -74,13 +74,13 @@ describe("friends", () => {
     ["neither", () => ({}), 400, "bad-request"],
     ["code of a wrong type", () => ({ code: 12345678 }), 400, "bad-code"],
   ])("refuses %s", async (_, body, status, error) => {
-    const [ana] = await users("Ana");
+    const [ana] = users("Ana");
     const code = (await call(ana, "/v1/me")).body.friendCode;
     expect(await call(ana, "/v1/friends", body(code, ana.uid))).toEqual({ status, body: { error } });
   });
 
   it("decline and remove end requests and friendships; acting on nothing is not-found", async () => {
-    const [ana, bia] = await users("Ana", "Bia");
+    const [ana, bia] = users("Ana", "Bia");
     await call(ana, "/v1/me");
     await call(bia, "/v1/friends", { uid: ana.uid });
     expect((await call(ana, `/v1/friends/${bia.uid}/decline`, {})).status).toBe(200);
@@ -99,7 +99,7 @@ describe("friends", () => {
 
 describe("faces", () => {
   it("answers every uid given, once each, in order; unknown ones with an empty name", async () => {
-    const [ana, bia] = await users("Ana", "Bia");
+    const [ana, bia] = users("Ana", "Bia");
     await call(bia, "/v1/me/profile", { handle: "bia.s" });
     const { body } = await call(ana, "/v1/users", { uids: [bia.uid, "ghost", bia.uid, ana.uid] });
     expect(body.users).toEqual([
@@ -115,14 +115,14 @@ describe("faces", () => {
     ["a uid that is not text", [7]],
     ["a list that is not a list", "abc"],
   ])("refuses %s with bad-request", async (_, uids) => {
-    const [ana] = await users("Ana");
+    const [ana] = users("Ana");
     expect(await call(ana, "/v1/users", { uids })).toEqual({ status: 400, body: { error: "bad-request" } });
   });
 });
 
 describe("invitations", () => {
   it("go to friends only, name the room's title, can be dismissed, and are limited per hour", async () => {
-    const [ana, bia, stranger] = await users("Ana", "Bia", "Estranho");
+    const [ana, bia, stranger] = users("Ana", "Bia", "Estranho");
     await befriend(ana, bia);
     const room = await call(ana, "/v1/rooms", {
       mode: "intimate",
@@ -179,7 +179,7 @@ describe("invitations", () => {
 
 describe("profile", () => {
   it("changes name, handle and picture positions; a handle is unique whatever its case", async () => {
-    const [ana, bia] = await users("Ana", "Bia");
+    const [ana, bia] = users("Ana", "Bia");
     const pos = { x: 10, y: 90, z: 2.5, ar: 1.5 };
     expect(
       (
@@ -217,7 +217,7 @@ describe("profile", () => {
     [{ avatarPos: "center" }, "bad-position"],
     [{ banner: "https://elsewhere.test/x.png" }, "bad-request"],
   ])("refuses %j with %s", async (body, error) => {
-    const [ana] = await users("Ana");
+    const [ana] = users("Ana");
     expect(await call(ana, "/v1/me/profile", body)).toEqual({ status: 400, body: { error } });
   });
 });

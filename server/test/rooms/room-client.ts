@@ -2,7 +2,7 @@
 // says hello, and keeps every frame it receives so that tests can wait for the one they expect.
 import { encodeFrame } from "@kivo/protocol";
 import WebSocket from "ws";
-import type { EmulatorUser } from "../support/service.ts";
+import type { TestUser } from "../support/service.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: frames are read member by member in assertions
 export type Frame = { t: string; d: any };
@@ -19,7 +19,7 @@ export interface RoomClient {
   close(): void;
 }
 
-export async function api(baseUrl: string, user: EmulatorUser, path: string, body?: unknown) {
+export async function api(baseUrl: string, user: TestUser, path: string, body?: unknown) {
   const response = await fetch(`${baseUrl}${path}`, {
     method: body === undefined ? "GET" : "POST",
     headers: {
@@ -32,13 +32,13 @@ export async function api(baseUrl: string, user: EmulatorUser, path: string, bod
   return { status: response.status, body: (await response.json()) as any };
 }
 
-export async function createRoom(baseUrl: string, host: EmulatorUser, visibility = "public", title = "") {
+export async function createRoom(baseUrl: string, host: TestUser, visibility = "public", title = "") {
   const answer = await api(baseUrl, host, "/v1/rooms", { mode: "intimate", visibility, title });
   if (answer.status !== 201) throw new Error(`room not created: ${answer.status}`);
   return answer.body.code as string;
 }
 
-export async function ticketUrl(baseUrl: string, user: EmulatorUser, code: string): Promise<string> {
+export async function ticketUrl(baseUrl: string, user: TestUser, code: string): Promise<string> {
   const answer = await api(baseUrl, user, `/v1/rooms/${code}/ticket`, {});
   if (answer.status !== 200) throw new Error(`no ticket: ${answer.status}`);
   return `${baseUrl.replace(/^http/, "ws")}${answer.body.ws}?ticket=${encodeURIComponent(answer.body.ticket)}`;
@@ -62,7 +62,7 @@ let counter = 0;
 /** Joins the room as `user` and waits for its "welcome". */
 export async function joinRoom(
   baseUrl: string,
-  user: EmulatorUser,
+  user: TestUser,
   code: string,
   options: { clientId?: string; lastSeq?: number; answerPings?: boolean } = {},
 ): Promise<RoomClient> {

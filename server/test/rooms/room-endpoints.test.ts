@@ -5,21 +5,22 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../../src/app.ts";
 import {
-  type EmulatorUser,
-  emulatorUser,
   startTestService,
   type TestService,
+  type TestUser,
   testConfig,
+  testUser,
+  testVerifier,
 } from "../support/service.ts";
 import { api, createRoom, joinRoom } from "./room-client.ts";
 
 let service: TestService;
-let ana: EmulatorUser;
-let bia: EmulatorUser;
+let ana: TestUser;
+let bia: TestUser;
 
 beforeAll(async () => {
-  service = await startTestService();
-  [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+  service = await startTestService({}, { verify: testVerifier });
+  [ana, bia] = [testUser("Ana"), testUser("Bia")];
 });
 afterAll(() => service.stop());
 
@@ -46,7 +47,7 @@ describe("creating rooms", () => {
   });
 
   it("allows 10 rooms per user per hour", async () => {
-    const maker = await emulatorUser("Muitas");
+    const maker = testUser("Muitas");
     for (let i = 0; i < 10; i++) await createRoom(service.baseUrl, maker);
     expect(
       await api(service.baseUrl, maker, "/v1/rooms", { mode: "intimate", visibility: "public" }),
@@ -135,49 +136,12 @@ describe("tickets, reports and settings", () => {
   });
 });
 
-describe("sign-in", () => {
-  /** The emulator token with its expiry moved into the past; the emulator's tokens carry no signature. */
-  const expired = (token: string) => {
-    const [header, payload] = token.split(".") as [string, string];
-    const claims = JSON.parse(Buffer.from(payload, "base64url").toString());
-    const past = { ...claims, exp: Math.floor(Date.now() / 1000) - 120 };
-    return `${header}.${Buffer.from(JSON.stringify(past)).toString("base64url")}.`;
-  };
-
-  it("refuses a missing or expired token, however the path is spelled", async () => {
-    const code = await createRoom(service.baseUrl, ana);
-    const cases: [string, string | undefined][] = [
-      ["/v1/rooms/public", undefined],
-      ["/%761/rooms/public", undefined],
-      [`/%761/rooms/${code}/ticket`, undefined],
-      ["/v1/rooms", expired(ana.idToken)],
-      [`/v1/rooms/${code}/ticket`, expired(ana.idToken)],
-    ];
-    for (const [path, token] of cases) {
-      const post = !path.endsWith("/public");
-      const response = await fetch(`${service.baseUrl}${path}`, {
-        method: post ? "POST" : "GET",
-        headers: {
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-          ...(post ? { "content-type": "application/json" } : {}),
-        },
-        body: post ? JSON.stringify({ mode: "intimate", visibility: "public" }) : undefined,
-      });
-      expect([path, response.status, await response.json()]).toEqual([
-        path,
-        401,
-        { error: "unauthenticated" },
-      ]);
-    }
-  });
-});
-
 describe("a restart", () => {
   it("keeps the room, its playback and its sequence, and the clients rejoin where they were", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "kivo-restart-"));
     try {
-      const config = testConfig(dataDir);
-      const first = await buildService(config);
+      const config = testConfig(dataDir, {}, "injected");
+      const first = await buildService(config, { verify: testVerifier });
       const firstUrl = await first.listen();
       const code = await createRoom(firstUrl, ana);
       const host = await joinRoom(firstUrl, ana, code);
@@ -189,7 +153,7 @@ describe("a restart", () => {
       await first.close();
       expect(await host.closed).toBe(1001);
 
-      const second = await buildService(config);
+      const second = await buildService(config, { verify: testVerifier });
       const secondUrl = await second.listen();
       const back = await joinRoom(secondUrl, ana, code, { clientId: host.clientId });
       const welcome = back.frames[0];

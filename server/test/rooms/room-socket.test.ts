@@ -1,19 +1,25 @@
-// The room socket end to end: real service on a temporary database, users from the Auth emulator,
-// real ws clients.
+// The room socket end to end: real service on a temporary database, signed-in users by the injected
+// test verifier, real ws clients.
 import { connect } from "node:net";
 import { MAX_FRAME_BYTES } from "@kivo/protocol";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type EmulatorUser, emulatorUser, startTestService, type TestService } from "../support/service.ts";
+import {
+  startTestService,
+  type TestService,
+  type TestUser,
+  testUser,
+  testVerifier,
+} from "../support/service.ts";
 import { createRoom, type Frame, joinRoom, openSocket, ticketUrl } from "./room-client.ts";
 
 let service: TestService;
-let ana: EmulatorUser;
-let bia: EmulatorUser;
-let caio: EmulatorUser;
+let ana: TestUser;
+let bia: TestUser;
+let caio: TestUser;
 
 beforeAll(async () => {
-  service = await startTestService();
-  [ana, bia, caio] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia"), emulatorUser("Caio")]);
+  service = await startTestService({}, { verify: testVerifier });
+  [ana, bia, caio] = [testUser("Ana"), testUser("Bia"), testUser("Caio")];
 });
 afterAll(() => service.stop());
 
@@ -216,7 +222,7 @@ describe("the socket's door", () => {
   });
 
   it("refuses a ninth socket of the same user", async () => {
-    const many = await emulatorUser("Muitos");
+    const many = testUser("Muitos");
     const code = await createRoom(service.baseUrl, many);
     const urls = await Promise.all(Array.from({ length: 9 }, () => ticketUrl(service.baseUrl, many, code)));
     const open = await Promise.all(urls.slice(0, 8).map((url) => openSocket(url)));
@@ -273,7 +279,7 @@ describe("the socket's door", () => {
 
 describe("a storage failure", () => {
   it("is logged, keeps the room serving, and the change is written when storage answers again", async () => {
-    const dora = await emulatorUser("Dora");
+    const dora = testUser("Dora");
     const code = await createRoom(service.baseUrl, dora);
     const host = await joinRoom(service.baseUrl, dora, code);
     const store = service.service.deps.roomStore;
@@ -303,7 +309,7 @@ describe("a storage failure", () => {
 
 describe("a phone that lost its network", () => {
   it("is dropped by the heartbeat and leaves the room for the others", async () => {
-    const quick = await startTestService({ heartbeatMs: 200 });
+    const quick = await startTestService({ heartbeatMs: 200 }, { verify: testVerifier });
     try {
       const code = await createRoom(quick.baseUrl, ana);
       const host = await joinRoom(quick.baseUrl, ana, code);

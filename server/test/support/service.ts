@@ -1,17 +1,40 @@
-// Starting the real service for a test: a temporary data directory, an ephemeral port, emulator sign-in
-// against the shared Auth emulator; and fresh users signed in through that emulator.
+// Starting the real service for a test: a temporary data directory, an ephemeral port, and either
+// emulator sign-in against the shared Auth emulator, with fresh users signed in through it, or, where a
+// test needs only a verified identity, an injected verifier that accepts this module's test tokens.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildService, type Service } from "../../src/app.ts";
+import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
+import type { Identity, TokenVerifier } from "../../src/identity.ts";
 
 export interface TestService {
   baseUrl: string;
   config: ServiceConfig;
   service: Service;
   stop(): Promise<void>;
+}
+
+/** A signed-in person as route tests use one: the account's uid and a token the service accepts. */
+export interface TestUser {
+  uid: string;
+  idToken: string;
+  name: string;
+}
+
+const TEST_TOKEN = /^test\.([0-9a-f]{20})\.(.*)$/;
+
+/** Accepts exactly the tokens `testUser` makes, for services that need no real sign-in. */
+export const testVerifier: TokenVerifier = async (token): Promise<Identity | undefined> => {
+  const match = TEST_TOKEN.exec(token);
+  return match ? { uid: `t${match[1]}`, name: decodeURIComponent(match[2] ?? "") } : undefined;
+};
+
+/** A fresh person for a service built with `testVerifier`. */
+export function testUser(name = "Teste"): TestUser {
+  const id = randomBytes(10).toString("hex");
+  return { uid: `t${id}`, idToken: `test.${id}.${encodeURIComponent(name)}`, name };
 }
 
 export function emulatorHost(): string {
@@ -26,19 +49,27 @@ export function emulatorHost(): string {
 export const ART_ORIGIN = "https://art.cdn.test";
 
 /** A config for a throwaway service; `dataDir` is created and owned by the caller. */
-export function testConfig(dataDir: string, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+export function testConfig(
+  dataDir: string,
+  overrides: Partial<ServiceConfig> = {},
+  signIn: "emulator" | "injected" = "emulator",
+): ServiceConfig {
   const base = loadConfig({
     KIVO_DATA_DIR: dataDir,
     KIVO_PORT: "0",
-    FIREBASE_AUTH_EMULATOR_HOST: emulatorHost(),
+    // An injected verifier asks no emulator; the address then only fills the page policy.
+    FIREBASE_AUTH_EMULATOR_HOST: signIn === "emulator" ? emulatorHost() : "127.0.0.1:9099",
   });
   return { ...base, ...overrides };
 }
 
-export async function startTestService(overrides: Partial<ServiceConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServiceConfig> = {},
+  options: ServiceOptions = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-service-"));
-  const config = testConfig(dataDir, overrides);
-  const service = await buildService(config);
+  const config = testConfig(dataDir, overrides, options.verify ? "injected" : "emulator");
+  const service = await buildService(config, options);
   const baseUrl = await service.listen();
   return {
     baseUrl,
