@@ -352,7 +352,11 @@ describe("artwork, titles and diagnostics", () => {
   });
 
   it("keeps at most 500 tiles and refuses artwork off the CDN rule", async () => {
-    const many = Array.from({ length: 500 }, (_, n) => tile(tileId(n), art(`t/${n}.jpg`))).join("");
+    // The rail's pictures are lazy and out of layout, so the browser fetches none of them: the agent
+    // reads a tile's address from the page, not from the picture.
+    const lazyTile = (id: string, src: string) =>
+      `<div data-testid="${id}_tileImage"><img loading="lazy" src="${src}"></div>`;
+    const many = Array.from({ length: 500 }, (_, n) => lazyTile(tileId(n), art(`t/${n}.jpg`))).join("");
     const refused = [
       `http://${ART_HOST}/a.jpg`,
       "https://elsewhere.test/a.jpg",
@@ -361,10 +365,12 @@ describe("artwork, titles and diagnostics", () => {
     ];
     const rejects = refused.map((src, n) => tile(tileId(1000 + n), src)).join("");
     const page = await pages.open(watchUrl(tileId(1000)), {
-      html: `<title>T</title>${rejects}<div id="rail">${many}</div>${video}`,
+      clock: true,
+      html: `<title>T</title>${rejects}<div id="rail" hidden>${many}</div>${video}`,
     });
-    await videoReady(page);
-    await sleep(1100);
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+    // Four ticks on the paused clock: one of them collects the artwork of the whole document.
+    await page.clock.runFor(1000);
     expect((await last(page)).art).toBe(null);
     await page.evaluate(
       ([extra, changed]) => {
@@ -376,9 +382,9 @@ describe("artwork, titles and diagnostics", () => {
           location.pathname.replace(/[^/]+$/, "00000000-aaaa-4bbb-8ccc-dddddddddddd"),
         );
       },
-      [tile(tileId(2000), art("new.jpg")), art("changed.jpg")],
+      [lazyTile(tileId(2000), art("new.jpg")), art("changed.jpg")],
     );
-    await sleep(1100);
+    await page.clock.runFor(1000);
     expect((await last(page)).art).toBe(sized("t/0.jpg"));
     await page.evaluate(() =>
       history.replaceState(
@@ -387,14 +393,14 @@ describe("artwork, titles and diagnostics", () => {
         location.pathname.replace(/[^/]+$/, "000007d0-aaaa-4bbb-8ccc-dddddddddddd"),
       ),
     );
-    await sleep(300);
+    await page.clock.runFor(250);
     expect((await last(page)).art).toBe(null);
     // A port is not tested by the agent's rule.
     const withPort = await pages.open(watchUrl(tileId(7)), {
+      clock: true,
       html: `<title>T</title>${tile(tileId(7), `https://${ART_HOST}:8443/p.jpg`)}${video}`,
     });
-    await videoReady(withPort);
-    await sleep(300);
+    await withPort.clock.runFor(1000);
     expect((await last(withPort)).art).toBe(`https://${ART_HOST}:8443/p.jpg?w=500&f=webp`);
   });
 
@@ -450,13 +456,20 @@ describe("artwork, titles and diagnostics", () => {
       html: `<title>T</title><div data-testid="player-ux-controls"></div><video preload="auto"></video>`,
     });
     await cmd(page, "overlay", 1);
+    // The clip goes into a fresh element: the agent hooks a video only on a tick, and none runs on the
+    // paused clock, so the media's own events (loadedmetadata may already see ready state 3 on a busy
+    // machine) send nothing and the key presses make the first reports with a playable video.
     await page.evaluate((src) => {
-      (document.querySelector("video") as HTMLVideoElement).src = src;
+      const fresh = Object.assign(document.createElement("video"), { preload: "auto", src });
+      document.querySelector("video")?.replaceWith(fresh);
     }, CLIP);
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
     await page.keyboard.press("Space");
     await page.keyboard.press("Space");
-    const list = (await reports(page)).filter((report) => report.present && (report.rs ?? 0) >= 3);
+    const all = await reports(page);
+    // Reports of the element before it could play (ready state 0) carry none.
+    expect(all.some((report) => report.present && (report.rs ?? 0) < 3 && !report.diag)).toBe(true);
+    const list = all.filter((report) => report.present && (report.rs ?? 0) >= 3);
     expect(list.map((report) => [report.kind, report.diag !== undefined])).toEqual([
       ["kivo:toggle", true],
       ["kivo:toggle", false],
