@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
+import { TICK_MS } from "../agent.ts";
 import {
   type AgentPages,
   ART_HOST,
@@ -9,9 +10,11 @@ import {
   EPISODE,
   FILM,
   kinds,
+  reported,
   reports,
   startAgentPages,
   videoReady,
+  videoReadyOnClock,
   watchUrl,
 } from "./harness.ts";
 
@@ -23,9 +26,10 @@ afterAll(async () => {
   await pages?.close();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const last = async (page: Page) => (await reports(page)).at(-1) as PageSnapshot;
 const CLIP = "/sandbox/media/clip.webm";
+/** Four ticks on the paused clock: one of them collects the page's artwork. */
+const ART_EVERY_MS = 4 * TICK_MS;
 
 function countButtonPresses(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -36,6 +40,24 @@ function countButtonPresses(page: Page): Promise<void> {
     });
   });
 }
+/** Pauses the video, by the element or by the provider's button, once the page has seen the pause. */
+function pauseBy(page: Page, way: "element" | "button"): Promise<void> {
+  return page.evaluate(
+    (how) =>
+      new Promise<void>((resolve) => {
+        const video = document.querySelector("video") as HTMLVideoElement;
+        video.addEventListener("pause", () => resolve(), { once: true });
+        if (how === "element") video.pause();
+        else (document.querySelector('[data-testid="player-ux-play-pause-button"]') as HTMLElement).click();
+      }),
+    way,
+  );
+}
+/** Starts the video through the element, as the page's own script would. */
+const playElement = (page: Page) =>
+  page.evaluate(() => {
+    (document.querySelector("video") as HTMLVideoElement).play().catch(() => undefined);
+  });
 const presses = (page: Page) => page.evaluate(() => (window as unknown as { __presses: number }).__presses);
 const videoState = (page: Page) =>
   page.evaluate(() => {
@@ -45,16 +67,17 @@ const videoState = (page: Page) =>
 
 describe("the sandbox provider's player", () => {
   it("undoes a pause applied to the element alone, but not one made by its button", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
-    const button = '[data-testid="player-ux-play-pause-button"]';
-    const pauseElement = () => page.evaluate(() => document.querySelector("video")?.pause());
-    await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).click(), button);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
+    await page.evaluate(() =>
+      (document.querySelector('[data-testid="player-ux-play-pause-button"]') as HTMLElement).click(),
+    );
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await pauseElement();
+    await pauseBy(page, "element");
+    await page.clock.runFor(200);
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).click(), button);
-    await sleep(400);
+    await pauseBy(page, "button");
+    await page.clock.runFor(1000);
     expect((await videoState(page)).paused).toBe(true);
   });
 });
@@ -62,8 +85,10 @@ describe("the sandbox provider's player", () => {
 describe("installation", () => {
   it("installs once, in the top frame only", async () => {
     const page = await pages.open("/sandbox/frames", {
+      clock: true,
       html: `<!doctype html><title>Frames</title><iframe src="/sandbox/"></iframe>`,
     });
+    await page.clock.runFor(TICK_MS);
     await page.waitForFunction(() => (window as unknown as { __reports: unknown[] }).__reports.length > 0);
     await page.evaluate(() => {
       (window as unknown as { __first: unknown }).__first = window.__kivoHbo;
@@ -73,9 +98,9 @@ describe("installation", () => {
       await page.evaluate(() => window.__kivoHbo === (window as unknown as { __first: unknown }).__first),
     ).toBe(true);
     await clearReports(page);
-    await sleep(1100);
-    // One tick chain: about four tick reports a second, not eight.
-    expect((await reports(page)).length).toBeLessThanOrEqual(5);
+    await page.clock.runFor(1000);
+    // One tick chain: four tick reports a second, not eight.
+    expect(kinds(await reports(page))).toEqual(["tick", "tick", "tick", "tick"]);
     const inner = page.frames()[1];
     const innerState = () =>
       inner?.evaluate(() => [
@@ -90,7 +115,7 @@ describe("installation", () => {
       w.__pageHost = { invoke: (_command: string, args: { state: unknown }) => w.__reports.push(args.state) };
     });
     await inner?.addScriptTag({ content: pages.agentScript });
-    await sleep(300);
+    await page.clock.runFor(TICK_MS);
     expect((await innerState())?.[0]).toBe("object");
     expect(await last(page)).toEqual({ kind: "tick", present: false, overlay: false });
   });
@@ -127,37 +152,39 @@ describe("the video and the commands", () => {
     await page.waitForFunction(
       () => (document.getElementById("real") as HTMLVideoElement).currentTime === 12,
     );
-    await sleep(300);
+    await page.waitForFunction(
+      () => (window as unknown as { __reports: PageSnapshot[] }).__reports.at(-1)?.t === 12,
+    );
     const report = await last(page);
     expect([report.present, report.t, report.dur]).toEqual([true, 12, 60]);
   });
 
   it("plays through the provider's button, reporting the effects as echoes", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
     await countButtonPresses(page);
     await clearReports(page);
     await cmd(page, "play");
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await sleep(100);
+    await reported(page, ":play");
     expect(await presses(page)).toBe(1);
     const list = kinds(await reports(page));
     expect(list).toContain("echo:play");
     expect(list.filter((kind) => kind.startsWith("event:"))).toEqual([]);
     // "play" while playing presses nothing, yet a pause by the page after the quiet window is an
     // event that the agent undoes through the element within the want window.
-    await sleep(1500);
+    await page.clock.runFor(1500);
     await cmd(page, "play");
     expect(await presses(page)).toBe(1);
-    await sleep(1600);
+    await page.clock.runFor(1600);
     await clearReports(page);
-    await page.evaluate(() => {
-      (document.querySelector("video") as HTMLVideoElement).pause();
-    });
-    await sleep(100);
+    await pauseBy(page, "element");
+    // The agent's undo is due at once, the provider's own 150 ms later.
+    await page.clock.runFor(1);
+    expect((await videoState(page)).paused).toBe(false);
+    await reported(page, ":play");
     const media = kinds(await reports(page)).filter((kind) => kind !== "tick");
     expect(media.slice(0, 2)).toEqual(["event:pause", "echo:play"]);
-    expect((await videoState(page)).paused).toBe(false);
   });
 
   it("starts the element itself 600 ms after a press the provider ignored", async () => {
@@ -176,7 +203,7 @@ describe("the video and the commands", () => {
     expect([await presses(page), (await videoState(page)).paused]).toEqual([1, true]);
     await page.clock.runFor(20);
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await page.clock.runFor(10);
+    await reported(page, ":play");
     const list = kinds(await reports(page));
     expect(list).toContain("echo:play");
     expect(list.filter((kind) => kind.startsWith("event:"))).toEqual([]);
@@ -191,45 +218,49 @@ describe("the video and the commands", () => {
     await clearReports(page);
     await cmd(page, "play");
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+    await reported(page, ":play");
     expect(kinds(await reports(page))).toContain("echo:play");
   });
 
   it("undoes the page's contrary change within the want window, not after it", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
     await cmd(page, "play");
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await sleep(200);
+    await page.clock.runFor(200);
     await cmd(page, "pause");
     await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).paused);
-    await sleep(300);
-    await page.evaluate(() => (document.querySelector("video") as HTMLVideoElement).play());
-    await sleep(500);
-    expect((await videoState(page)).paused).toBe(true);
-    await sleep(3500);
+    await page.clock.runFor(300);
     await clearReports(page);
-    await page.evaluate(() => (document.querySelector("video") as HTMLVideoElement).play());
-    await sleep(500);
+    await playElement(page);
+    await reported(page, ":play");
+    await page.clock.runFor(500);
+    expect((await videoState(page)).paused).toBe(true);
+    await page.clock.runFor(3500);
+    await clearReports(page);
+    await playElement(page);
+    await reported(page, ":play");
+    await page.clock.runFor(500);
     expect((await videoState(page)).paused).toBe(false);
     expect(kinds(await reports(page))).toContain("event:play");
   });
 
   it("seeks to 0 at the least, volume is clamped, and seeked echoes only within 1200 ms", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
     await clearReports(page);
     await cmd(page, "seek", -5);
-    await sleep(300);
     expect((await videoState(page)).t).toBe(0);
+    await reported(page, ":seeked");
     await cmd(page, "volume", 1.7);
     expect(await videoState(page)).toMatchObject({ volume: 1, muted: false });
     await cmd(page, "volume", 0);
     expect(await videoState(page)).toMatchObject({ volume: 0, muted: true });
-    await sleep(1300);
+    await page.clock.runFor(1300);
     await page.evaluate(() => {
       (document.querySelector("video") as HTMLVideoElement).currentTime = 3;
     });
-    await sleep(300);
+    await reported(page, ":seeked", 2);
     const list = kinds(await reports(page)).filter((kind) => kind.endsWith(":seeked"));
     expect(list).toEqual(["echo:seeked", "event:seeked"]);
     expect(kinds(await reports(page)).some((kind) => kind.includes("volume"))).toBe(false);
@@ -271,7 +302,8 @@ describe("masking and the overlay switch", () => {
       document.getElementById("kivo-hide-hbo-controls")?.remove();
       document.getElementById("kivo-overlay-host")?.remove();
     });
-    await sleep(300);
+    // The next tick puts both back.
+    await page.waitForFunction(() => document.getElementById("kivo-hide-hbo-controls") !== null);
     expect(await maskRule()).not.toBe(null);
     expect(await hostShown()).toBe(true);
     await cmd(page, "overlay", 0);
@@ -303,11 +335,13 @@ describe("artwork, titles and diagnostics", () => {
   it("takes the tile of the watch id, whatever its case, over a fresh hero", async () => {
     const id = "ABCDEF01-2345-4678-9ABC-DEF012345678";
     const page = await pages.open(watchUrl(id), {
+      clock: true,
       html: `<title>T</title>${tile(id.toLowerCase(), art("tile.jpg?x=1"))}
         <div data-testid="details-hero-container"><img src="${art("hero.jpg?size=1280x720")}"></div>${video}`,
     });
-    await videoReady(page);
-    await sleep(1100);
+    await videoReadyOnClock(page);
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(sized("tile.jpg"));
   });
 
@@ -326,11 +360,12 @@ describe("artwork, titles and diagnostics", () => {
   ])("a hero: %s", async (_name, images, chosen) => {
     const heroes = images.map(([src]) => `<img src="${art(src as string)}">`).join("");
     const page = await pages.open(watchUrl(FILM.id), {
+      clock: true,
       html: `<title>T</title><div data-testid="details-hero-container">${heroes}</div>${video}`,
     });
-    await videoReady(page);
+    await videoReadyOnClock(page);
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-    await sleep(1100);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(chosen ? sized(chosen) : null);
   });
 
@@ -369,8 +404,7 @@ describe("artwork, titles and diagnostics", () => {
       html: `<title>T</title>${rejects}<div id="rail" hidden>${many}</div>${video}`,
     });
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
-    // Four ticks on the paused clock: one of them collects the artwork of the whole document.
-    await page.clock.runFor(1000);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(null);
     await page.evaluate(
       ([extra, changed]) => {
@@ -384,7 +418,7 @@ describe("artwork, titles and diagnostics", () => {
       },
       [lazyTile(tileId(2000), art("new.jpg")), art("changed.jpg")],
     );
-    await page.clock.runFor(1000);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(sized("t/0.jpg"));
     await page.evaluate(() =>
       history.replaceState(
@@ -400,13 +434,14 @@ describe("artwork, titles and diagnostics", () => {
       clock: true,
       html: `<title>T</title>${tile(tileId(7), `https://${ART_HOST}:8443/p.jpg`)}${video}`,
     });
-    await withPort.clock.runFor(1000);
+    await withPort.clock.runFor(ART_EVERY_MS);
     expect((await last(withPort)).art).toBe(`https://${ART_HOST}:8443/p.jpg?w=500&f=webp`);
   });
 
   it("reads the title names per watch id, keeping them when the page removes its texts", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
+    await page.clock.runFor(ART_EVERY_MS);
     expect(await last(page)).toMatchObject({
       show: "A Casa do Relógio",
       ep: "T1:E1 · O primeiro minuto",
@@ -418,12 +453,12 @@ describe("artwork, titles and diagnostics", () => {
         document.querySelector(`[data-testid="${id}"]`)?.remove();
       }
     });
-    await sleep(300);
+    await page.clock.runFor(TICK_MS);
     expect(await last(page)).toMatchObject({ show: "A Casa do Relógio", ep: "T1:E1 · O primeiro minuto" });
     await page.evaluate(() =>
       history.replaceState(null, "", "/video/watch/c0ffee00-1234-4abc-9def-00000000beef"),
     );
-    await sleep(300);
+    await page.clock.runFor(TICK_MS);
     expect(await last(page)).toMatchObject({ show: "", ep: "" });
     const seasonOnly = await pages.open(watchUrl(FILM.id), {
       html: `<title>T</title><span data-testid="player-ux-asset-title">  Filme  </span>
@@ -434,9 +469,9 @@ describe("artwork, titles and diagnostics", () => {
   });
 
   it("sends the diagnostics once, with the first report of a playable video", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
-    await sleep(600);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
+    await page.clock.runFor(1000);
     const list = await reports(page);
     const withDiag = list.filter((report) => report.diag);
     expect(withDiag).toHaveLength(1);
