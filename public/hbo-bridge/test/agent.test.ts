@@ -377,12 +377,18 @@ describe("artwork, titles and diagnostics", () => {
     await page.waitForFunction(
       () => (document.querySelector("video")?.readyState ?? 0) >= 3 && document.images[0]?.complete,
     );
-    await page.clock.runFor(1000);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(sized("hero.jpg"));
     await page.evaluate(() => document.querySelector('[data-testid="details-hero-container"]')?.remove());
-    await page.clock.runFor(29 * 60 * 1000);
+    // Minutes of ticks one by one are seconds of work on a busy machine: jump over all but the last
+    // second of each stretch, then run that second's ticks, one of which collects the artwork.
+    const pass = async (ms: number) => {
+      await page.clock.fastForward(ms - ART_EVERY_MS);
+      await page.clock.runFor(ART_EVERY_MS);
+    };
+    await pass(29 * 60 * 1000);
     expect((await last(page)).art).toBe(sized("hero.jpg"));
-    await page.clock.runFor(2 * 60 * 1000);
+    await pass(2 * 60 * 1000);
     expect((await last(page)).art).toBe(null);
   });
 
