@@ -27,8 +27,10 @@ export default defineConfig({
           name: "browser",
           include: ["**/*.browser.test.ts"],
           exclude: IGNORED,
-          // Each file drives its own Chromium; a few at once keep a small machine responsive.
+          // Each file drives its own Chromium; a few at once keep a small machine responsive. A bound of
+          // its own puts the tier in a group of its own, after the others.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

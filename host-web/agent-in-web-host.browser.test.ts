@@ -68,10 +68,19 @@ describe("the page agent in the web host", () => {
     await expect.poll(() => player(frame), SLOW).toMatchObject({ paused: false, button: "Pause" });
     await expect.poll(async () => (await lastReport())?.paused, SLOW).toBe(false);
 
+    await frame.evaluate(() => {
+      const w = window as unknown as { __seekedTo: number[] };
+      w.__seekedTo = [];
+      const video = document.querySelector("video") as HTMLVideoElement;
+      video.addEventListener("seeking", () => w.__seekedTo.push(video.currentTime));
+    });
     await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("seek", 30));
     // Far beyond where playback alone gets within the wait, so only the seek can land there.
     await expect.poll(async () => (await player(frame)).t, SLOW).toBeGreaterThanOrEqual(30);
-    expect((await player(frame)).t).toBeLessThan(32);
+    // The position each seek set, read before playback moves on from it, however late the read.
+    expect(await frame.evaluate(() => (window as unknown as { __seekedTo: number[] }).__seekedTo)).toEqual([
+      30,
+    ]);
 
     await page.evaluate(() => window.kivoTest.bridge.hbo.cmd("pause"));
     await expect.poll(() => player(frame), SLOW).toMatchObject({ paused: true, button: "Play" });

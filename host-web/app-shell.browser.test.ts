@@ -85,7 +85,9 @@ describe("the app page with the browser sign-in sheet", () => {
       await fetch("https://elsewhere.example/api").catch(() => undefined);
       const socket = new WebSocket(`${location.origin.replace("http", "ws")}/v1/rooms/NOPE/ws`);
       await new Promise((resolve) => socket.addEventListener("close", resolve));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Violations arrive as events of their own, however late a busy page runs them: wait for the
+      // two expected. A refused socket's would be queued when it is made, before its close.
+      while (seen.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
       return seen.sort();
     });
     expect(violations).toEqual([

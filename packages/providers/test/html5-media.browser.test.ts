@@ -68,21 +68,46 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as PagePlay
 
 describe("Html5Player on a real element", () => {
   it("declares the lower median of the seeks it measured, leaving out those over 1000 ms", async () => {
-    // Each far seek asks for data the sandbox answers after 250 ms, at a limited byte rate.
-    const page = await openClip("bytesPerSec=80000&seekDelayMs=250");
-    for (const target of [50, 20, 35, 8, 44]) {
-      await page.evaluate((t) => (window as unknown as PagePlayer).player.seek(t), target);
-      await page.waitForFunction(() => !document.querySelector("video")?.seeking);
+    // The page's clock moves only when the test sets it, between a seek's start and its end, so each
+    // seek takes exactly the time given whatever the machine's load; the clip is wholly buffered so
+    // that every seek ends with data to play.
+    const page = await openClip("");
+    await page.waitForFunction(() => {
+      const video = document.querySelector("video") as HTMLVideoElement;
+      return video.buffered.length === 1 && video.buffered.end(0) >= video.duration - 0.1;
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { pageNow: number };
+      w.pageNow = 0;
+      performance.now = () => w.pageNow;
+    });
+    const seeks: [number, number][] = [
+      [50, 420],
+      [20, 310],
+      [35, 1200],
+      [8, 650],
+      [44, 380],
+    ];
+    for (const [target, ms] of seeks) {
+      await page.evaluate(
+        ([t, took]) => {
+          const w = window as unknown as PagePlayer & { pageNow: number };
+          w.player.seek(t as number);
+          w.pageNow += took as number;
+        },
+        [target, ms],
+      );
+      await page.waitForFunction((t) => {
+        const video = document.querySelector("video") as HTMLVideoElement;
+        return !video.seeking && video.currentTime === t;
+      }, target);
     }
     const { latency, measured } = await page.evaluate(() => {
       const player = (window as unknown as PagePlayer).player;
       return { latency: player.caps.seekLatencyMs, measured: player.seekSamples };
     });
-    expect(measured.length).toBeGreaterThanOrEqual(3);
-    const sorted = [...measured].sort((a, b) => a - b);
-    expect(latency).toBe(sorted[Math.floor((sorted.length - 1) / 2)]);
-    expect(Math.max(...measured)).toBeGreaterThanOrEqual(240);
-    expect(Math.max(...measured)).toBeLessThanOrEqual(1000);
+    expect(measured).toEqual([420, 310, 650, 380]);
+    expect(latency).toBe(380);
 
     const slow = await openClip("bytesPerSec=80000&seekDelayMs=1300");
     await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(45));

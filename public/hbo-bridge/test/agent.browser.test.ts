@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
+import { TICK_MS } from "../agent.ts";
 import {
   type AgentPages,
   ART_HOST,
@@ -9,10 +10,12 @@ import {
   EPISODE,
   FILM,
   kinds,
+  reported,
   reports,
   sandboxTileArt,
   startAgentPages,
   videoReady,
+  videoReadyOnClock,
   watchUrl,
 } from "./harness.ts";
 
@@ -24,9 +27,10 @@ afterAll(async () => {
   await pages?.close();
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const last = async (page: Page) => (await reports(page)).at(-1) as PageSnapshot;
 const CLIP = "/sandbox/media/clip.webm";
+/** Four ticks on the paused clock: one of them collects the page's artwork. */
+const ART_EVERY_MS = 4 * TICK_MS;
 
 function countButtonPresses(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -37,6 +41,24 @@ function countButtonPresses(page: Page): Promise<void> {
     });
   });
 }
+/** Pauses the video, by the element or by the provider's button, once the page has seen the pause. */
+function pauseBy(page: Page, way: "element" | "button"): Promise<void> {
+  return page.evaluate(
+    (how) =>
+      new Promise<void>((resolve) => {
+        const video = document.querySelector("video") as HTMLVideoElement;
+        video.addEventListener("pause", () => resolve(), { once: true });
+        if (how === "element") video.pause();
+        else (document.querySelector('[data-testid="player-ux-play-pause-button"]') as HTMLElement).click();
+      }),
+    way,
+  );
+}
+/** Starts the video through the element, as the page's own script would. */
+const playElement = (page: Page) =>
+  page.evaluate(() => {
+    (document.querySelector("video") as HTMLVideoElement).play().catch(() => undefined);
+  });
 const presses = (page: Page) => page.evaluate(() => (window as unknown as { __presses: number }).__presses);
 const videoState = (page: Page) =>
   page.evaluate(() => {
@@ -46,16 +68,17 @@ const videoState = (page: Page) =>
 
 describe("the sandbox provider's player", () => {
   it("undoes a pause applied to the element alone, but not one made by its button", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
-    const button = '[data-testid="player-ux-play-pause-button"]';
-    const pauseElement = () => page.evaluate(() => document.querySelector("video")?.pause());
-    await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).click(), button);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
+    await page.evaluate(() =>
+      (document.querySelector('[data-testid="player-ux-play-pause-button"]') as HTMLElement).click(),
+    );
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await pauseElement();
+    await pauseBy(page, "element");
+    await page.clock.runFor(200);
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement).click(), button);
-    await sleep(400);
+    await pauseBy(page, "button");
+    await page.clock.runFor(1000);
     expect((await videoState(page)).paused).toBe(true);
   });
 });
@@ -63,8 +86,10 @@ describe("the sandbox provider's player", () => {
 describe("installation", () => {
   it("installs once, in the top frame only", async () => {
     const page = await pages.open("/sandbox/frames", {
+      clock: true,
       html: `<!doctype html><title>Frames</title><iframe src="/sandbox/"></iframe>`,
     });
+    await page.clock.runFor(TICK_MS);
     await page.waitForFunction(() => (window as unknown as { __reports: unknown[] }).__reports.length > 0);
     await page.evaluate(() => {
       (window as unknown as { __first: unknown }).__first = window.__kivoHbo;
@@ -74,9 +99,9 @@ describe("installation", () => {
       await page.evaluate(() => window.__kivoHbo === (window as unknown as { __first: unknown }).__first),
     ).toBe(true);
     await clearReports(page);
-    await sleep(1100);
-    // One tick chain: about four tick reports a second, not eight.
-    expect((await reports(page)).length).toBeLessThanOrEqual(5);
+    await page.clock.runFor(1000);
+    // One tick chain: four tick reports a second, not eight.
+    expect(kinds(await reports(page))).toEqual(["tick", "tick", "tick", "tick"]);
     const inner = page.frames()[1];
     const innerState = () =>
       inner?.evaluate(() => [
@@ -91,7 +116,7 @@ describe("installation", () => {
       w.__pageHost = { invoke: (_command: string, args: { state: unknown }) => w.__reports.push(args.state) };
     });
     await inner?.addScriptTag({ content: pages.agentScript });
-    await sleep(300);
+    await page.clock.runFor(TICK_MS);
     expect((await innerState())?.[0]).toBe("object");
     expect(await last(page)).toEqual({ kind: "tick", present: false, overlay: false });
   });
@@ -128,37 +153,39 @@ describe("the video and the commands", () => {
     await page.waitForFunction(
       () => (document.getElementById("real") as HTMLVideoElement).currentTime === 12,
     );
-    await sleep(300);
+    await page.waitForFunction(
+      () => (window as unknown as { __reports: PageSnapshot[] }).__reports.at(-1)?.t === 12,
+    );
     const report = await last(page);
     expect([report.present, report.t, report.dur]).toEqual([true, 12, 60]);
   });
 
   it("plays through the provider's button, reporting the effects as echoes", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
     await countButtonPresses(page);
     await clearReports(page);
     await cmd(page, "play");
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await sleep(100);
+    await reported(page, ":play");
     expect(await presses(page)).toBe(1);
     const list = kinds(await reports(page));
     expect(list).toContain("echo:play");
     expect(list.filter((kind) => kind.startsWith("event:"))).toEqual([]);
     // "play" while playing presses nothing, yet a pause by the page after the quiet window is an
     // event that the agent undoes through the element within the want window.
-    await sleep(1500);
+    await page.clock.runFor(1500);
     await cmd(page, "play");
     expect(await presses(page)).toBe(1);
-    await sleep(1600);
+    await page.clock.runFor(1600);
     await clearReports(page);
-    await page.evaluate(() => {
-      (document.querySelector("video") as HTMLVideoElement).pause();
-    });
-    await sleep(100);
+    await pauseBy(page, "element");
+    // The agent's undo is due at once, the provider's own 150 ms later.
+    await page.clock.runFor(1);
+    expect((await videoState(page)).paused).toBe(false);
+    await reported(page, ":play");
     const media = kinds(await reports(page)).filter((kind) => kind !== "tick");
     expect(media.slice(0, 2)).toEqual(["event:pause", "echo:play"]);
-    expect((await videoState(page)).paused).toBe(false);
   });
 
   it("starts the element itself 600 ms after a press the provider ignored", async () => {
@@ -177,7 +204,7 @@ describe("the video and the commands", () => {
     expect([await presses(page), (await videoState(page)).paused]).toEqual([1, true]);
     await page.clock.runFor(20);
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await page.clock.runFor(10);
+    await reported(page, ":play");
     const list = kinds(await reports(page));
     expect(list).toContain("echo:play");
     expect(list.filter((kind) => kind.startsWith("event:"))).toEqual([]);
@@ -192,45 +219,49 @@ describe("the video and the commands", () => {
     await clearReports(page);
     await cmd(page, "play");
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+    await reported(page, ":play");
     expect(kinds(await reports(page))).toContain("echo:play");
   });
 
   it("undoes the page's contrary change within the want window, not after it", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
     await cmd(page, "play");
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
-    await sleep(200);
+    await page.clock.runFor(200);
     await cmd(page, "pause");
     await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).paused);
-    await sleep(300);
-    await page.evaluate(() => (document.querySelector("video") as HTMLVideoElement).play());
-    await sleep(500);
-    expect((await videoState(page)).paused).toBe(true);
-    await sleep(3500);
+    await page.clock.runFor(300);
     await clearReports(page);
-    await page.evaluate(() => (document.querySelector("video") as HTMLVideoElement).play());
-    await sleep(500);
+    await playElement(page);
+    await reported(page, ":play");
+    await page.clock.runFor(500);
+    expect((await videoState(page)).paused).toBe(true);
+    await page.clock.runFor(3500);
+    await clearReports(page);
+    await playElement(page);
+    await reported(page, ":play");
+    await page.clock.runFor(500);
     expect((await videoState(page)).paused).toBe(false);
     expect(kinds(await reports(page))).toContain("event:play");
   });
 
   it("seeks to 0 at the least, volume is clamped, and seeked echoes only within 1200 ms", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
     await clearReports(page);
     await cmd(page, "seek", -5);
-    await sleep(300);
     expect((await videoState(page)).t).toBe(0);
+    await reported(page, ":seeked");
     await cmd(page, "volume", 1.7);
     expect(await videoState(page)).toMatchObject({ volume: 1, muted: false });
     await cmd(page, "volume", 0);
     expect(await videoState(page)).toMatchObject({ volume: 0, muted: true });
-    await sleep(1300);
+    await page.clock.runFor(1300);
     await page.evaluate(() => {
       (document.querySelector("video") as HTMLVideoElement).currentTime = 3;
     });
-    await sleep(300);
+    await reported(page, ":seeked", 2);
     const list = kinds(await reports(page)).filter((kind) => kind.endsWith(":seeked"));
     expect(list).toEqual(["echo:seeked", "event:seeked"]);
     expect(kinds(await reports(page)).some((kind) => kind.includes("volume"))).toBe(false);
@@ -272,7 +303,8 @@ describe("masking and the overlay switch", () => {
       document.getElementById("kivo-hide-hbo-controls")?.remove();
       document.getElementById("kivo-overlay-host")?.remove();
     });
-    await sleep(300);
+    // The next tick puts both back.
+    await page.waitForFunction(() => document.getElementById("kivo-hide-hbo-controls") !== null);
     expect(await maskRule()).not.toBe(null);
     expect(await hostShown()).toBe(true);
     await cmd(page, "overlay", 0);
@@ -304,11 +336,13 @@ describe("artwork, titles and diagnostics", () => {
   it("takes the tile of the watch id, whatever its case, over a fresh hero", async () => {
     const id = "ABCDEF01-2345-4678-9ABC-DEF012345678";
     const page = await pages.open(watchUrl(id), {
+      clock: true,
       html: `<title>T</title>${tile(id.toLowerCase(), art("tile.jpg?x=1"))}
         <div data-testid="details-hero-container"><img src="${art("hero.jpg?size=1280x720")}"></div>${video}`,
     });
-    await videoReady(page);
-    await sleep(1100);
+    await videoReadyOnClock(page);
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(sized("tile.jpg"));
   });
 
@@ -327,11 +361,12 @@ describe("artwork, titles and diagnostics", () => {
   ])("a hero: %s", async (_name, images, chosen) => {
     const heroes = images.map(([src]) => `<img src="${art(src as string)}">`).join("");
     const page = await pages.open(watchUrl(FILM.id), {
+      clock: true,
       html: `<title>T</title><div data-testid="details-hero-container">${heroes}</div>${video}`,
     });
-    await videoReady(page);
+    await videoReadyOnClock(page);
     await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-    await sleep(1100);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(chosen ? sized(chosen) : null);
   });
 
@@ -343,17 +378,27 @@ describe("artwork, titles and diagnostics", () => {
     await page.waitForFunction(
       () => (document.querySelector("video")?.readyState ?? 0) >= 3 && document.images[0]?.complete,
     );
-    await page.clock.runFor(1000);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(sized("hero.jpg"));
     await page.evaluate(() => document.querySelector('[data-testid="details-hero-container"]')?.remove());
-    await page.clock.runFor(29 * 60 * 1000);
+    // Minutes of ticks one by one are seconds of work on a busy machine: jump over all but the last
+    // second of each stretch, then run that second's ticks, one of which collects the artwork.
+    const pass = async (ms: number) => {
+      await page.clock.fastForward(ms - ART_EVERY_MS);
+      await page.clock.runFor(ART_EVERY_MS);
+    };
+    await pass(29 * 60 * 1000);
     expect((await last(page)).art).toBe(sized("hero.jpg"));
-    await page.clock.runFor(2 * 60 * 1000);
+    await pass(2 * 60 * 1000);
     expect((await last(page)).art).toBe(null);
   });
 
   it("keeps at most 500 tiles and refuses artwork off the CDN rule", async () => {
-    const many = Array.from({ length: 500 }, (_, n) => tile(tileId(n), art(`t/${n}.jpg`))).join("");
+    // The rail's pictures are lazy and out of layout, so the browser fetches none of them: the agent
+    // reads a tile's address from the page, not from the picture.
+    const lazyTile = (id: string, src: string) =>
+      `<div data-testid="${id}_tileImage"><img loading="lazy" src="${src}"></div>`;
+    const many = Array.from({ length: 500 }, (_, n) => lazyTile(tileId(n), art(`t/${n}.jpg`))).join("");
     const refused = [
       `http://${ART_HOST}/a.jpg`,
       "https://elsewhere.test/a.jpg",
@@ -362,10 +407,11 @@ describe("artwork, titles and diagnostics", () => {
     ];
     const rejects = refused.map((src, n) => tile(tileId(1000 + n), src)).join("");
     const page = await pages.open(watchUrl(tileId(1000)), {
-      html: `<title>T</title>${rejects}<div id="rail">${many}</div>${video}`,
+      clock: true,
+      html: `<title>T</title>${rejects}<div id="rail" hidden>${many}</div>${video}`,
     });
-    await videoReady(page);
-    await sleep(1100);
+    await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(null);
     await page.evaluate(
       ([extra, changed]) => {
@@ -377,9 +423,9 @@ describe("artwork, titles and diagnostics", () => {
           location.pathname.replace(/[^/]+$/, "00000000-aaaa-4bbb-8ccc-dddddddddddd"),
         );
       },
-      [tile(tileId(2000), art("new.jpg")), art("changed.jpg")],
+      [lazyTile(tileId(2000), art("new.jpg")), art("changed.jpg")],
     );
-    await sleep(1100);
+    await page.clock.runFor(ART_EVERY_MS);
     expect((await last(page)).art).toBe(sized("t/0.jpg"));
     await page.evaluate(() =>
       history.replaceState(
@@ -388,20 +434,21 @@ describe("artwork, titles and diagnostics", () => {
         location.pathname.replace(/[^/]+$/, "000007d0-aaaa-4bbb-8ccc-dddddddddddd"),
       ),
     );
-    await sleep(300);
+    await page.clock.runFor(250);
     expect((await last(page)).art).toBe(null);
     // A port is not tested by the agent's rule.
     const withPort = await pages.open(watchUrl(tileId(7)), {
+      clock: true,
       html: `<title>T</title>${tile(tileId(7), `https://${ART_HOST}:8443/p.jpg`)}${video}`,
     });
-    await videoReady(withPort);
-    await sleep(300);
+    await withPort.clock.runFor(ART_EVERY_MS);
     expect((await last(withPort)).art).toBe(`https://${ART_HOST}:8443/p.jpg?w=500&f=webp`);
   });
 
   it("reads the title names per watch id, keeping them when the page removes its texts", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
+    await page.clock.runFor(ART_EVERY_MS);
     expect(await last(page)).toMatchObject({
       show: "A Casa do Relógio",
       ep: "T1:E1 · O primeiro minuto",
@@ -413,12 +460,12 @@ describe("artwork, titles and diagnostics", () => {
         document.querySelector(`[data-testid="${id}"]`)?.remove();
       }
     });
-    await sleep(300);
+    await page.clock.runFor(TICK_MS);
     expect(await last(page)).toMatchObject({ show: "A Casa do Relógio", ep: "T1:E1 · O primeiro minuto" });
     await page.evaluate(() =>
       history.replaceState(null, "", "/video/watch/c0ffee00-1234-4abc-9def-00000000beef"),
     );
-    await sleep(300);
+    await page.clock.runFor(TICK_MS);
     expect(await last(page)).toMatchObject({ show: "", ep: "" });
     const seasonOnly = await pages.open(watchUrl(FILM.id), {
       html: `<title>T</title><span data-testid="player-ux-asset-title">  Filme  </span>
@@ -429,9 +476,9 @@ describe("artwork, titles and diagnostics", () => {
   });
 
   it("sends the diagnostics once, with the first report of a playable video", async () => {
-    const page = await pages.open(watchUrl(EPISODE.id));
-    await videoReady(page);
-    await sleep(600);
+    const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
+    await videoReadyOnClock(page);
+    await page.clock.runFor(1000);
     const list = await reports(page);
     const withDiag = list.filter((report) => report.diag);
     expect(withDiag).toHaveLength(1);
@@ -451,13 +498,20 @@ describe("artwork, titles and diagnostics", () => {
       html: `<title>T</title><div data-testid="player-ux-controls"></div><video preload="auto"></video>`,
     });
     await cmd(page, "overlay", 1);
+    // The clip goes into a fresh element: the agent hooks a video only on a tick, and none runs on the
+    // paused clock, so the media's own events (loadedmetadata may already see ready state 3 on a busy
+    // machine) send nothing and the key presses make the first reports with a playable video.
     await page.evaluate((src) => {
-      (document.querySelector("video") as HTMLVideoElement).src = src;
+      const fresh = Object.assign(document.createElement("video"), { preload: "auto", src });
+      document.querySelector("video")?.replaceWith(fresh);
     }, CLIP);
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
     await page.keyboard.press("Space");
     await page.keyboard.press("Space");
-    const list = (await reports(page)).filter((report) => report.present && (report.rs ?? 0) >= 3);
+    const all = await reports(page);
+    // Reports of the element before it could play (ready state 0) carry none.
+    expect(all.some((report) => report.present && (report.rs ?? 0) < 3 && !report.diag)).toBe(true);
+    const list = all.filter((report) => report.present && (report.rs ?? 0) >= 3);
     expect(list.map((report) => [report.kind, report.diag !== undefined])).toEqual([
       ["kivo:toggle", true],
       ["kivo:toggle", false],

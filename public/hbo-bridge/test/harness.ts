@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
 import { buildAgent } from "../../../scripts/build-agent.mjs";
 import { ART_ORIGIN, type SandboxPages, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
+import { TICK_MS } from "../agent.ts";
 
 export { ART_HOST } from "../../../test-support/sandbox-pages.ts";
 export const EPISODE = TITLES[0] ?? { id: "" };
@@ -73,6 +74,23 @@ export function sandboxTileArt(id: string): string {
   const url = new URL(artUrl(ART_ORIGIN, "tile", id));
   url.search = "?w=500&f=webp";
   return url.href;
+}
+
+/** On the paused clock: waits until the page's video can play, then runs a tick, which hooks and reports it. */
+export async function videoReadyOnClock(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
+  await page.clock.runFor(TICK_MS);
+}
+
+/** Waits for `count` reports, since the last clearing, whose kind ends with `ending`. */
+export async function reported(page: Page, ending: string, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ([end, n]) =>
+      (window as unknown as { __reports: PageSnapshot[] }).__reports.filter((r) =>
+        r.kind.endsWith(end as string),
+      ).length >= (n as number),
+    [ending, count] as const,
+  );
 }
 
 export function watchUrl(id: string, query = ""): string {

@@ -233,18 +233,26 @@ describe("the overlay's input", () => {
     const page = await watchWithOverlay();
     await playing(page);
     await page.evaluate(() => {
-      const w = window as unknown as { __menuShown: boolean[] };
+      const w = window as unknown as { __menuShown: boolean[]; __wheelScrolls: boolean[] };
       w.__menuShown = [];
+      w.__wheelScrolls = [];
       document.body.append(Object.assign(document.createElement("div"), { style: "height: 5000px" }));
       document.addEventListener("contextmenu", (event) => w.__menuShown.push(!event.defaultPrevented));
+      document.addEventListener("wheel", (event) => w.__wheelScrolls.push(!event.defaultPrevented));
     });
     await page.clock.runFor(3000);
     expect((await overlay(page)).idle).toBe(true);
     await page.mouse.move(600, 300);
     await page.clock.runFor(3000);
     await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(300);
-    expect([(await overlay(page)).idle, await page.evaluate(() => window.scrollY)]).toEqual([false, 0]);
+    await page.waitForFunction(
+      () => (window as unknown as { __wheelScrolls: boolean[] }).__wheelScrolls.length > 0,
+    );
+    expect([
+      (await overlay(page)).idle,
+      await page.evaluate(() => (window as unknown as { __wheelScrolls: boolean[] }).__wheelScrolls),
+      await page.evaluate(() => window.scrollY),
+    ]).toEqual([false, [false], 0]);
     await page.mouse.click(600, 300, { button: "right" });
     expect(await page.evaluate(() => (window as unknown as { __menuShown: boolean[] }).__menuShown)).toEqual([
       false,

@@ -268,11 +268,16 @@ describe("the socket's door", () => {
   it("answers clock pings with the arrival and departure instants of the service clock", async () => {
     const code = await createRoom(service.baseUrl, ana);
     const host = await joinRoom(service.baseUrl, ana, code);
+    const sentAt = Date.now();
     host.send("clock.ping", { c0: 12.5 });
     const pong = await host.next((f) => f.t === "clock.pong");
+    const answeredAt = Date.now();
     expect(pong.d.c0).toBe(12.5);
     expect(pong.d.s2).toBeGreaterThanOrEqual(pong.d.s1);
-    expect(Math.abs(pong.d.s1 - Date.now())).toBeLessThan(1_000);
+    // Within the round trip, however long a busy machine made it; the slack is the service clock's
+    // rounding and its drift from the wall clock.
+    expect(pong.d.s1).toBeGreaterThanOrEqual(sentAt - 1_000);
+    expect(pong.d.s2).toBeLessThanOrEqual(answeredAt + 1_000);
     host.close();
   });
 });
@@ -309,18 +314,40 @@ describe("a storage failure", () => {
 
 describe("a phone that lost its network", () => {
   it("is dropped by the heartbeat and leaves the room for the others", async () => {
+    // The heartbeat's interval runs on fake time, moved by the test a tick at a time; everything else
+    // stays real. A busy machine then cannot make the answering socket look dead.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const quick = await startTestService({ heartbeatMs: 200 }, { verify: testVerifier });
     try {
       const code = await createRoom(quick.baseUrl, ana);
       const host = await joinRoom(quick.baseUrl, ana, code);
       const silent = await joinRoom(quick.baseUrl, bia, code, { answerPings: false });
       await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+      let pingsSeen = 0;
+      host.ws.on("ping", () => {
+        pingsSeen += 1;
+      });
+      // A clock ping's answer follows, on the same connection, every frame the host sent before it:
+      // two round trips make sure its answer to a heartbeat ping is in and counted.
+      const roundTrip = async (c0: number) => {
+        const from = host.frames.length;
+        host.send("clock.ping", { c0 });
+        await host.next((f) => f.t === "clock.pong" && f.d.c0 === c0, from);
+      };
+      // Two rounds of the heartbeat: the first pings each socket, the second drops the silent one.
+      for (let tick = 0; tick < 4; tick++) {
+        vi.advanceTimersByTime(100);
+        await roundTrip(2 * tick);
+        await roundTrip(2 * tick + 1);
+      }
       expect(await silent.closed).toBe(1006);
-      const left = await host.next((f) => f.t === "presence" && f.d.participants.length === 1, 0, 2_000);
+      expect(pingsSeen).toBe(2);
+      const left = await host.next((f) => f.t === "presence" && f.d.participants.length === 1);
       expect(left.d.participants[0].uid).toBe(ana.uid);
       host.close();
     } finally {
       await quick.stop();
+      vi.useRealTimers();
     }
   });
 });
