@@ -65,7 +65,7 @@ function isSession(value: unknown): value is Session {
 }
 
 /** A stored text that is missing, not JSON or not a session means no session; the text stays until the next save. */
-function loadStored(storage: KeyValueStorage): Session | null {
+export function loadStored(storage: KeyValueStorage): Session | null {
   const text = storage.getItem(SESSION_KEY);
   if (text === null) return null;
   try {
