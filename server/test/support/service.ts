@@ -37,6 +37,8 @@ export async function startTestService(overrides: Partial<ServiceConfig> = {}): 
   const config = testConfig(dataDir, overrides);
   const service = await buildService(config);
   const baseUrl = await service.listen();
+  // The ephemeral port is known only now; pages are served on the origin the test reaches.
+  if (overrides.publicOrigin === undefined) config.publicOrigin = baseUrl;
   return {
     baseUrl,
     config,
