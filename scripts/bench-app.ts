@@ -17,6 +17,8 @@ import { buildApp } from "./build-app.mjs";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
 const ROUNDS = Number(process.argv[2] ?? 9);
+if (!Number.isInteger(ROUNDS) || ROUNDS < 1)
+  throw new Error(`rounds must be a whole number above 0, not ${process.argv[2]}`);
 const WARM_UP_ROUNDS = 1;
 const TARGET_GZIP_KB = 60;
 const TARGET_HOME_MS = 300;
