@@ -1,0 +1,6 @@
+// The interface's one use of the artwork rule, so that every picture of a title passes the same test.
+import { isArtUrl } from "@kivo/protocol";
+
+export function artOk(url: unknown): url is string {
+  return isArtUrl(url);
+}
