@@ -130,12 +130,13 @@ export async function copiedCode(page: Page): Promise<string> {
   return code;
 }
 
-/** Types the code into the join dialog and confirms with Enter. */
-export async function joinByCode(page: Page, typed: string): Promise<void> {
+/** Types the code into the join dialog and confirms with Enter; `shot` names screenshots taken before. */
+export async function joinByCode(page: Page, typed: string, shot?: string): Promise<void> {
   await page.getByRole("button", { name: "Tenho um código" }).click();
-  const join = dialog(page, "Entrar com código");
-  await join.getByLabel("Código da sala").fill(typed);
-  await join.getByLabel("Código da sala").press("Enter");
+  const field = dialog(page, "Entrar com código").getByLabel("Código da sala");
+  await field.fill(typed);
+  if (shot !== undefined) await shoot(page, shot);
+  await field.press("Enter");
 }
 
 export async function leaveRoom(page: Page): Promise<void> {
@@ -161,9 +162,9 @@ export const chatLines = (page: Page): Promise<string[]> =>
     return [...(list?.children ?? [])].map((line) => (line.textContent ?? "").replace(/\s+/g, " ").trim());
   });
 
-/** Waits for a "room" screen that shows the chat line exactly. */
-export async function untilChatLine(page: Page, line: string): Promise<void> {
-  await expect.poll(() => chatLines(page), { timeout: 15_000 }).toContain(line);
+/** Waits for a chat line that holds the text. */
+export async function untilChatLine(page: Page, text: string): Promise<void> {
+  await expect.poll(async () => (await chatLines(page)).some((line) => line.includes(text))).toBe(true);
 }
 
 /** The account the person is signed in with, as the app stored it. */

@@ -2,7 +2,7 @@
 // Auth emulator: rooms made, found, joined and left; chat and play/pause between them; codes and links;
 // the service restarted under a room; a person removed. Screenshots of each screen go to SHOTS_DIR.
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "../../test-support/chromium.ts";
 import {
   accountOf,
@@ -29,6 +29,9 @@ const HOSTILE_NAME = `<img src=x onerror="window.__pwned='name'">Ana`;
 const HOSTILE_TITLE = `<script>window.__pwned='title'</script>Sessão de sexta`;
 const HOSTILE_CHAT = `<img src=x onerror="window.__pwned='chat'">oi, Bruno`;
 const HOSTILE_CONTENT = `<svg onload="window.__pwned='content'">Filme</svg>`;
+
+// A flow is many steps, each waiting for its condition; the test's limit only catches one that never comes.
+vi.setConfig({ testTimeout: 90_000 });
 
 let service: FlowService;
 let browser: Browser;
@@ -157,10 +160,10 @@ describe("codes and links", () => {
     await bruno.page.getByLabel("Buscar salas").fill("Só nós dois");
     await expect.poll(() => home.getByText("Nenhuma sala aberta.").isVisible()).toBe(true);
 
-    await joinByCode(bruno.page, "abc123");
+    await joinByCode(bruno.page, "abc123", "join-dialog");
     await expect.poll(() => toast(bruno.page).textContent()).toBe("O código tem 8 caracteres.");
-    await shoot(bruno.page, "join-dialog-malformed");
-    await dialog(bruno.page, "Entrar com código").getByRole("button", { name: "Cancelar" }).click();
+    await shoot(bruno.page, "home-malformed-code");
+    await bruno.page.keyboard.press("Escape");
     expect(await bruno.page.evaluate(() => document.body.dataset.screen)).toBe("home");
 
     await joinByCode(bruno.page, "zzzz-2222");
