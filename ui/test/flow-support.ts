@@ -213,6 +213,10 @@ export async function shoot(page: Page, name: string): Promise<void> {
     ["landscape", LANDSCAPE],
   ] as const) {
     await page.setViewportSize(size);
+    // Fades (the notice's, a dialog's) are waited out; endless animations such as presence dots are not.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+    );
     await page.screenshot({ path: join(SHOTS_DIR, `${name}-${orientation}.png`) });
   }
   await page.setViewportSize(PORTRAIT);
