@@ -10,6 +10,9 @@ interface FixtureReport {
   url: string;
 }
 
+/** The app's page lays its screens over the whole window; what a test adds to it goes above them. */
+const ON_TOP = "position: fixed; top: 0; left: 0; z-index: 5000";
+
 let served: ServedHarness;
 let service: ServedHarness["service"];
 let browser: Browser;
@@ -156,12 +159,16 @@ describe("join links", () => {
   it("emits a join link followed while signed in as a join event, and holds one followed while signed out", async () => {
     const page = await appPage();
     const follow = async (href: string) => {
-      await page.evaluate((target) => {
-        const link = document.createElement("a");
-        link.href = target;
-        link.textContent = target;
-        document.body.append(link);
-      }, href);
+      await page.evaluate(
+        ({ target, style }) => {
+          const link = document.createElement("a");
+          link.href = target;
+          link.textContent = target;
+          link.style.cssText = style;
+          document.body.append(link);
+        },
+        { target: href, style: ON_TOP },
+      );
       await page.click(`a[href='${href}']`);
     };
     await follow("/j/WXYZ6789");
@@ -180,15 +187,16 @@ describe("join links", () => {
 describe("the file picker", () => {
   it("previews a chosen image as a local URL and takes an empty choice as cancel", async () => {
     const page = await appPage();
-    await page.evaluate(() => {
+    await page.evaluate((style) => {
       const button = document.createElement("button");
       button.id = "pick";
       button.textContent = "pick";
       button.addEventListener("click", () => {
         Object.assign(window, { picking: window.kivoTest.bridge.pickImage() });
       });
+      button.style.cssText = style;
       document.body.append(button);
-    });
+    }, ON_TOP);
     const choose = async (files: Array<{ name: string; mimeType: string; buffer: Buffer }>) => {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#pick")]);
       expect(chooser.isMultiple()).toBe(false);
