@@ -88,6 +88,16 @@ describe("the app page with the browser sign-in sheet", () => {
     await page.close();
   });
 
+  it("sends a visitor who arrives under another name of the service to its configured origin", async () => {
+    const elsewhere = new URL(service.baseUrl);
+    elsewhere.hostname = "localhost";
+    const page = await browser.newPage();
+    await page.goto(`${elsewhere.origin}/j/QRST5678?via=link`);
+    await expect.poll(() => screen(page)).toBe("entry");
+    expect(new URL(page.url()).origin).toBe(service.baseUrl);
+    await page.close();
+  });
+
   it("lets the content policy block foreign images and connections but not the service's own socket", async () => {
     const page = await open("/");
     const violations = await page.evaluate(async () => {
