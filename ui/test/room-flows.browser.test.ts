@@ -188,6 +188,9 @@ describe("codes and links", () => {
     const cara = await person("Cara", `/j/${code.toLowerCase()}`);
     await untilScreen(cara.page, "entry");
     await shoot(cara.page, "entry");
+    // The link waits for the sign-in through a reload as well.
+    await cara.page.reload();
+    await untilScreen(cara.page, "entry");
     await signIn(cara);
     await untilScreen(cara.page, "room");
     await expect.poll(() => peopleShown(ana.page)).toContain("Cara");
