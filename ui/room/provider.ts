@@ -1,6 +1,6 @@
 // The provider's side of the room screen. It owns the provider fields of the state; for now it offers
 // what entering and leaving a room need, the provider branch of the content on screen, and the entry
-// points for browsing the provider's site, which this build cannot open yet.
+// points for browsing the provider's site, which does not open yet.
 import { part } from "./dom.ts";
 import { canChoose, useHboPlayer } from "./room-connection.ts";
 import { toast } from "./shell.ts";
@@ -46,7 +46,7 @@ export function renderHboContent(): void {
   part("empty-state").hidden = true;
 }
 
-/** Browsing the provider's site in the screen area; this build has no provider view to open it in. */
+/** Browsing the provider's site comes with the provider integration; until then the user is told it did not open. */
 export function browseHbo(): void {
   toast("Não foi possível abrir a HBO.");
 }
