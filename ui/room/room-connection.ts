@@ -139,9 +139,9 @@ function dropConnection(): void {
 
 export function enter(code: string, keepHbo = false): void {
   stopHomeTimer();
-  dropConnection();
   visit += 1;
   const mine = visit;
+  dropConnection();
   enterProvider(keepHbo);
   room.roomCode = code;
   room.stopped = false;
