@@ -40,35 +40,61 @@ async function open(path: string): Promise<Page> {
   return page;
 }
 
-describe("the app page with the browser sign-in sheet", () => {
-  it("signs in through the Auth emulator, shows the pending join link and stays signed in after a reload", async () => {
-    const page = await open("/j/QRST5678");
-    await expect.poll(() => page.textContent("#status")).toBe("Você não entrou.");
-    expect(await page.textContent("#join")).toBe("Convite para a sala QRST5678.");
+const screen = (page: Page) => page.evaluate(() => document.body.dataset.screen ?? "");
 
-    await page.click("#sign-in");
+describe("the app page with the browser sign-in sheet", () => {
+  it("signs in through the sheet, shows a hostile name as text, follows the pending join link and stays signed in", async () => {
+    const page = await open("/j/QRST5678");
+    await expect.poll(() => screen(page)).toBe("entry");
+
+    await page.getByRole("button", { name: "Entrar com Google" }).click();
     await page.fill(`${SHEET} input[name=name]`, "<b>Carla</b>");
     await page.fill(`${SHEET} input[name=email]`, `shell-${randomUUID()}@kivo.test`);
     await page.press(`${SHEET} input[name=email]`, "Enter");
-    await expect.poll(() => page.textContent("#status")).toBe("Você entrou como <b>Carla</b>.");
+    // The link waited through the sign-in: its (unknown) room is tried, and refused.
+    await expect
+      .poll(() => page.locator("#toast").textContent())
+      .toBe("Não encontramos essa sala. Confira o código.");
+    expect(await screen(page)).toBe("home");
     expect(await page.locator(SHEET).count()).toBe(0);
-    expect(await page.locator("#status b").count()).toBe(0);
+
+    await page.getByTitle("Sua conta").click();
+    expect(await page.getByText("<b>Carla</b>", { exact: true }).isVisible()).toBe(true);
+    expect(await page.locator("b", { hasText: "Carla" }).count()).toBe(0);
 
     await page.reload();
-    await expect.poll(() => page.textContent("#status")).toBe("Você entrou como <b>Carla</b>.");
-    expect(await page.textContent("#join")).toBe("");
+    await expect.poll(() => screen(page)).toBe("home");
+    await page.getByTitle("Sua conta").click();
+    expect(await page.getByText("<b>Carla</b>", { exact: true }).isVisible()).toBe(true);
     await page.close();
   });
 
   it("asks again for an address that is not an e-mail and fails with cancel when closed", async () => {
     const page = await open("/");
-    await page.click("#sign-in");
+    const signIn = page.getByRole("button", { name: "Entrar com Google" });
+    await signIn.click();
+    expect(await page.getByText("Continue no navegador.").isVisible()).toBe(true);
+    expect(await signIn.isDisabled()).toBe(true);
     await page.fill(`${SHEET} input[name=email]`, "not an address");
     await page.click(`${SHEET} button[type=submit]`);
     expect(await page.textContent(`${SHEET} [role=alert]`)).toBe("Informe um e-mail válido.");
     await page.click(`${SHEET} button[type=button]`);
-    await expect.poll(() => page.textContent("#problem")).toBe("Não foi possível entrar (cancel).");
-    expect(await page.textContent("#status")).toBe("Você não entrou.");
+    await expect
+      .poll(() => page.locator("#entry [role=alert]").textContent())
+      .toBe("Algo deu errado (cancel).");
+    expect(await screen(page)).toBe("entry");
+    expect(await page.getByText("Continue no navegador.").isVisible()).toBe(false);
+    expect(await signIn.isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it("sends a visitor who arrives under another name of the service to its configured origin", async () => {
+    const elsewhere = new URL(service.baseUrl);
+    elsewhere.hostname = "localhost";
+    const page = await browser.newPage();
+    await page.goto(`${elsewhere.origin}/j/QRST5678?via=link`);
+    await expect.poll(() => screen(page)).toBe("entry");
+    expect(new URL(page.url()).origin).toBe(service.baseUrl);
     await page.close();
   });
 

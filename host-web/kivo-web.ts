@@ -5,6 +5,7 @@
 import { WebPlugin } from "@capacitor/core";
 import { APP_CONFIG } from "@kivo/app-config";
 import type { HostRect, JoinEvent, KivoPlugin, SitePage } from "@kivo/host-plugins";
+import { loadStored } from "@kivo/stored-session";
 
 /** Where the app's build puts the page agent, at the app's origin. */
 export const AGENT_PATH = "/hbo-bridge.js";
@@ -13,6 +14,9 @@ const LOAD_TIMEOUT_MS = 15_000;
 const NEXT_DOCUMENT_WAIT_MS = 10_000;
 const NEXT_DOCUMENT_POLL_MS = 5;
 const JOIN_PATH = /^\/j\/([A-Za-z0-9]{8})\/?$/;
+/** The join code waiting for a signed-in app; session storage keeps it through the sign-in and a reload. */
+const PENDING_JOIN_KEY = "kivo.pendingJoin";
+const ROOM_CODE = /^[A-Z0-9]{8}$/;
 const SITE_PAGES: ReadonlySet<string> = new Set<SitePage>(["apoiar", "privacidade"]);
 
 interface PageAgent {
@@ -37,13 +41,17 @@ function checkedRect(rect: HostRect): HostRect {
 
 export class KivoWeb extends WebPlugin implements KivoPlugin {
   private frame: HTMLIFrameElement | null = null;
-  private pendingJoin: string;
   private readonly injected = new WeakSet<Document>();
   private nextDocumentTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
     super();
-    this.pendingJoin = joinCodeOf(new URL(location.href), location.origin) ?? "";
+    const arrived = joinCodeOf(new URL(location.href), location.origin);
+    // The app opened by the link asks for it at start-up.
+    if (arrived) {
+      leaveLinkAddress();
+      sessionStorage.setItem(PENDING_JOIN_KEY, arrived);
+    }
     document.addEventListener("click", (event) => this.onLinkClick(event), true);
     window.addEventListener("popstate", () => this.onHistoryMove());
   }
@@ -109,13 +117,22 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
     window.open(`${APP_CONFIG.siteBaseUrl}/${options.page}`, "_blank", "noopener,noreferrer");
   }
 
+  /**
+   * The app asks at start-up, signed in or not, and again after each sign-in; a signed-out app drops
+   * what it is given, so the code is handed only to a signed-in one, and only once.
+   */
   async takeJoin(): Promise<JoinEvent> {
-    const code = this.pendingJoin;
-    this.pendingJoin = "";
-    // The link is taken once: a reload of the page must not join again.
-    if (code && joinCodeOf(new URL(location.href), location.origin))
-      history.replaceState(history.state, "", "/");
-    return { code };
+    if (!signedIn()) return { code: "" };
+    const held = sessionStorage.getItem(PENDING_JOIN_KEY) ?? "";
+    sessionStorage.removeItem(PENDING_JOIN_KEY);
+    return { code: ROOM_CODE.test(held) ? held : "" };
+  }
+
+  /** A join link followed in the running app: a signed-in app joins at once, a signed-out one later. */
+  private arrive(code: string): void {
+    leaveLinkAddress();
+    if (signedIn()) this.notifyListeners("join", { code });
+    else sessionStorage.setItem(PENDING_JOIN_KEY, code);
   }
 
   private ensureFrame(): HTMLIFrameElement {
@@ -206,13 +223,21 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
     const code = joinCodeOf(new URL(link.href), location.origin);
     if (!code) return;
     event.preventDefault();
-    this.notifyListeners("join", { code });
+    this.arrive(code);
   }
 
   private onHistoryMove(): void {
     const code = joinCodeOf(new URL(location.href), location.origin);
-    if (!code) return;
-    history.replaceState(history.state, "", "/");
-    this.notifyListeners("join", { code });
+    if (code) this.arrive(code);
   }
+}
+
+/** The app's own address in place of a join link's, so that a reload does not bring the link again. */
+function leaveLinkAddress(): void {
+  if (joinCodeOf(new URL(location.href), location.origin)) history.replaceState(history.state, "", "/");
+}
+
+/** Whether the app has a stored sign-in: the one thing of the app's that this host reads. */
+function signedIn(): boolean {
+  return loadStored(localStorage) !== null;
 }

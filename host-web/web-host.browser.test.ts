@@ -10,6 +10,9 @@ interface FixtureReport {
   url: string;
 }
 
+/** The app's page lays its screens over the whole window; what a test adds to it goes above them. */
+const ON_TOP = "position: fixed; top: 0; left: 0; z-index: 5000";
+
 let served: ServedHarness;
 let service: ServedHarness["service"];
 let browser: Browser;
@@ -118,27 +121,64 @@ describe("the web host's provider view", () => {
 });
 
 describe("join links", () => {
-  it("serves the app at /j/{code} and holds the code for one takeJoin", async () => {
-    const page = await appPage("/j/ABCD2345");
-    expect(await page.evaluate(() => window.kivoTest.bridge.takeJoin())).toBe("ABCD2345");
-    expect(await page.evaluate(() => window.kivoTest.bridge.takeJoin())).toBe("");
-    expect(new URL(page.url()).pathname).toBe("/");
+  /** The host reads only whether a sign-in is stored, not whether it is still valid. */
+  const storeSession = (page: Page) =>
+    page.evaluate(() =>
+      localStorage.setItem(
+        "kivo.session",
+        JSON.stringify({
+          uid: "u1",
+          name: "Ana",
+          idToken: "t",
+          refreshToken: "r",
+          exp: Date.now() + 3_600_000,
+        }),
+      ),
+    );
+  const takeJoin = (page: Page) => page.evaluate(() => window.kivoTest.bridge.takeJoin());
+  const reload = async (page: Page) => {
     await page.reload();
     await page.waitForFunction(() => window.kivoTest !== undefined);
-    expect(await page.evaluate(() => window.kivoTest.bridge.takeJoin())).toBe("");
+  };
+
+  it("holds the code of /j/{code} through a reload until a signed-in app takes it, once", async () => {
+    const page = await appPage("/j/ABCD2345");
+    expect(await takeJoin(page)).toBe("");
+    expect(new URL(page.url()).pathname).toBe("/");
+    await reload(page);
+    expect(await takeJoin(page)).toBe("");
+
+    await storeSession(page);
+    expect(await takeJoin(page)).toBe("ABCD2345");
+    expect(await takeJoin(page)).toBe("");
+    await reload(page);
+    expect(await takeJoin(page)).toBe("");
     await page.context().close();
   });
 
-  it("emits a join link followed while the app runs as a join event", async () => {
+  it("emits a join link followed while signed in as a join event, and holds one followed while signed out", async () => {
     const page = await appPage();
-    await page.evaluate(() => {
-      const link = document.createElement("a");
-      link.href = "/j/WXYZ6789";
-      link.textContent = "convite";
-      document.body.append(link);
-    });
-    await page.click("a[href='/j/WXYZ6789']");
-    await expect.poll(() => page.evaluate(() => window.kivoTest.joins)).toEqual(["WXYZ6789"]);
+    const follow = async (href: string) => {
+      await page.evaluate(
+        ({ target, style }) => {
+          const link = document.createElement("a");
+          link.href = target;
+          link.textContent = target;
+          link.style.cssText = style;
+          document.body.append(link);
+        },
+        { target: href, style: ON_TOP },
+      );
+      await page.click(`a[href='${href}']`);
+    };
+    await follow("/j/WXYZ6789");
+    expect(new URL(page.url()).pathname).toBe("/");
+    expect(await page.evaluate(() => window.kivoTest.joins)).toEqual([]);
+
+    await storeSession(page);
+    await follow("/j/MNOP2345");
+    await expect.poll(() => page.evaluate(() => window.kivoTest.joins)).toEqual(["MNOP2345"]);
+    expect(await takeJoin(page)).toBe("WXYZ6789");
     expect(new URL(page.url()).pathname).toBe("/");
     await page.context().close();
   });
@@ -147,15 +187,16 @@ describe("join links", () => {
 describe("the file picker", () => {
   it("previews a chosen image as a local URL and takes an empty choice as cancel", async () => {
     const page = await appPage();
-    await page.evaluate(() => {
+    await page.evaluate((style) => {
       const button = document.createElement("button");
       button.id = "pick";
       button.textContent = "pick";
       button.addEventListener("click", () => {
         Object.assign(window, { picking: window.kivoTest.bridge.pickImage() });
       });
+      button.style.cssText = style;
       document.body.append(button);
-    });
+    }, ON_TOP);
     const choose = async (files: Array<{ name: string; mimeType: string; buffer: Buffer }>) => {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#pick")]);
       expect(chooser.isMultiple()).toBe(false);

@@ -1,44 +1,24 @@
-// The app page's start-up while the full interface is still to come: shows who is signed in and any
-// pending join link, and offers sign-in and sign-out through the bridge.
+// The app page's entry: the web view's own timers, clock, randomness, socket and clipboard, and the
+// host bridge, handed to the interface.
+import { Capacitor } from "@capacitor/core";
+import { startApp } from "../ui/room/app.ts";
+import { openWebSocket } from "../ui/room/env.ts";
 import { bridge } from "./browser-bridge.ts";
 
-function part<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the page lacks #${id}`);
-  return found as T;
-}
-
-const status = part<HTMLParagraphElement>("status");
-const problem = part<HTMLParagraphElement>("problem");
-const joinLine = part<HTMLParagraphElement>("join");
-const signInButton = part<HTMLButtonElement>("sign-in");
-const signOutButton = part<HTMLButtonElement>("sign-out");
-
-function render(): void {
-  const me = bridge.whoami();
-  status.textContent = me ? `Você entrou como ${me.name}.` : "Você não entrou.";
-  signInButton.hidden = me !== null;
-  signOutButton.hidden = me === null;
-}
-
-function showJoin(code: string): void {
-  joinLine.textContent = code ? `Convite para a sala ${code}.` : "";
-}
-
-signInButton.addEventListener("click", async () => {
-  problem.textContent = "";
-  signInButton.disabled = true;
-  const result = await bridge.signIn();
-  signInButton.disabled = false;
-  if (!result.ok) problem.textContent = `Não foi possível entrar (${result.error}).`;
-  render();
+await startApp({
+  bridge,
+  schedule: (action, delayMs) => {
+    const handle = window.setTimeout(action, delayMs);
+    return () => window.clearTimeout(handle);
+  },
+  repeat: (action, periodMs) => {
+    const handle = window.setInterval(action, periodMs);
+    return () => window.clearInterval(handle);
+  },
+  now: () => performance.now(),
+  random: () => Math.random(),
+  randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+  openSocket: openWebSocket,
+  copy: (text) => navigator.clipboard.writeText(text),
+  platform: Capacitor.getPlatform(),
 });
-
-signOutButton.addEventListener("click", async () => {
-  await bridge.signOut();
-  render();
-});
-
-bridge.onJoin(showJoin);
-render();
-showJoin(await bridge.takeJoin());

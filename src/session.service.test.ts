@@ -1,5 +1,6 @@
+import { SESSION_KEY, type Session } from "@kivo/stored-session";
 import { describe, expect, it } from "vitest";
-import { createSession, SESSION_KEY, type Session } from "./session.ts";
+import { createSession } from "./session.ts";
 import { emulatorSessionEnv as harness, MemoryStorage } from "./test/emulator-session.ts";
 
 const stored = (storage: MemoryStorage): Session => JSON.parse(storage.getItem(SESSION_KEY) ?? "null");

@@ -1,31 +1,16 @@
 // The signed-in user's Firebase session: kept in memory, mirrored in local storage, renewed shortly
 // before its ID token expires, and ended by sign-out, a refused renewal or account deletion.
+import { type KeyValueStorage, loadStored, SESSION_KEY, type Session } from "@kivo/stored-session";
 import { type BridgeResult, failure, failureMessage } from "./bridge-result.ts";
 
-export const SESSION_KEY = "kivo.session";
 export const DEFAULT_NAME = "Você";
 /** A token with this much time left, or less, is renewed before use. */
 export const RENEW_MARGIN_MS = 60_000;
 const DEFAULT_LIFETIME_SEC = 3600;
 
-export interface Session {
-  uid: string;
-  name: string;
-  idToken: string;
-  refreshToken: string;
-  /** Expiry of idToken, wall-clock milliseconds since the Unix epoch. */
-  exp: number;
-}
-
 export interface SessionUser {
   uid: string;
   name: string;
-}
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 export interface SessionEnv {
@@ -50,31 +35,6 @@ export interface SessionManager {
 
 const GOOGLE_PROVIDER_ID = "google.com";
 const LOOPBACK_REQUEST_URI = "http://localhost";
-
-function isSession(value: unknown): value is Session {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.uid === "string" &&
-    typeof v.name === "string" &&
-    typeof v.idToken === "string" &&
-    typeof v.refreshToken === "string" &&
-    typeof v.exp === "number" &&
-    Number.isFinite(v.exp)
-  );
-}
-
-/** A stored text that is missing, not JSON or not a session means no session; the text stays until the next save. */
-function loadStored(storage: KeyValueStorage): Session | null {
-  const text = storage.getItem(SESSION_KEY);
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isSession(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;

@@ -1,9 +1,10 @@
 // A session environment for tests: in-memory storage, a settable wall clock, and Google sign-in with an
 // unsigned token for a fresh e-mail, against the shared Auth emulator.
 import { randomUUID } from "node:crypto";
+import type { KeyValueStorage } from "@kivo/stored-session";
 import { unsignedGoogleIdToken } from "../../host-web/unsigned-google-token.ts";
 import { EMULATOR_PLACEHOLDER_API_KEY } from "../firebase-applet-config.ts";
-import type { KeyValueStorage, SessionEnv } from "../session.ts";
+import type { SessionEnv } from "../session.ts";
 
 export class MemoryStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();

@@ -42,6 +42,8 @@ export function startCheckpointer(
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {
     async stop() {
+      // Unreferenced, the worker would let a process with nothing else to do end before it has closed.
+      worker.ref();
       worker.postMessage("stop");
       await exited;
     },

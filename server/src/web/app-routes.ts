@@ -1,12 +1,14 @@
 // Serves the built app (dist/app) at the service's origin, so that a desktop browser is the phone:
 // the page and its files at "/", and invitation links "/j/{code}" answered with the same page, whose
-// web host then holds the code pending for takeJoin.
+// web host then holds the code pending for takeJoin. Asked for under another host name of the
+// service, each of them is sent to the configured origin.
 import { readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
 import { contentPolicy } from "./content-policy.ts";
+import { redirectToOwnOrigin } from "./own-origin.ts";
 
 const PAGE = "index.html";
 /** One file name of the flat app directory; no leading dot, so nothing hidden and no way upwards. */
@@ -30,6 +32,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 export async function appRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const policy = contentPolicy(deps.config);
+  app.addHook(
+    "onRequest",
+    redirectToOwnOrigin(() => deps.config.publicOrigin),
+  );
 
   const sendFile = async (reply: FastifyReply, name: string): Promise<FastifyReply> => {
     const path = join(deps.config.appDir, name);

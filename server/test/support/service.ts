@@ -71,6 +71,8 @@ export async function startTestService(
   const config = testConfig(dataDir, overrides, options.verify ? "injected" : "emulator");
   const service = await buildService(config, options);
   const baseUrl = await service.listen();
+  // The ephemeral port is known only now; pages are served on the origin the test reaches.
+  if (overrides.publicOrigin === undefined) config.publicOrigin = baseUrl;
   return {
     baseUrl,
     config,

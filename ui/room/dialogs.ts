@@ -1,0 +1,48 @@
+// Every modal dialog of the app opens through here. The native provider view lies above the page and
+// would hide a dialog, so it steps aside while dialogs are open and comes back, at the screen area's
+// current place, when the last of them has closed.
+import { env } from "./env.ts";
+import { screenRect, viewInUse } from "./provider.ts";
+import { showing } from "./screens.ts";
+
+const open = new Set<HTMLDialogElement>();
+let hboSteppedAside = false;
+
+function viewShown(): boolean {
+  return showing("room") && viewInUse();
+}
+
+export function openModal(dialog: HTMLDialogElement): void {
+  if (dialog.open) return;
+  if (!hboSteppedAside && viewShown()) {
+    hboSteppedAside = true;
+    env().bridge.hbo.hide();
+  }
+  open.add(dialog);
+  dialog.addEventListener("close", () => closed(dialog), { once: true });
+  dialog.showModal();
+}
+
+function closed(dialog: HTMLDialogElement): void {
+  open.delete(dialog);
+  if (open.size > 0 || !hboSteppedAside) return;
+  hboSteppedAside = false;
+  if (viewShown()) env().bridge.hbo.show(screenRect());
+}
+
+/**
+ * The dialog's form confirms with its primary (submit) button, which Enter in a field also presses;
+ * the page's own submission never happens. Its other buttons of kind "cancel" close it unchanged.
+ */
+export function bindDialog(dialog: HTMLDialogElement, confirm: () => void): void {
+  const form = dialog.querySelector("form");
+  if (!form) throw new Error(`dialog #${dialog.id} lacks its form`);
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    dialog.close();
+    confirm();
+  });
+  for (const cancel of dialog.querySelectorAll("[data-cancel]")) {
+    cancel.addEventListener("click", () => dialog.close());
+  }
+}

@@ -1,0 +1,187 @@
+// The home screen: the provider card, the live-room directory with its search and 10 s refresh, the
+// create and join dialogs, and the tab bar.
+import { artOk } from "./art.ts";
+import { bindDialog, openModal } from "./dialogs.ts";
+import { el, part } from "./dom.ts";
+import { env } from "./env.ts";
+import { links } from "./links.ts";
+import { startHbo } from "./provider.ts";
+import { explain, initial, show, showing, showSignedOut, toast } from "./screens.ts";
+import { state, type Visibility } from "./state.ts";
+
+export const HOME_REFRESH_MS = 10_000;
+export const SEARCH_DEBOUNCE_MS = 300;
+const GREETING_MS = 5000;
+const FACES_SHOWN = 4;
+const SIGNED_OUT_CODES: ReadonlySet<string> = new Set(["signed-out", "refresh-failed", "unauthenticated"]);
+const VISIBILITY_HINTS: Readonly<Record<Visibility, string>> = {
+  public: "Aparece na lista de salas.",
+  private: "Só com o código.",
+};
+export const TABS = ["rooms", "diary", "watchlist", "lists", "feed"] as const;
+
+/** One live room as the directory lists it, with what this screen reads. */
+export interface RoomSummary {
+  code: string;
+  title: string;
+  contentTitle: string;
+  provider: string;
+  hostName: string;
+  people: string[];
+  count: number;
+  art: string | null;
+}
+
+let stopHomeRefresh: (() => void) | null = null;
+let cancelSearch: (() => void) | null = null;
+let createVisibility: Visibility = "public";
+
+const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
+
+/** A directory entry as the service sent it; null for one without a usable code. */
+export function readRoomSummary(value: unknown): RoomSummary | null {
+  if (typeof value !== "object" || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (typeof r.code !== "string" || r.code === "") return null;
+  const people = Array.isArray(r.people) ? r.people.filter((p): p is string => typeof p === "string") : [];
+  return {
+    code: r.code,
+    title: textOr(r.title),
+    contentTitle: textOr(r.contentTitle),
+    provider: textOr(r.provider),
+    hostName: textOr(r.hostName),
+    people,
+    count: typeof r.count === "number" && Number.isFinite(r.count) ? r.count : people.length,
+    art: typeof r.art === "string" ? r.art : null,
+  };
+}
+
+export function roomSubtitle(room: RoomSummary): string {
+  if (room.contentTitle === "") return `${room.hostName} · escolhendo`;
+  return room.provider === "hbo" ? `HBO Max · ${room.contentTitle}` : room.contentTitle;
+}
+
+function roomCard(room: RoomSummary): HTMLElement {
+  const faces = room.people
+    .slice(0, FACES_SHOWN)
+    .map((name) => el("span", { class: "face", title: name }, initial(name)));
+  if (room.count > FACES_SHOWN) faces.push(el("span", { class: "more" }, `+${room.count - FACES_SHOWN}`));
+  const picture = artOk(room.art)
+    ? el("img", { class: "card-art", src: room.art, alt: "", loading: "lazy" })
+    : null;
+  const card = el("button", { type: "button", class: picture ? "room-card with-art" : "room-card" }, [
+    picture,
+    el("span", { class: "card-text" }, [
+      el("span", { class: "card-title" }, room.title),
+      el("span", { class: "card-sub" }, roomSubtitle(room)),
+      el("span", { class: "faces" }, faces),
+    ]),
+  ]);
+  card.addEventListener("click", () => links.enter(room.code));
+  return card;
+}
+
+export async function refreshRooms(): Promise<void> {
+  const query = part<HTMLInputElement>("room-search").value.trim();
+  const answer = await env().bridge.publicRooms(query);
+  if (!answer.ok) {
+    // A sign-in that ended is news only while the directory is what the user looks at.
+    if (SIGNED_OUT_CODES.has(answer.error) && showing("home")) showSignedOut(explain(answer.error));
+    return;
+  }
+  const rooms = answer.rooms.map(readRoomSummary).filter((room): room is RoomSummary => room !== null);
+  part("room-list").replaceChildren(...rooms.map(roomCard));
+  part("rooms-empty").hidden = rooms.length > 0;
+}
+
+export function stopHomeTimer(): void {
+  stopHomeRefresh?.();
+  stopHomeRefresh = null;
+}
+
+export function goHome(message = ""): void {
+  show("home");
+  const name = state.shell.me?.name ?? "";
+  part("account-button").textContent = initial(name);
+  part("account-name").textContent = name;
+  if (message !== "") toast(message, GREETING_MS);
+  void refreshRooms();
+  stopHomeTimer();
+  stopHomeRefresh = env().repeat(() => {
+    if (showing("home")) void refreshRooms();
+  }, HOME_REFRESH_MS);
+}
+
+function paintCreateVisibility(): void {
+  for (const choice of ["public", "private"] as const) {
+    part(`create-${choice}`).setAttribute("aria-pressed", String(choice === createVisibility));
+  }
+  part("create-hint").textContent = VISIBILITY_HINTS[createVisibility];
+}
+
+async function createRoom(): Promise<void> {
+  const title = part<HTMLInputElement>("create-title").value.trim();
+  const answer = await env().bridge.createRoom("intimate", createVisibility, title);
+  if (!answer.ok || !answer.code) {
+    toast(explain(answer.ok ? "no-code" : answer.error), GREETING_MS);
+    return;
+  }
+  links.enter(answer.code);
+}
+
+function openCreate(): void {
+  const field = part<HTMLInputElement>("create-title");
+  field.value = "";
+  field.placeholder = `Sala de ${state.shell.me?.name ?? "você"}`;
+  openModal(part<HTMLDialogElement>("create-dialog"));
+}
+
+/** A room code as typed: upper case, letters and digits only. */
+export function normalizeCode(typed: string): string {
+  return typed.toUpperCase().replace(/[^A-Z0-9]/g, "");
+}
+
+function joinByCode(): void {
+  const code = normalizeCode(part<HTMLInputElement>("join-code").value);
+  if (code.length !== 8) {
+    toast("O código tem 8 caracteres.");
+    return;
+  }
+  links.enter(code);
+}
+
+function openJoin(): void {
+  part<HTMLInputElement>("join-code").value = "";
+  openModal(part<HTMLDialogElement>("join-dialog"));
+}
+
+function selectTab(chosen: string): void {
+  for (const tab of TABS) {
+    part(`tab-${tab}`).setAttribute("aria-selected", String(tab === chosen));
+    part(`pane-${tab}`).hidden = tab !== chosen;
+  }
+}
+
+export function installHome(): void {
+  part("room-search").addEventListener("input", () => {
+    cancelSearch?.();
+    cancelSearch = env().schedule(() => {
+      cancelSearch = null;
+      void refreshRooms();
+    }, SEARCH_DEBOUNCE_MS);
+  });
+  part("hbo-card").addEventListener("click", () => startHbo());
+  part("join-button").addEventListener("click", openJoin);
+  part("create-button").addEventListener("click", openCreate);
+  for (const choice of ["public", "private"] as const) {
+    part(`create-${choice}`).addEventListener("click", () => {
+      createVisibility = choice;
+      paintCreateVisibility();
+    });
+  }
+  paintCreateVisibility();
+  bindDialog(part<HTMLDialogElement>("create-dialog"), () => void createRoom());
+  bindDialog(part<HTMLDialogElement>("join-dialog"), joinByCode);
+  for (const tab of TABS) part(`tab-${tab}`).addEventListener("click", () => selectTab(tab));
+  selectTab("rooms");
+}

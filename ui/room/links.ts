@@ -1,0 +1,33 @@
+// The few calls that run up the interface's layers: a part asking for a step that a part built on
+// top of it owns (the home screen entering a room, the room screen leaving it, the provider side
+// making its player the active one). The owner sets each once when it installs; the arrows of the
+// imports then all run one way.
+import type { Visibility } from "./state.ts";
+
+export interface Links {
+  enter(code: string, keepHbo?: boolean): void;
+  leaveRoom(message?: string): void;
+  showRoomMeta(title: string, visibility: Visibility): void;
+  useHboPlayer(): void;
+}
+
+const set: Partial<Links> = {};
+
+export function provideLink<K extends keyof Links>(name: K, implementation: Links[K]): void {
+  set[name] = implementation;
+}
+
+function linked<K extends keyof Links>(name: K): Links[K] {
+  return ((...args: never[]) => {
+    const implementation = set[name] as ((...given: never[]) => void) | undefined;
+    if (!implementation) throw new Error(`${name} has no owner installed`);
+    implementation(...args);
+  }) as Links[K];
+}
+
+export const links: Links = {
+  enter: linked("enter"),
+  leaveRoom: linked("leaveRoom"),
+  showRoomMeta: linked("showRoomMeta"),
+  useHboPlayer: linked("useHboPlayer"),
+};

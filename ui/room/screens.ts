@@ -1,0 +1,75 @@
+// The services every part of the interface uses: the page's phone marking, switching the one visible
+// screen (show), the one notice line (toast), the error-text table (explain) and the letter shown for
+// a missing picture (initial).
+import { part } from "./dom.ts";
+import { env } from "./env.ts";
+
+export type ScreenName = "entry" | "home" | "room";
+const SCREENS: readonly ScreenName[] = ["entry", "home", "room"];
+
+export const TOAST_MS = 3200;
+
+/** A map rather than a record, so that a code such as "constructor" finds nothing inherited. */
+export const ERRORS: ReadonlyMap<string, string> = new Map([
+  ["not-found", "Não encontramos essa sala. Confira o código."],
+  ["signed-out", "Sua sessão terminou. Entre de novo."],
+  ["refresh-failed", "Não foi possível renovar sua sessão. Entre de novo."],
+  ["unauthenticated", "Sua sessão não foi aceita. Entre de novo."],
+  ["timeout", "O login não foi concluído a tempo. Tente de novo."],
+  ["too-many-rooms", "Você criou muitas salas na última hora. Tente daqui a pouco."],
+]);
+
+/** Words by which failed network requests name themselves, in any letter case. */
+const NO_CONNECTION = /fetch|econn|connect|dns|timed out|error sending/i;
+
+export function explain(code: string): string {
+  const known = ERRORS.get(code);
+  if (known !== undefined) return known;
+  if (NO_CONNECTION.test(code)) return "Sem conexão com o servidor de salas.";
+  return `Algo deu errado (${code}).`;
+}
+
+/** The letter shown in place of a missing picture; a whole character, never half of a pair. */
+export function initial(name: string): string {
+  const [first] = name.trim();
+  return first === undefined ? "?" : first.toUpperCase();
+}
+
+/** The phone layout applies on every phone; iOS adds its own marking on top. */
+export function markPage(): void {
+  const root = document.documentElement;
+  root.classList.add("android");
+  if (env().platform === "ios") root.classList.add("ios");
+}
+
+export function isAndroidMarked(): boolean {
+  return document.documentElement.classList.contains("android");
+}
+
+export function show(name: ScreenName): void {
+  for (const screen of SCREENS) part(screen).hidden = screen !== name;
+  document.body.dataset.screen = name;
+}
+
+export function showing(name: ScreenName): boolean {
+  return document.body.dataset.screen === name;
+}
+
+let cancelToastHide: (() => void) | null = null;
+
+export function toast(text: string, durationMs = TOAST_MS): void {
+  const line = part("toast");
+  line.textContent = text;
+  line.classList.add("on");
+  cancelToastHide?.();
+  cancelToastHide = env().schedule(() => {
+    cancelToastHide = null;
+    line.classList.remove("on");
+  }, durationMs);
+}
+
+/** The entry screen after the sign-in has ended elsewhere, with the reason in its error line. */
+export function showSignedOut(text: string): void {
+  show("entry");
+  part("entry-error").textContent = text;
+}

@@ -1,0 +1,138 @@
+// The controller's shared state. Every section has one owning module, which alone may change it:
+// the owner takes the writable section once with its `claim…` function when it loads, and every other
+// module reads the section through `state`, whose type lets nothing be changed.
+//
+//   section    owner                 fields
+//   shell      shell.ts              me
+//   room       room-connection.ts    clientId … roomVisibility, the two players
+//   provider   provider.ts           solo … maskWarned
+//   social     social.ts             invitedHere
+import type { Participant } from "@kivo/protocol";
+import type { Html5Player } from "@kivo/providers/html5";
+import type { RemoteVideoPlayer } from "@kivo/providers/remote-video";
+import type { SyncClient } from "@kivo/sync-core/client";
+import { type ReconcileParams, SEEK_ONLY_PARAMS } from "@kivo/sync-core/reconcile";
+import type { SocketHandle } from "./env.ts";
+
+export interface Me {
+  uid: string;
+  name: string;
+}
+
+export type Visibility = "public" | "private";
+
+export interface ShellSection {
+  /** The signed-in user, or null. */
+  me: Me | null;
+}
+
+export interface RoomSection {
+  /** This device's identity in every room, 12 lower-case hex digits, made once per app start. */
+  clientId: string;
+  /** The room on screen; empty in solo mode. */
+  roomCode: string;
+  participants: Participant[];
+  /** The local participant's permissions from the last "welcome". */
+  permissions: string[];
+  /** The sync client of the room entered last; a new one for every entry. */
+  sync: SyncClient | null;
+  ws: SocketHandle | null;
+  /** Connection attempts that failed since the last socket opened. */
+  attempts: number;
+  /** True once the room was left, and in solo mode. */
+  stopped: boolean;
+  /** The player the sync client drives. */
+  active: "local" | "remote";
+  /** The parameter set for the provider page player. */
+  hboParams: Readonly<ReconcileParams>;
+  roomVisibility: Visibility;
+  /** The local video player and the provider page player, made once at start. */
+  local: Html5Player | null;
+  remote: RemoteVideoPlayer | null;
+}
+
+export interface ProviderSection {
+  /** The room screen without a room. */
+  solo: boolean;
+  /** A room is being created from solo mode. */
+  creating: boolean;
+  /** Share the page's title as soon as the new room's "welcome" arrives. */
+  shareWhenReady: boolean;
+  /** The id of the provider title loaded into the view. */
+  loadedId: string | null;
+  /** The provider's site is being browsed in the screen area, rather than a shared title watched. */
+  hboBrowsing: boolean;
+  /** The user has asked to see the provider's own controls. */
+  hboControlsShown: boolean;
+  /** The notice about the provider's controls has been shown in this room. */
+  maskWarned: boolean;
+}
+
+export interface SocialSection {
+  /** Uids invited into the current room. */
+  invitedHere: Set<string>;
+}
+
+/** How a section looks to a reader: nothing in it can be assigned, pushed or added to. */
+export type View<T> = {
+  readonly [K in keyof T]: T[K] extends Set<infer U>
+    ? ReadonlySet<U>
+    : T[K] extends (infer U)[]
+      ? readonly Readonly<U>[]
+      : T[K];
+};
+
+interface Sections {
+  shell: ShellSection;
+  room: RoomSection;
+  provider: ProviderSection;
+  social: SocialSection;
+}
+
+const sections: Sections = {
+  shell: { me: null },
+  room: {
+    clientId: "",
+    roomCode: "",
+    participants: [],
+    permissions: [],
+    sync: null,
+    ws: null,
+    attempts: 0,
+    stopped: false,
+    active: "local",
+    hboParams: SEEK_ONLY_PARAMS,
+    roomVisibility: "private",
+    local: null,
+    remote: null,
+  },
+  provider: {
+    solo: false,
+    creating: false,
+    shareWhenReady: false,
+    loadedId: null,
+    hboBrowsing: false,
+    hboControlsShown: false,
+    maskWarned: false,
+  },
+  social: { invitedHere: new Set() },
+};
+
+export const state: { readonly [K in keyof Sections]: View<Sections[K]> } = sections;
+
+const claimed = new Set<keyof Sections>();
+
+function claim<K extends keyof Sections>(name: K): Sections[K] {
+  if (claimed.has(name)) throw new Error(`the ${name} section of the state has its owner already`);
+  claimed.add(name);
+  return sections[name];
+}
+
+/** For shell.ts only. */
+export const claimShell = (): ShellSection => claim("shell");
+/** For room-connection.ts only. */
+export const claimRoom = (): RoomSection => claim("room");
+/** For provider.ts only. */
+export const claimProvider = (): ProviderSection => claim("provider");
+/** For social.ts only. */
+export const claimSocial = (): SocialSection => claim("social");
