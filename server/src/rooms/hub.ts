@@ -2,7 +2,7 @@
 // its record written back to storage as it changes.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { MAX_FRAME_BYTES } from "@kivo/protocol";
+import { CLOSE_REMOVED, MAX_FRAME_BYTES } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
 import type { FastifyBaseLogger } from "fastify";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -61,8 +61,12 @@ interface LiveRoom {
 
 interface RoomSocket {
   ws: WebSocket;
+  live: LiveRoom;
+  connId: string;
   uid: string;
   alive: boolean;
+  /** Out of its room: nothing more it sends is read, whether or not its peer has closed yet. */
+  gone: boolean;
   /** Which tick of the heartbeat cycle pings it. */
   slice: number;
 }
@@ -132,8 +136,9 @@ export class RoomHub implements RoomsHub {
     this.live.clear();
   }
 
-  closeUserSockets(uid: string, code: number): void {
-    for (const socket of this.socketsByUser.get(uid) ?? []) socket.ws.close(code);
+  removeUser(uid: string): void {
+    this.tickets.revokeUser(uid);
+    for (const socket of [...(this.socketsByUser.get(uid) ?? [])]) this.drop(socket, CLOSE_REMOVED);
   }
 
   inviteInfo(code: string): RoomInviteInfo | undefined {
@@ -209,8 +214,11 @@ export class RoomHub implements RoomsHub {
     const connId = String(++this.nextConnId);
     const socket: RoomSocket = {
       ws,
+      live,
+      connId,
       uid: identity.uid,
       alive: true,
+      gone: false,
       slice: this.nextConnId % this.heartbeatSlices,
     };
     live.sockets.set(connId, socket);
@@ -223,40 +231,67 @@ export class RoomHub implements RoomsHub {
       socket.alive = true;
     });
     ws.on("message", (data, isBinary) => {
+      if (socket.gone) return;
       const now = this.options.clock.now();
       if (!flood.admit(now)) {
-        ws.close(CLOSE_POLICY);
+        this.drop(socket, CLOSE_POLICY);
         return;
       }
       if (isBinary) return;
       this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
     });
-    ws.on("close", () => {
-      live.sockets.delete(connId);
-      mine.delete(socket);
-      if (mine.size === 0) this.socketsByUser.delete(identity.uid);
-      if (this.live.get(live.code) !== live) return;
-      this.guard("a close", () => this.apply(live, live.room.close(connId, this.options.clock.now())));
-    });
-    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size);
-    // the close handler above does the bookkeeping, so the error is only reported.
+    ws.on("close", () => this.guard("a close", () => this.leave(socket)));
+    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
+    // the socket leaves its room now rather than when its peer answers the close.
     ws.on("error", (error: Error & { code?: string }) => {
       this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
+      this.guard("a socket error", () => this.leave(socket));
     });
     this.apply(live, live.room.open(connId, identity, this.options.clock.now()));
   }
 
+  /**
+   * Closes a socket on the service's side: it leaves its room at once and nothing more it sends is
+   * read, even from a peer that never answers the close frame. Without a code the connection is cut.
+   */
+  private drop(socket: RoomSocket, code: number | undefined): void {
+    if (code === undefined) socket.ws.terminate();
+    else socket.ws.close(code);
+    this.leave(socket);
+  }
+
+  /** Takes the socket out of its room and of its user's count, once, whichever way it ended. */
+  private leave(socket: RoomSocket): void {
+    if (socket.gone) return;
+    socket.gone = true;
+    const { live, connId, uid } = socket;
+    live.sockets.delete(connId);
+    const mine = this.socketsByUser.get(uid);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.socketsByUser.delete(uid);
+    if (this.live.get(live.code) !== live) return;
+    this.apply(live, live.room.close(connId, this.options.clock.now()));
+  }
+
   private apply(live: LiveRoom, step: RoomStep): void {
+    // Sockets are taken out of the room only once this step's frames are out, so that the presence
+    // their leaving causes follows the frames numbered before it.
+    const overflowing: RoomSocket[] = [];
     for (const { connId, text } of step.out) {
       const socket = live.sockets.get(connId);
       if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) continue;
       if (socket.ws.bufferedAmount > this.limits.maxBufferedBytes) {
         socket.ws.terminate();
+        overflowing.push(socket);
         continue;
       }
       socket.ws.send(text);
     }
-    for (const { connId, code } of step.evict) live.sockets.get(connId)?.ws.close(code);
+    for (const socket of overflowing) this.leave(socket);
+    for (const { connId, code } of step.evict) {
+      const socket = live.sockets.get(connId);
+      if (socket !== undefined) this.drop(socket, code);
+    }
     if (live.room.seq !== live.savedSeq) this.markDirty(live);
     this.schedule(live);
   }
@@ -353,7 +388,7 @@ export class RoomHub implements RoomsHub {
       for (const socket of live.sockets.values()) {
         if (socket.slice !== slice) continue;
         if (!socket.alive) {
-          socket.ws.terminate();
+          this.drop(socket, undefined);
           continue;
         }
         socket.alive = false;

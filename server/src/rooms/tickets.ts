@@ -13,11 +13,16 @@ interface Ticket {
 
 export class TicketBook {
   private readonly tickets = new Map<string, Ticket>();
+  /** Each user's live tickets, so that an erased account's can be withdrawn. */
+  private readonly byUser = new Map<string, Set<string>>();
 
   issue(identity: Identity, code: string, nowMs: number): string {
     this.forgetExpired(nowMs);
     const ticket = randomBytes(32).toString("base64url");
     this.tickets.set(ticket, { identity, code, expiresAt: nowMs + TICKET_LIFETIME_MS });
+    const mine = this.byUser.get(identity.uid) ?? new Set<string>();
+    mine.add(ticket);
+    this.byUser.set(identity.uid, mine);
     return ticket;
   }
 
@@ -26,14 +31,27 @@ export class TicketBook {
     if (ticket === null) return undefined;
     const entry = this.tickets.get(ticket);
     if (entry === undefined) return undefined;
-    this.tickets.delete(ticket);
+    this.forget(ticket, entry);
     if (entry.expiresAt <= nowMs || entry.code !== code) return undefined;
     return entry.identity;
   }
 
+  /** Withdraws every ticket of the user that has not been used yet. */
+  revokeUser(uid: string): void {
+    for (const ticket of this.byUser.get(uid) ?? []) this.tickets.delete(ticket);
+    this.byUser.delete(uid);
+  }
+
+  private forget(ticket: string, entry: Ticket): void {
+    this.tickets.delete(ticket);
+    const mine = this.byUser.get(entry.identity.uid);
+    mine?.delete(ticket);
+    if (mine?.size === 0) this.byUser.delete(entry.identity.uid);
+  }
+
   private forgetExpired(nowMs: number): void {
     for (const [ticket, entry] of this.tickets) {
-      if (entry.expiresAt <= nowMs) this.tickets.delete(ticket);
+      if (entry.expiresAt <= nowMs) this.forget(ticket, entry);
     }
   }
 }
