@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import { CodeGuesses } from "./code-guesses.ts";
 import { newRoomCode } from "./codes.ts";
 import { directory } from "./directory.ts";
 import type { StoredRoom, Visibility } from "./store.ts";
@@ -74,9 +75,17 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     return {};
   });
 
-  app.post("/v1/rooms/:code/ticket", async (request) => {
-    const room = roomOf(request);
-    const ticket = deps.rooms.tickets.issue(request.identity, room.code, clock.now());
+  const guesses = new CodeGuesses();
+  app.post<{ Params: { code: string } }>("/v1/rooms/:code/ticket", async (request) => {
+    const { uid } = request.identity;
+    const now = clock.now();
+    if (!guesses.allowed(uid, now)) throw new HttpError(429, "too-many-tickets");
+    const room = store.findRoom(request.params.code);
+    if (room === undefined) {
+      guesses.missed(uid, now);
+      throw new HttpError(404, "not-found");
+    }
+    const ticket = deps.rooms.tickets.issue(request.identity, room.code, now);
     return {
       ws: `/v1/rooms/${room.code}/ws`,
       ticket,

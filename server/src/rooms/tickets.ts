@@ -4,6 +4,12 @@ import { randomBytes } from "node:crypto";
 import type { Identity } from "../identity.ts";
 
 export const TICKET_LIFETIME_MS = 60_000;
+/**
+ * Live tickets a user may hold; taking another withdraws their oldest. The app takes one per
+ * connection attempt and uses it at once, and a user may have 8 sockets open: 16 covers a burst of
+ * reconnections on every device.
+ */
+export const TICKETS_PER_USER = 16;
 
 interface Ticket {
   identity: Identity;
@@ -23,6 +29,10 @@ export class TicketBook {
     const mine = this.byUser.get(identity.uid) ?? new Set<string>();
     mine.add(ticket);
     this.byUser.set(identity.uid, mine);
+    if (mine.size > TICKETS_PER_USER) {
+      const oldest = mine.values().next().value as string;
+      this.forget(oldest, this.tickets.get(oldest) as Ticket);
+    }
     return ticket;
   }
 
@@ -49,9 +59,14 @@ export class TicketBook {
     if (mine?.size === 0) this.byUser.delete(entry.identity.uid);
   }
 
+  /**
+   * Tickets all live equally long and the clock only moves forward, so the book's insertion order is
+   * their expiry order: the expired ones are at its head, and the walk stops at the first live one.
+   */
   private forgetExpired(nowMs: number): void {
     for (const [ticket, entry] of this.tickets) {
-      if (entry.expiresAt <= nowMs) this.forget(ticket, entry);
+      if (entry.expiresAt > nowMs) return;
+      this.forget(ticket, entry);
     }
   }
 }
