@@ -8,6 +8,8 @@ import { directory } from "./directory.ts";
 import type { StoredRoom, Visibility } from "./store.ts";
 
 export const ROOMS_PER_HOUR = 10;
+/** Reporting is a person's act about a room they were in: past ten an hour it is a program. */
+export const REPORTS_PER_HOUR = 10;
 const HOUR_MS = 3_600_000;
 const MAX_TITLE = 80;
 const MAX_QUERY = 80;
@@ -71,7 +73,11 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
   app.post("/v1/rooms/:code/report", async (request) => {
     const room = roomOf(request);
     const reason = optionalText(bodyOf(request).reason, MAX_REASON);
-    store.addReport(room.code, request.identity.uid, reason, clock.now());
+    const now = clock.now();
+    const { uid } = request.identity;
+    if (store.reportsSince(uid, now - HOUR_MS) >= REPORTS_PER_HOUR)
+      throw new HttpError(429, "too-many-reports");
+    store.addReport(room.code, uid, reason, now);
     return {};
   });
 

@@ -50,6 +50,11 @@ CREATE TABLE room_reports (
 );
 `,
   },
+  {
+    id: 2,
+    name: "reports by reporter",
+    sql: "CREATE INDEX room_reports_reporter ON room_reports (reporter_uid, created_at);",
+  },
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...ROOMS_MIGRATIONS, ...PEOPLE_MIGRATIONS];
