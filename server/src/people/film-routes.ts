@@ -1,12 +1,17 @@
 // The film diary, favourites, watchlist, lists, film record and friends' feed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-errors.ts";
-import { type PeopleContext, requireFound } from "./context.ts";
+import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 
 const FEED_SIZE = 50;
+/**
+ * A session is logged after minutes of watching a title (half of it, for a short one), once per
+ * title and room: a minute apart, all hour long, is already more than anybody watches.
+ */
+export const DIARY_ENTRIES_PER_HOUR = 60;
 
 export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   const { store } = ctx;
@@ -50,7 +55,12 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       room: input.text(body.room, input.LIMITS.roomCode),
       with: input.companions(body.with),
     };
-    return { entry: store.addDiaryEntry(ctx.caller(request), entry, ctx.now()) };
+    const uid = ctx.caller(request);
+    const now = ctx.now();
+    if (store.diaryEntriesSince(uid, now - HOUR_MS) >= DIARY_ENTRIES_PER_HOUR) {
+      throw new HttpError(429, "too-many-entries");
+    }
+    return { entry: store.addDiaryEntry(uid, entry, now) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {

@@ -80,9 +80,12 @@ export interface PeopleStore {
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null;
   imageType(id: string): string | undefined;
 
+  /** Throws 429 too-many-entries when the diary would grow past its limit. */
   addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry;
+  /** Throws 429 too-many-entries when the edit would grow the diary past its limit. */
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined;
   removeDiaryEntry(uid: string, id: string): boolean;
+  diaryEntriesSince(uid: string, since: number): number;
   /** Newest first. */
   diary(uid: string): JsonText<DiaryEntry[]>;
   stats(uid: string): FilmStats;

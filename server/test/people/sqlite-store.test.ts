@@ -7,13 +7,17 @@ const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art:
 let db: Database.Database;
 let store: SqlitePeopleStore;
 
-beforeEach(() => {
+function openStore(limits?: ConstructorParameters<typeof SqlitePeopleStore>[1]): SqlitePeopleStore {
   db = new Database(":memory:");
   db.exec("CREATE TABLE users (uid TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL)");
   for (const migration of PEOPLE_MIGRATIONS) db.exec(migration.sql);
   for (const uid of ["ana", "bia", "caio"])
     db.prepare("INSERT INTO users VALUES (?, ?, 0)").run(uid, uid.toUpperCase());
-  store = new SqlitePeopleStore(db);
+  return new SqlitePeopleStore(db, limits);
+}
+
+beforeEach(() => {
+  store = openStore();
 });
 
 describe("friendships", () => {
@@ -128,3 +132,35 @@ function rowsNaming(uid: string): string[] {
       .filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row)),
   );
 }
+
+describe("the diary's limit", () => {
+  const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
+  const diaryBytes = (uid: string) => Buffer.byteLength(store.diary(uid));
+
+  it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", () => {
+    store = openStore({ diaryBytes: 4_000 });
+    const added = [];
+    let refusal: unknown;
+    while (refusal === undefined && added.length < 100) {
+      try {
+        added.push(store.addDiaryEntry("ana", session, added.length));
+      } catch (error) {
+        refusal = error;
+      }
+    }
+    expect(refusal).toMatchObject({ status: 429, code: "too-many-entries" });
+    expect(added.length).toBeGreaterThan(3);
+    expect(diaryBytes("ana")).toBeLessThanOrEqual(4_000 + added.length + 2);
+    const first = added[0] as { id: string };
+    expect(() => store.editDiaryEntry("ana", first.id, { review: "r".repeat(2000) })).toThrow(
+      "too-many-entries",
+    );
+    expect(JSON.parse(store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(true);
+    expect(store.addDiaryEntry("bia", session, 0).title).toBe("Filme");
+
+    expect(store.removeDiaryEntry("ana", first.id)).toBe(true);
+    expect(store.addDiaryEntry("ana", session, 99).at).toBe(99);
+    expect(store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 })?.rating).toBe(4);
+    expect(() => store.addDiaryEntry("ana", session, 100)).toThrow("too-many-entries");
+  });
+});
