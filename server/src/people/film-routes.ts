@@ -98,7 +98,7 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       id: input.text(list.id, input.LIMITS.uid),
       title,
       note: list.note === undefined ? "" : input.text(list.note, input.LIMITS.listNote),
-      items: list.items === undefined ? [] : input.titleRefs(list.items, origins),
+      items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
     };
     return { lists: store.saveList(ctx.caller(request), saved, ctx.now()) };
   });

@@ -126,10 +126,25 @@ function toList(row: ListRow): TitleList {
  * keeps the film record, which carries the whole diary, within a size that is built and sent quickly.
  */
 export const DIARY_BYTES_PER_USER = 8 * 1024 * 1024;
+/**
+ * What all of one user's lists together may hold (titles, notes and items as stored). A title is
+ * about 250 bytes: 100 lists of 150 titles each still fit.
+ */
+export const LIST_BYTES_PER_USER = 4 * 1024 * 1024;
+/** Titles a watchlist may hold: years of "Quero ver" taps, at a size the film record carries quickly. */
+export const WATCHLIST_TITLES = 1_000;
 
 export interface PeopleStoreLimits {
   diaryBytes: number;
+  listBytes: number;
+  watchlistTitles: number;
 }
+
+const DEFAULT_LIMITS: PeopleStoreLimits = {
+  diaryBytes: DIARY_BYTES_PER_USER,
+  listBytes: LIST_BYTES_PER_USER,
+  watchlistTitles: WATCHLIST_TITLES,
+};
 
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
@@ -141,7 +156,7 @@ export class SqlitePeopleStore implements PeopleStore {
 
   constructor(
     db: Database,
-    private readonly limits: PeopleStoreLimits = { diaryBytes: DIARY_BYTES_PER_USER },
+    private readonly limits: PeopleStoreLimits = DEFAULT_LIMITS,
   ) {
     this.db = db;
     const prepare = (sql: string) => db.prepare(sql);
@@ -266,6 +281,12 @@ export class SqlitePeopleStore implements PeopleStore {
         `INSERT OR REPLACE INTO watchlist (uid, key, title, art, link, added_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       unwatch: prepare("DELETE FROM watchlist WHERE uid = ? AND key = ?"),
+      watching: prepare("SELECT 1 FROM watchlist WHERE uid = ? AND key = ?"),
+      watchCount: prepare("SELECT COUNT(*) FROM watchlist WHERE uid = ?").pluck(),
+      listBytes: prepare(
+        `SELECT COALESCE(SUM(length(CAST(title AS BLOB)) + length(CAST(note AS BLOB))
+           + length(CAST(items AS BLOB))), 0) FROM lists WHERE uid = ? AND id <> ?`,
+      ).pluck(),
       lists: prepare(
         "SELECT id, title, note, items FROM lists WHERE uid = ? ORDER BY created_at DESC, rowid DESC",
       ),
@@ -529,9 +550,17 @@ export class SqlitePeopleStore implements PeopleStore {
   }
 
   setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[] {
-    if (on) this.q.watch.run(uid, item.key, item.title, item.art, item.link, now);
-    else this.q.unwatch.run(uid, item.key);
-    return this.watchlist(uid);
+    return this.db.transaction(() => {
+      if (!on) this.q.unwatch.run(uid, item.key);
+      else {
+        const adding = this.q.watching.get(uid, item.key) === undefined;
+        if (adding && (this.q.watchCount.get(uid) as number) >= this.limits.watchlistTitles) {
+          throw new HttpError(429, "too-many-titles");
+        }
+        this.q.watch.run(uid, item.key, item.title, item.art, item.link, now);
+      }
+      return this.watchlist(uid);
+    })();
   }
 
   lists(uid: string): TitleList[] {
@@ -541,6 +570,9 @@ export class SqlitePeopleStore implements PeopleStore {
   saveList(uid: string, list: TitleList, now: number): TitleList[] {
     return this.db.transaction(() => {
       const items = JSON.stringify(list.items);
+      const others = this.q.listBytes.get(uid, list.id) as number;
+      const bytes = Buffer.byteLength(list.title) + Buffer.byteLength(list.note) + Buffer.byteLength(items);
+      if (others + bytes > this.limits.listBytes) throw new HttpError(429, "too-many-lists");
       if (list.id === "") {
         if ((this.q.listCount.get(uid) as { n: number }).n >= LIMITS.lists) {
           throw new HttpError(429, "too-many-lists");

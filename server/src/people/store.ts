@@ -95,9 +95,13 @@ export interface PeopleStore {
   favorites(uid: string): TitleRef[];
   setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[];
   watchlist(uid: string): TitleRef[];
+  /** Throws 429 too-many-titles when a new title would take the watchlist past its limit. */
   setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[];
   lists(uid: string): TitleList[];
-  /** Creates (empty id) or replaces one of the user's lists. Throws 404 not-found, 429 too-many-lists. */
+  /**
+   * Creates (empty id) or replaces one of the user's lists. Throws 404 not-found, and 429
+   * too-many-lists when the user has as many lists as allowed or the lists would hold too much.
+   */
   saveList(uid: string, list: TitleList, now: number): TitleList[];
   removeList(uid: string, id: string): boolean;
 

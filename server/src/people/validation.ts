@@ -19,6 +19,8 @@ export const LIMITS = {
   companions: 100,
   favorites: 4,
   lists: 100,
+  /** Titles in one list: a long "best of" list, far beyond what a phone screen scrolls through. */
+  listItems: 500,
 } as const;
 
 const HANDLE = /^[a-z0-9_.]{3,20}$/i;
@@ -139,7 +141,8 @@ export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   };
 }
 
-export function titleRefs(value: unknown, origins: TitleOrigins, max = Number.POSITIVE_INFINITY): TitleRef[] {
+/** Distinct titles by key, at most `max` of them. */
+export function titleRefs(value: unknown, origins: TitleOrigins, max: number): TitleRef[] {
   if (!Array.isArray(value)) bad("bad-request");
   const refs = new Map<string, TitleRef>();
   for (const item of value) {

@@ -32,3 +32,20 @@ describe("diary writes", () => {
     expect((await call(bia, "/v1/diary", session("x"))).status).toBe(200);
   });
 });
+
+describe("lists", () => {
+  it("hold at most 500 titles each", async () => {
+    const ana = await emulatorUser("Ana");
+    const list = (n: number) => ({
+      id: "",
+      title: "Longa",
+      note: "",
+      items: Array.from({ length: n }, (_, i) => title(`${i}`)),
+    });
+    expect((await call(ana, "/v1/lists", { list: list(500) })).status).toBe(200);
+    expect(await call(ana, "/v1/lists", { list: list(501) })).toEqual({
+      status: 400,
+      body: { error: "too-long" },
+    });
+  });
+});
