@@ -1,6 +1,7 @@
 // Assembles the service: storage, identity, the route plugins and the room sockets on one port.
 import Fastify, { type FastifyInstance } from "fastify";
 import { installIdentityHook } from "./auth-hook.ts";
+import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
@@ -38,7 +39,11 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const users = new SqliteUserStore(db);
   const verify = createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
-  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    trustProxy: false,
+    clientErrorHandler: answerClientError,
+  });
   const roomStore = new SqliteRoomStore(db);
   const rooms = new RoomHub({
     config,
