@@ -24,6 +24,9 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** Headers take a fraction of a second to send; a minute is Node's own default. */
+const HEADERS_TIMEOUT_MS = 60_000;
+
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
@@ -43,6 +46,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     logger: { level: config.logLevel },
     trustProxy: false,
     clientErrorHandler: answerClientError,
+    // A body dripped in or left hanging holds a connection and what it has sent so far: both end.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
+      // How often the request deadline is looked at: a fraction of it, and never rarer than Node's own.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+    },
   });
   const roomStore = new SqliteRoomStore(db);
   const rooms = new RoomHub({

@@ -35,6 +35,10 @@ export interface ServiceConfig {
   logLevel: string;
   /** How often room sockets are pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs: number;
+  /** How long a request may take to arrive whole, headers and body; a slower one is answered 408. */
+  requestTimeoutMs: number;
+  /** How long an HTTP connection may stay silent, in the middle of a request or between requests. */
+  idleTimeoutMs: number;
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
@@ -80,6 +84,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       min: MIN_HEARTBEAT_MS,
       max: MAX_HEARTBEAT_MS,
     }),
+    // A full 20 MiB picture arrives in two minutes at 1.4 Mbit/s, slower than a phone's mobile uplink.
+    requestTimeoutMs: integer("KIVO_REQUEST_TIMEOUT_MS", env.KIVO_REQUEST_TIMEOUT_MS, 120_000, {
+      min: MIN_TIMEOUT_MS,
+      max: MAX_TIMEOUT_MS,
+    }),
+    // A phone on a moving train loses its link for seconds, not half a minute, without the request failing anyway.
+    idleTimeoutMs: integer("KIVO_IDLE_TIMEOUT_MS", env.KIVO_IDLE_TIMEOUT_MS, 30_000, {
+      min: MIN_TIMEOUT_MS,
+      max: MAX_TIMEOUT_MS,
+    }),
   };
 }
 
@@ -87,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
 // would let dead sockets hold their rooms' places for that long.
 const MIN_HEARTBEAT_MS = 100;
 const MAX_HEARTBEAT_MS = 3_600_000;
+const MIN_TIMEOUT_MS = 100;
+const MAX_TIMEOUT_MS = 3_600_000;
 const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 
 function integer(

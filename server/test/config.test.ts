@@ -19,6 +19,8 @@ describe("the service's settings", () => {
   it.each([
     ["KIVO_HEARTBEAT_MS", "0"],
     ["KIVO_HEARTBEAT_MS", "2.5"],
+    ["KIVO_REQUEST_TIMEOUT_MS", "0"],
+    ["KIVO_IDLE_TIMEOUT_MS", "forever"],
     ["KIVO_PORT", "70000"],
     ["KIVO_PORT", "-1"],
     ["KIVO_LOG_LEVEL", "loud"],

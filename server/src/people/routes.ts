@@ -9,12 +9,14 @@ import { ImageFiles } from "./image-files.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
 import { SqlitePeopleStore } from "./sqlite-store.ts";
+import { UploadBudget } from "./upload-body.ts";
 
 export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const ctx: PeopleContext = {
     deps,
     store: new SqlitePeopleStore(deps.db),
     files: new ImageFiles(deps.config.imageDir),
+    uploads: new UploadBudget(),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,
     pictureUrl: (request, id) => (id === null ? null : `${request.protocol}://${request.host}/v1/img/${id}`),
