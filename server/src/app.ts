@@ -30,7 +30,11 @@ const HEADERS_TIMEOUT_MS = 60_000;
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
 export async function buildService(config: ServiceConfig): Promise<Service> {
-  if (config.authMode === "emulator" && !isLoopbackHost(config.host) && !config.allowEmulatorOffLoopback) {
+  if (
+    config.authMode === "emulator" &&
+    !config.allowEmulatorOffLoopback &&
+    !(await isLoopbackHost(config.host))
+  ) {
     throw new Error(
       `emulator sign-in accepts unsigned tokens; refusing to listen on ${config.host}. ` +
         "Bind a loopback address, use KIVO_AUTH_MODE=production, or set KIVO_ALLOW_EMULATOR_OFF_LOOPBACK=1.",

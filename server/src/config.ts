@@ -1,5 +1,7 @@
 // Every setting of the service, read from the environment with development defaults. Nothing else in
 // the service decides an address, a path or a project.
+import { lookup } from "node:dns/promises";
+import { isIP, isIPv4 } from "node:net";
 import { resolve } from "node:path";
 
 export type AuthMode = "emulator" | "production";
@@ -41,10 +43,27 @@ export interface ServiceConfig {
   idleTimeoutMs: number;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+/** Whether an address literal is a loopback address: 127.0.0.0/8 or ::1, IPv4-mapped ones included. */
+function isLoopbackAddress(address: string): boolean {
+  if (isIPv4(address)) return address.startsWith("127.");
+  // The URL parser writes every IPv6 form of an address the same way.
+  const normal = new URL(`http://[${address}]`).hostname;
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(normal);
+  return normal === "[::1]" || (mapped !== null && Number.parseInt(mapped[1] as string, 16) >> 8 === 127);
+}
 
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || host.startsWith("127.");
+/**
+ * Whether binding `host` keeps the service to this machine. A name counts only when every address
+ * it resolves to is a loopback one: a name beginning with "127." can point anywhere.
+ */
+export async function isLoopbackHost(host: string): Promise<boolean> {
+  if (isIP(host) !== 0) return isLoopbackAddress(host);
+  try {
+    const addresses = await lookup(host, { all: true });
+    return addresses.length > 0 && addresses.every(({ address }) => isLoopbackAddress(address));
+  } catch {
+    return false;
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
