@@ -1,5 +1,7 @@
 // Verification of Firebase ID tokens. Production mode checks the RS256 signature against the published
 // key set; emulator mode accepts the Auth emulator's unsigned tokens. Both apply the same claim checks.
+
+import { shownText } from "@kivo/room";
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import type { ServiceConfig } from "./config.ts";
 
@@ -14,7 +16,8 @@ export type TokenVerifier = (token: string) => Promise<Identity | undefined>;
 const DEFAULT_NAME = "Você";
 /** Tolerated clock difference with the token issuer, in seconds. */
 const CLOCK_TOLERANCE_S = 30;
-const MAX_NAME_LENGTH = 80;
+/** As long as a display name may be: the token's name is shown where a display name would be. */
+const MAX_NAME_LENGTH = 40;
 
 type VerifierConfig = Pick<ServiceConfig, "authMode" | "firebaseProjectId" | "jwksUrl" | "tokenIssuer">;
 
@@ -89,7 +92,7 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
 
 function displayName(claim: unknown): string {
   if (typeof claim !== "string") return DEFAULT_NAME;
-  const name = claim.trim().slice(0, MAX_NAME_LENGTH);
+  const name = shownText(claim, MAX_NAME_LENGTH);
   return name === "" ? DEFAULT_NAME : name;
 }
 

@@ -1,5 +1,6 @@
 // The content a room may watch, as the service accepts it from an "intent.content" frame.
 import { type ContentRef, isArtUrl, isFiniteNumber, isPlainObject } from "@kivo/protocol";
+import { shownText } from "./shown-text.ts";
 
 const MAX_TITLE = 200;
 const MAX_ID = 1024;
@@ -19,7 +20,7 @@ export function readContent(
     return undefined;
   }
   if (typeof value.title !== "string") return undefined;
-  const content: ContentRef = { provider: "hbo", id: value.id, title: value.title.slice(0, MAX_TITLE) };
+  const content: ContentRef = { provider: "hbo", id: value.id, title: shownText(value.title, MAX_TITLE) };
   if (isArtUrl(value.art, artOrigin)) content.art = value.art as string;
   const duration = value.durationSec;
   if (isFiniteNumber(duration) && duration > 0 && duration < 86_400) content.durationSec = duration;

@@ -12,6 +12,9 @@ import {
   type ServerType,
 } from "@kivo/protocol";
 import { readContent } from "./content.ts";
+import { cleanText } from "./shown-text.ts";
+
+export { cleanText, cutAt, type ShownTextOptions, shownText, wellFormed } from "./shown-text.ts";
 
 export interface RoomUser {
   uid: string;
@@ -99,7 +102,6 @@ export const CLOSE_REPLACED = 4000;
 const CONTENT_PERMISSION = "content";
 const CHAT_TOO_FAST = "Calma! No máximo 5 mensagens a cada 5 segundos.";
 const PROTOCOL_MISMATCH = "Atualize o app para entrar nesta sala.";
-const CONTROL_CHARACTERS = /\p{Cc}/gu;
 
 interface Member {
   clientId: string;
@@ -422,7 +424,7 @@ export class Room {
   }
 
   private chatLine(member: Member, raw: string, nowMs: number): void {
-    const text = raw.replace(CONTROL_CHARACTERS, "").trim();
+    const text = cleanText(raw);
     if (text.length === 0 || text.length > this.rules.chatMaxLength) return;
     member.chatTimes = member.chatTimes.filter((at) => nowMs - at < this.rules.chatWindowMs);
     if (member.chatTimes.length >= this.rules.chatBurst) {

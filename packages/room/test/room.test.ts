@@ -237,3 +237,15 @@ describe("an empty room", () => {
     expect(expectedMediaTime(room.playback, 30_000)).toBe(42);
   });
 });
+
+describe("texts the room shows", () => {
+  it("are cleaned alike: chat and the content's title lose control characters and lone surrogates", () => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    const chat = frames(room.receive("a", frame("chat.send", { text: "x\uD800y\u202E\u0007" }), 0));
+    expect(chat.find((f) => f.t === "chat")?.d.text).toBe("x\uFFFDy");
+    const content = { provider: "hbo", id: `${ORIGIN}/video/watch/t1`, title: "Fil\u0000me\u001b\u202E" };
+    const state = stateOf(room.receive("a", frame("intent.content", { content, baseVersion: 0 }), 0));
+    expect(state.content?.title).toBe("Filme");
+  });
+});

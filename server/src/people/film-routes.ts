@@ -67,7 +67,9 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     const body = input.asBody(request.body);
     const patch: DiaryPatch = {};
     if (body.rating !== undefined) patch.rating = input.rating(body.rating);
-    if (body.review !== undefined) patch.review = input.text(body.review, input.LIMITS.review);
+    if (body.review !== undefined) {
+      patch.review = input.shownText(body.review, input.LIMITS.review, { multiline: true });
+    }
     if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
     if (body.liked !== undefined) patch.liked = input.flag(body.liked);
     return { entry: requireFound(store.editDiaryEntry(ctx.caller(request), request.params.id, patch)) };
@@ -92,12 +94,13 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
 
   app.post("/v1/lists", async (request) => {
     const list = input.asBody(input.asBody(request.body).list);
-    const title = input.text(list.title, input.LIMITS.listTitle).trim();
+    const title = input.shownText(list.title, input.LIMITS.listTitle);
     if (title === "") throw new HttpError(400, "bad-request");
     const saved = {
       id: input.text(list.id, input.LIMITS.uid),
       title,
-      note: list.note === undefined ? "" : input.text(list.note, input.LIMITS.listNote),
+      note:
+        list.note === undefined ? "" : input.shownText(list.note, input.LIMITS.listNote, { multiline: true }),
       items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
     };
     return { lists: store.saveList(ctx.caller(request), saved, ctx.now()) };

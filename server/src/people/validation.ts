@@ -1,6 +1,7 @@
 // Edge validation of every people and film body. Each parser takes the raw JSON value and returns the
 // typed record or throws a 400 with the code the app can tell apart. Unknown fields are never read.
 import { isArtUrl } from "@kivo/protocol";
+import { cleanText, type ShownTextOptions } from "@kivo/room";
 import { HttpError } from "../http-errors.ts";
 import type { ImageKind, ImagePos, PersonRef, TitleRef } from "./records.ts";
 
@@ -46,6 +47,11 @@ export function text(value: unknown, max: number): string {
   return value;
 }
 
+/** A text other people are shown: at most `max` code units as sent, then cleaned like every shown text. */
+export function shownText(value: unknown, max: number, options?: ShownTextOptions): string {
+  return cleanText(text(value, max), options);
+}
+
 export function flag(value: unknown): boolean {
   if (typeof value !== "boolean") bad("bad-request");
   return value;
@@ -59,7 +65,7 @@ export function uid(value: unknown): string {
 
 export function displayName(value: unknown): string {
   if (typeof value !== "string") bad("bad-name");
-  const name = value.trim();
+  const name = cleanText(value);
   if (name.length < 1 || name.length > LIMITS.displayName) bad("bad-name");
   return name;
 }
@@ -114,7 +120,7 @@ export function companions(value: unknown): PersonRef[] {
   if (value.length > LIMITS.companions) bad("too-long");
   return value.map((item) => {
     const person = asBody(item);
-    return { uid: uid(person.uid), name: text(person.name, LIMITS.personName) };
+    return { uid: uid(person.uid), name: shownText(person.name, LIMITS.personName) };
   });
 }
 
@@ -135,7 +141,7 @@ export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   if (key === "") bad("bad-request");
   return {
     key,
-    title: text(ref.title, LIMITS.title),
+    title: shownText(ref.title, LIMITS.title),
     art: optionalText(ref.art, LIMITS.link, (art) => isArtUrl(art, origins.artOrigin)),
     link: optionalText(ref.link, LIMITS.link, (link) => isProviderLink(link, origins.providerOrigin)),
   };

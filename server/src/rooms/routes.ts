@@ -1,4 +1,5 @@
 // The rooms endpoints: create, directory, report, ticket and the host's settings.
+import { type ShownTextOptions, shownText } from "@kivo/room";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
@@ -72,7 +73,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
 
   app.post("/v1/rooms/:code/report", async (request) => {
     const room = roomOf(request);
-    const reason = optionalText(bodyOf(request).reason, MAX_REASON);
+    const reason = optionalText(bodyOf(request).reason, MAX_REASON, { multiline: true });
     const now = clock.now();
     const { uid } = request.identity;
     if (store.reportsSince(uid, now - HOUR_MS) >= REPORTS_PER_HOUR)
@@ -121,9 +122,9 @@ function visibilityOf(value: unknown): Visibility {
   throw new HttpError(400, "bad-request");
 }
 
-/** A text member trimmed and cut to `max`; absent is empty, another type is a bad request. */
-function optionalText(value: unknown, max: number): string {
+/** A text member cleaned like every shown text and cut to `max`; absent is empty, another type is a bad request. */
+function optionalText(value: unknown, max: number, options?: ShownTextOptions): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new HttpError(400, "bad-request");
-  return value.trim().slice(0, max).trim();
+  return shownText(value, max, options);
 }

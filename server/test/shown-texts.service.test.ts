@@ -1,0 +1,49 @@
+// Every text that people send for others to see is kept as it may be shown, whichever route it takes.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { peopleClient } from "./people/client.ts";
+import { emulatorUser, startTestService, type TestService } from "./support/service.ts";
+
+let service: TestService;
+let call: ReturnType<typeof peopleClient>;
+
+beforeAll(async () => {
+  service = await startTestService();
+  call = peopleClient(service.baseUrl);
+});
+afterAll(() => service.stop());
+
+const HOSTILE = "a\u0000b\u001b[31mc\u0007\u202E";
+
+describe("shown texts", () => {
+  it("lose control characters and direction overrides in names, titles, notes and reviews", async () => {
+    const ana = await emulatorUser("Ana");
+    const room = await call(ana, "/v1/rooms", { mode: "intimate", visibility: "public", title: HOSTILE });
+    expect(room.body.title).toBe("ab[31mc");
+    const settings = await call(ana, `/v1/rooms/${room.body.code}/settings`, { title: "line1\nline2" });
+    expect(settings.body.title).toBe("line1line2");
+
+    expect((await call(ana, "/v1/me/profile", { displayName: "line1\nline2" })).status).toBe(200);
+    expect((await call(ana, "/v1/me")).body.name).toBe("line1line2");
+    expect(await call(ana, "/v1/me/profile", { displayName: "\u0000\u202E" })).toEqual({
+      status: 400,
+      body: { error: "bad-name" },
+    });
+
+    const link = `${service.config.providerOrigin}/video/watch/t1`;
+    const logged = await call(ana, "/v1/diary", {
+      key: link,
+      title: HOSTILE,
+      art: null,
+      link,
+      room: room.body.code,
+      with: [{ uid: "bia", name: `Bia${HOSTILE}` }],
+    });
+    expect(logged.body.entry).toMatchObject({ title: "ab[31mc", with: [{ uid: "bia", name: "Biaab[31mc" }] });
+    const review = await call(ana, `/v1/diary/${logged.body.entry.id}`, { review: `bom\r\nmesmo${HOSTILE}` });
+    expect(review.body.entry.review).toBe("bom\nmesmoab[31mc");
+
+    const list = { id: "", title: HOSTILE, note: `um\ndois${HOSTILE}`, items: [] };
+    const lists = (await call(ana, "/v1/lists", { list })).body.lists;
+    expect(lists[0]).toMatchObject({ title: "ab[31mc", note: "um\ndoisab[31mc" });
+  });
+});
