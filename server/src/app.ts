@@ -15,6 +15,7 @@ import { startCheckpointer } from "./storage/checkpointer.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
 import { appRoutes } from "./web/app-routes.ts";
+import { installWellFormedInput } from "./well-formed-input.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -70,6 +71,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
   installErrorHandlers(app);
   installIdentityHook(app, verify, users, clock);
+  installWellFormedInput(app);
   // Each route plugin gets its own encapsulated scope; one line per plugin.
   const mount = (plugin: RoutePlugin) => app.register(async (scope) => plugin(scope, deps));
   await mount(roomRoutes);

@@ -47,3 +47,20 @@ describe("shown texts", () => {
     expect(lists[0]).toMatchObject({ title: "ab[31mc", note: "um\ndoisab[31mc" });
   });
 });
+
+describe("a text with a lone surrogate half", () => {
+  it("is refused wherever a request carries it", async () => {
+    const ana = await emulatorUser("Ana");
+    const link = `${service.config.providerOrigin}/video/watch/t1`;
+    const session = { key: link, title: "Filme", art: null, link, room: "ROOM2345", with: [] };
+    for (const body of [
+      { ...session, key: "a\ud800" },
+      { ...session, with: [{ uid: "bia", name: "B\udc00" }] },
+      { ...session, "\ud800": 1 },
+    ]) {
+      expect(await call(ana, "/v1/diary", body)).toEqual({ status: 400, body: { error: "bad-request" } });
+    }
+    expect((await call(ana, "/v1/film")).body.diary).toEqual([]);
+    expect((await call(ana, "/v1/diary", { ...session, title: "ok 😀" })).body.entry.title).toBe("ok 😀");
+  });
+});

@@ -14,7 +14,14 @@ import {
 import { readContent } from "./content.ts";
 import { cleanText } from "./shown-text.ts";
 
-export { cleanText, cutAt, type ShownTextOptions, shownText, wellFormed } from "./shown-text.ts";
+export {
+  cleanText,
+  cutAt,
+  isWellFormed,
+  type ShownTextOptions,
+  shownText,
+  wellFormed,
+} from "./shown-text.ts";
 
 export interface RoomUser {
   uid: string;

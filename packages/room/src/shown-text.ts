@@ -37,6 +37,11 @@ export function cutAt(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
+/** Whether `text` has no lone surrogate half, so that it can be written as UTF-8 unchanged. */
+export function isWellFormed(text: string): boolean {
+  return !new RegExp(LONE_SURROGATE.source).test(text);
+}
+
 /** `text` with every lone surrogate half replaced by U+FFFD. */
 export function wellFormed(text: string): string {
   return text.replace(LONE_SURROGATE, "\uFFFD");
