@@ -64,3 +64,26 @@ describe("a text with a lone surrogate half", () => {
     expect((await call(ana, "/v1/diary", { ...session, title: "ok 😀" })).body.entry.title).toBe("ok 😀");
   });
 });
+
+describe("a diary link", () => {
+  it("is kept in its canonical form, and dropped when it carries credentials", async () => {
+    const ana = await emulatorUser("Ana");
+    const origin = service.config.providerOrigin;
+    const session = (link: string) => ({
+      key: "k",
+      title: "Filme",
+      art: null,
+      link,
+      room: "ROOM2345",
+      with: [],
+    });
+    const withCredentials = await call(
+      ana,
+      "/v1/diary",
+      session(`${origin.replace("//", "//evil:x@")}/video/watch/t1`),
+    );
+    expect(withCredentials.body.entry.link).toBeNull();
+    const messy = await call(ana, "/v1/diary", session(` ${origin}/video/wa\ntch/t1\u0000`));
+    expect(messy.body.entry.link).toBe(`${origin}/video/watch/t1`);
+  });
+});

@@ -249,3 +249,35 @@ describe("texts the room shows", () => {
     expect(state.content?.title).toBe("Filme");
   });
 });
+
+describe("a content id", () => {
+  it.each([
+    ["with credentials", "http://evil:x@localhost:8787/video/watch/t1", undefined],
+    ["with a query", `${ORIGIN}/video/watch/t1?x=1`, undefined],
+    ["on another origin", "http://localhost:8788/video/watch/t1", undefined],
+    ["with a line break and a tab inside", `${ORIGIN}/video/wa\ntch/t\t1`, `${ORIGIN}/video/watch/t1`],
+    [
+      "with a leading space and a trailing NUL",
+      ` ${ORIGIN}/video/watch/t1\u0000`,
+      `${ORIGIN}/video/watch/t1`,
+    ],
+    ["already canonical", `${ORIGIN}/video/watch/t%C3%A9`, `${ORIGIN}/video/watch/t%C3%A9`],
+  ])("%s is refused or kept in its canonical form", (_what, id, kept) => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    const art = `${ART_ORIGIN}/a\nb.jpg`;
+    const out = frames(
+      room.receive(
+        "a",
+        frame("intent.content", { content: { provider: "hbo", id, title: "T", art }, baseVersion: 0 }),
+        0,
+      ),
+    );
+    const state = out.find((f) => f.t === "state")?.d.playback as PlaybackState | undefined;
+    if (kept === undefined) {
+      expect(out.map((f) => [f.t, f.d])).toEqual([["denied", { reason: "invalid" }]]);
+    } else {
+      expect(state?.content).toMatchObject({ id: kept, art: `${ART_ORIGIN}/ab.jpg` });
+    }
+  });
+});

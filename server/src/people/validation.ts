@@ -142,8 +142,10 @@ export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   return {
     key,
     title: shownText(ref.title, LIMITS.title),
-    art: optionalText(ref.art, LIMITS.link, (art) => isArtUrl(art, origins.artOrigin)),
-    link: optionalText(ref.link, LIMITS.link, (link) => isProviderLink(link, origins.providerOrigin)),
+    art: optionalText(ref.art, LIMITS.link, (art) =>
+      isArtUrl(art, origins.artOrigin) ? new URL(art).href : null,
+    ),
+    link: optionalText(ref.link, LIMITS.link, (link) => providerLink(link, origins.providerOrigin)),
   };
 }
 
@@ -159,17 +161,25 @@ export function titleRefs(value: unknown, origins: TitleOrigins, max: number): T
   return [...refs.values()];
 }
 
-function optionalText(value: unknown, max: number, keep: (value: string) => boolean): string | null {
+/** An optional text member as `keep` turns it into what is stored; null when absent or not kept. */
+function optionalText(value: unknown, max: number, keep: (value: string) => string | null): string | null {
   if (value === undefined || value === null) return null;
-  const checked = text(value, max);
-  return keep(checked) ? checked : null;
+  return keep(text(value, max));
 }
 
-export function isProviderLink(value: string, providerOrigin: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === "https:" || url.protocol === "http:") && url.origin === providerOrigin;
-  } catch {
-    return false;
-  }
+/**
+ * The address as stored: its canonical form (the one the URL parser writes, without stray spaces,
+ * tabs, line breaks or controls), when it is an http(s) page on the provider's origin without
+ * credentials; otherwise null.
+ */
+export function providerLink(value: string, providerOrigin: string): string | null {
+  if (!URL.canParse(value)) return null;
+  const url = new URL(value);
+  const fits =
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.origin === providerOrigin &&
+    url.username === "" &&
+    url.password === "" &&
+    url.href.length <= LIMITS.link;
+  return fits ? url.href : null;
 }
