@@ -281,3 +281,15 @@ describe("a content id", () => {
     }
   });
 });
+
+describe("the chat limit", () => {
+  it("counts a person's lines from every device together", () => {
+    const room = makeRoom();
+    join(room, "phone", GUEST, "phone");
+    join(room, "tablet", GUEST, "tablet");
+    const said = (connId: string, text: string) =>
+      frames(room.receive(connId, frame("chat.send", { text }), 1_000)).find((f) => f.connId === connId)?.t;
+    expect(["1", "2", "3"].map((text) => said("phone", text))).toEqual(["chat", "chat", "chat"]);
+    expect(["4", "5", "6"].map((text) => said("tablet", text))).toEqual(["chat", "chat", "error"]);
+  });
+});

@@ -55,6 +55,8 @@ interface LiveRoom {
   code: string;
   room: Room;
   sockets: Map<string, RoomSocket>;
+  /** One per user with sockets in the room: a user's sockets share what the flood limit allows. */
+  floods: Map<string, FloodGauge>;
   savedSeq: number;
   timer: NodeJS.Timeout | undefined;
 }
@@ -69,6 +71,7 @@ interface RoomSocket {
   gone: boolean;
   /** Which tick of the heartbeat cycle pings it. */
   slice: number;
+  openedAt: number;
 }
 
 const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
@@ -77,6 +80,8 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
 const HEARTBEAT_TICK_MS = 100;
+/** Heartbeat periods a socket has to say hello in; the app says it as soon as the socket opens. */
+const HELLO_HEARTBEATS = 2;
 /** After a failed write the changes stay pending and are tried again this much later. */
 const FLUSH_RETRY_MS = 1000;
 
@@ -220,12 +225,15 @@ export class RoomHub implements RoomsHub {
       alive: true,
       gone: false,
       slice: this.nextConnId % this.heartbeatSlices,
+      openedAt: this.options.clock.now(),
     };
     live.sockets.set(connId, socket);
     const mine = this.socketsByUser.get(identity.uid) ?? new Set<RoomSocket>();
     mine.add(socket);
     this.socketsByUser.set(identity.uid, mine);
-    const flood = new FloodGauge(this.limits.flood, this.options.clock.now());
+    const flood =
+      live.floods.get(identity.uid) ?? new FloodGauge(this.limits.flood, this.options.clock.now());
+    live.floods.set(identity.uid, flood);
 
     ws.on("pong", () => {
       socket.alive = true;
@@ -266,6 +274,7 @@ export class RoomHub implements RoomsHub {
     socket.gone = true;
     const { live, connId, uid } = socket;
     live.sockets.delete(connId);
+    if (![...live.sockets.values()].some((other) => other.uid === uid)) live.floods.delete(uid);
     const mine = this.socketsByUser.get(uid);
     mine?.delete(socket);
     if (mine?.size === 0) this.socketsByUser.delete(uid);
@@ -334,7 +343,14 @@ export class RoomHub implements RoomsHub {
       rules: this.options.rules,
       sendClock: () => clock.now(),
     });
-    const live: LiveRoom = { code, room, sockets: new Map(), savedSeq: record.seq, timer: undefined };
+    const live: LiveRoom = {
+      code,
+      room,
+      sockets: new Map(),
+      floods: new Map(),
+      savedSeq: record.seq,
+      timer: undefined,
+    };
     this.live.set(code, live);
     return live;
   }
@@ -384,9 +400,15 @@ export class RoomHub implements RoomsHub {
 
   private checkHeartbeats(): void {
     const slice = this.heartbeatTick++ % this.heartbeatSlices;
+    // A socket that answers pings but never says hello would hold one of its user's places for good.
+    const helloBy = this.options.clock.now() - HELLO_HEARTBEATS * this.limits.heartbeatMs;
     for (const live of this.live.values()) {
       for (const socket of live.sockets.values()) {
         if (socket.slice !== slice) continue;
+        if (socket.openedAt <= helloBy && !live.room.hasJoined(socket.connId)) {
+          this.drop(socket, CLOSE_POLICY);
+          continue;
+        }
         if (!socket.alive) {
           this.drop(socket, undefined);
           continue;

@@ -65,3 +65,34 @@ describe("a socket the service closes", () => {
     host.close();
   });
 });
+
+describe("the service closes with 1008", () => {
+  it("a socket that answers pings but never says hello", async () => {
+    const quick = await startTestService({ heartbeatMs: 200 });
+    try {
+      const ana = await emulatorUser("Ana");
+      const code = await createRoom(quick.baseUrl, ana);
+      const silent = await openSocket(await ticketUrl(quick.baseUrl, ana, code));
+      const closed = await new Promise<number>((resolve) => silent.once("close", resolve));
+      expect(closed).toBe(1008);
+    } finally {
+      await quick.stop();
+    }
+  });
+
+  it("the sockets of one user that flood a room together, each within its own share", async () => {
+    const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+    const code = await createRoom(service.baseUrl, ana);
+    const phone = await joinRoom(service.baseUrl, bia, code);
+    const tablet = await joinRoom(service.baseUrl, bia, code);
+    // Each sends less than a socket's burst; together they send nearly twice as much.
+    for (let i = 0; i < 95; i++) {
+      phone.send("clock.ping", { c0: i });
+      tablet.send("clock.ping", { c0: i });
+    }
+    const first = await Promise.race([phone.closed, tablet.closed]);
+    expect(first).toBe(1008);
+    phone.close();
+    tablet.close();
+  });
+});
