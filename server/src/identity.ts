@@ -10,8 +10,15 @@ export interface Identity {
   name: string;
 }
 
-/** The identity the token proves, or undefined when it proves nothing. */
-export type TokenVerifier = (token: string) => Promise<Identity | undefined>;
+/** What a valid token proves: who, and since when the token exists. */
+export interface VerifiedIdentity {
+  identity: Identity;
+  /** When the token was issued (its `iat`), in ms. */
+  issuedAtMs: number;
+}
+
+/** What the token proves, or undefined when it proves nothing. */
+export type TokenVerifier = (token: string) => Promise<VerifiedIdentity | undefined>;
 
 const DEFAULT_NAME = "Você";
 /** Tolerated clock difference with the token issuer, in seconds. */
@@ -24,8 +31,7 @@ type VerifierConfig = Pick<ServiceConfig, "authMode" | "firebaseProjectId" | "jw
 /** Verified tokens remembered at most; a token is checked once, not on each of its requests. */
 const REMEMBERED_TOKENS = 10_000;
 
-interface VerifiedToken {
-  identity: Identity;
+interface VerifiedToken extends VerifiedIdentity {
   expS: number;
 }
 
@@ -34,14 +40,18 @@ export function createTokenVerifier(config: VerifierConfig, nowMs: () => number 
   const verified = new Map<string, VerifiedToken>();
   return async (token) => {
     const known = verified.get(token);
-    if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return known.identity;
+    if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return proof(known);
     verified.delete(token);
     const fresh = await verify(token);
     if (fresh === undefined) return undefined;
     if (verified.size >= REMEMBERED_TOKENS) verified.delete(verified.keys().next().value as string);
     verified.set(token, fresh);
-    return fresh.identity;
+    return proof(fresh);
   };
+}
+
+function proof({ identity, issuedAtMs }: VerifiedToken): VerifiedIdentity {
+  return { identity, issuedAtMs };
 }
 
 function signatureChecker(
@@ -86,7 +96,11 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
     if (typeof payload.exp !== "number" || payload.exp + CLOCK_TOLERANCE_S <= nowS) return undefined;
     if (typeof payload.iat !== "number" || payload.iat - CLOCK_TOLERANCE_S > nowS) return undefined;
     if (typeof payload.sub !== "string" || payload.sub === "" || payload.sub.length > 128) return undefined;
-    return { identity: { uid: payload.sub, name: displayName(payload.name) }, expS: payload.exp };
+    return {
+      identity: { uid: payload.sub, name: displayName(payload.name) },
+      issuedAtMs: payload.iat * 1000,
+      expS: payload.exp,
+    };
   };
 }
 

@@ -87,7 +87,7 @@ describe("production mode", () => {
   ];
   it.each(cases)("%s", async (_name, token, expected) => {
     const verify = createTokenVerifier(modeConfig("production"));
-    expect(await verify(await token())).toEqual(expected);
+    expect((await verify(await token()))?.identity).toEqual(expected);
   });
 });
 
@@ -101,7 +101,7 @@ describe("emulator mode", () => {
   ];
   it.each(cases)("%s", async (_name, token, expected) => {
     const verify = createTokenVerifier(modeConfig("emulator"));
-    expect(await verify(await token())).toEqual(expected);
+    expect((await verify(await token()))?.identity).toEqual(expected);
   });
 });
 
@@ -113,9 +113,9 @@ describe("a verified token", () => {
       const verify = createTokenVerifier(modeConfig(mode), () => now);
       const payload = claims({ exp: Math.floor(now / 1000) + 60 });
       const token = mode === "production" ? await signed(payload) : unsigned(payload);
-      expect(await verify(token)).toEqual({ uid: "user-1", name: "Ana" });
+      expect((await verify(token))?.identity).toEqual({ uid: "user-1", name: "Ana" });
       now += 60_000;
-      expect(await verify(token)).toEqual({ uid: "user-1", name: "Ana" });
+      expect((await verify(token))?.identity).toEqual({ uid: "user-1", name: "Ana" });
       now += 31_000;
       expect(await verify(token)).toBeUndefined();
     },
