@@ -20,7 +20,9 @@ export function readContent(
   const id = watchPage(value.id, providerOrigin);
   if (id === undefined || typeof value.title !== "string") return undefined;
   const content: ContentRef = { provider: "hbo", id, title: shownText(value.title, MAX_TITLE) };
-  if (isArtUrl(value.art, artOrigin)) content.art = new URL(value.art as string).href;
+  const art = isArtUrl(value.art, artOrigin) ? new URL(value.art as string).href : undefined;
+  // The canonical form of a long address can be longer still: it must pass the rule as well.
+  if (art !== undefined && isArtUrl(art, artOrigin)) content.art = art;
   const duration = value.durationSec;
   if (isFiniteNumber(duration) && duration > 0 && duration < 86_400) content.durationSec = duration;
   return content;

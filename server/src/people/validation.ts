@@ -142,9 +142,7 @@ export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   return {
     key,
     title: shownText(ref.title, LIMITS.title),
-    art: optionalText(ref.art, LIMITS.link, (art) =>
-      isArtUrl(art, origins.artOrigin) ? new URL(art).href : null,
-    ),
+    art: optionalText(ref.art, LIMITS.link, (art) => artLink(art, origins.artOrigin)),
     link: optionalText(ref.link, LIMITS.link, (link) => providerLink(link, origins.providerOrigin)),
   };
 }
@@ -165,6 +163,12 @@ export function titleRefs(value: unknown, origins: TitleOrigins, max: number): T
 function optionalText(value: unknown, max: number, keep: (value: string) => string | null): string | null {
   if (value === undefined || value === null) return null;
   return keep(text(value, max));
+}
+
+/** Artwork that passes the artwork rule, in its canonical form; otherwise null. */
+function artLink(value: string, artOrigin: string): string | null {
+  const href = isArtUrl(value, artOrigin) ? new URL(value).href : null;
+  return href !== null && isArtUrl(href, artOrigin) ? href : null;
 }
 
 /**
