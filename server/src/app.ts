@@ -1,6 +1,7 @@
 // Assembles the service: storage, identity, the route plugins and the room sockets on one port.
 import Fastify, { type FastifyInstance } from "fastify";
 import { installIdentityHook } from "./auth-hook.ts";
+import { installBodyIdleTimeout } from "./body-deadline.ts";
 import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
@@ -51,9 +52,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     logger: { level: config.logLevel },
     trustProxy: false,
     clientErrorHandler: answerClientError,
-    // A body dripped in or left hanging holds a connection and what it has sent so far: both end.
+    // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.idleTimeoutMs,
     http: {
       headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
       // How often the request deadline is looked at: a fraction of it, and never rarer than Node's own.
@@ -70,6 +70,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   });
   const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
   installErrorHandlers(app);
+  installBodyIdleTimeout(app, config.idleTimeoutMs);
   installIdentityHook(app, verify, users, clock);
   installWellFormedInput(app);
   // Each route plugin gets its own encapsulated scope; one line per plugin.

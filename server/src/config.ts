@@ -39,7 +39,7 @@ export interface ServiceConfig {
   heartbeatMs: number;
   /** How long a request may take to arrive whole, headers and body; a slower one is answered 408. */
   requestTimeoutMs: number;
-  /** How long an HTTP connection may stay silent, in the middle of a request or between requests. */
+  /** How long a request body may stop arriving before its connection ends. */
   idleTimeoutMs: number;
 }
 

@@ -1,6 +1,7 @@
 // Requests whose bodies drip in or stall end instead of holding the service's connections and memory.
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reencodeGate } from "../src/people/image-codec.ts";
 import { type EmulatorUser, emulatorUser, startTestService, type TestService } from "./support/service.ts";
 
 let service: TestService;
@@ -55,7 +56,13 @@ describe("a slow request body", () => {
     }
   });
 
-  it("of uploads ends them once they stall, and what they held is the user's again", async () => {
+  it("that stalls is answered 408 timeout once it has been silent for the idle time", async () => {
+    const stalled = post("/v1/lists", "application/json", 1_000);
+    stalled.write('{"list":');
+    expect(await stalled.outcome).toEqual({ status: 408, body: JSON.stringify({ error: "timeout" }) });
+  });
+
+  it("of uploads answers them 408 once they stall, and what they held is the user's again", async () => {
     const uploads = [1, 2].map(() => post("/v1/me/image?kind=avatar", "application/octet-stream", 5_000_000));
     for (const upload of uploads) upload.write(Buffer.alloc(1_000_000));
     const timer = setInterval(() => {
@@ -66,7 +73,9 @@ describe("a slow request body", () => {
     } finally {
       clearInterval(timer);
     }
-    for (const upload of uploads) expect(await upload.outcome).toHaveProperty("cut");
+    for (const upload of uploads) {
+      expect(await upload.outcome).toEqual({ status: 408, body: JSON.stringify({ error: "timeout" }) });
+    }
     expect(await thirdUpload()).toEqual({ status: 415, body: { error: "not-image" } });
   });
 });
@@ -79,3 +88,19 @@ async function thirdUpload(): Promise<{ status: number; body: unknown }> {
   });
   return { status: response.status, body: await response.json() };
 }
+
+describe("a request waiting on the service's own work", () => {
+  it("is not cut, however long it waits once its body is in", async () => {
+    const held = Array.from({ length: 2 }, () => {
+      let release: () => void = () => {};
+      const job = reencodeGate.run(() => new Promise<void>((resolve) => (release = resolve)));
+      return { job, release: () => release() };
+    });
+    const waiting = thirdUpload();
+    // Well past the idle time, with the picture still in the queue.
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    for (const { release } of held) release();
+    expect(await waiting).toEqual({ status: 415, body: { error: "not-image" } });
+    await Promise.all(held.map(({ job }) => job));
+  });
+});
