@@ -1,6 +1,8 @@
 // Assembles the service: storage, identity, the route plugins and the room sockets on one port.
 import Fastify, { type FastifyInstance } from "fastify";
 import { installIdentityHook } from "./auth-hook.ts";
+import { installBodyIdleTimeout } from "./body-deadline.ts";
+import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
@@ -14,6 +16,7 @@ import { startCheckpointer } from "./storage/checkpointer.ts";
 import { openDatabase } from "./storage/db.ts";
 import { SqliteUserStore } from "./storage/users.ts";
 import { appRoutes } from "./web/app-routes.ts";
+import { installWellFormedInput } from "./well-formed-input.ts";
 
 export interface Service {
   app: FastifyInstance;
@@ -23,6 +26,9 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** Headers take a fraction of a second to send; a minute is Node's own default. */
+const HEADERS_TIMEOUT_MS = 60_000;
+
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
 export interface ServiceOptions {
@@ -31,7 +37,11 @@ export interface ServiceOptions {
 }
 
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
-  if (config.authMode === "emulator" && !isLoopbackHost(config.host) && !config.allowEmulatorOffLoopback) {
+  if (
+    config.authMode === "emulator" &&
+    !config.allowEmulatorOffLoopback &&
+    !(await isLoopbackHost(config.host))
+  ) {
     throw new Error(
       `emulator sign-in accepts unsigned tokens; refusing to listen on ${config.host}. ` +
         "Bind a loopback address, use KIVO_AUTH_MODE=production, or set KIVO_ALLOW_EMULATOR_OFF_LOOPBACK=1.",
@@ -43,7 +53,18 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const users = new SqliteUserStore(db);
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
-  const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    trustProxy: false,
+    clientErrorHandler: answerClientError,
+    // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
+      // How often the request deadline is looked at: a fraction of it, and never rarer than Node's own.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+    },
+  });
   const roomStore = new SqliteRoomStore(db);
   const rooms = new RoomHub({
     config,
@@ -54,7 +75,9 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   });
   const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
   installErrorHandlers(app);
+  installBodyIdleTimeout(app, config.idleTimeoutMs);
   installIdentityHook(app, verify, users, clock);
+  installWellFormedInput(app);
   // Each route plugin gets its own encapsulated scope; one line per plugin.
   const mount = (plugin: RoutePlugin) => app.register(async (scope) => plugin(scope, deps));
   await mount(roomRoutes);

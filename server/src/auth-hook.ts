@@ -27,9 +27,12 @@ export function installIdentityHook(
     if (request.is404 || !request.routeOptions.url?.startsWith("/v1/")) return;
     if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request.headers.authorization);
-    const identity = token === undefined ? undefined : await verify(token);
-    if (identity === undefined) throw new HttpError(401, "unauthenticated");
-    users.ensureUser(identity, clock.now());
-    request.identity = identity;
+    const verified = token === undefined ? undefined : await verify(token);
+    // A token from before its account was erased proves an account that no longer exists.
+    if (verified === undefined || users.erasedSince(verified.identity.uid, verified.issuedAtMs)) {
+      throw new HttpError(401, "unauthenticated");
+    }
+    users.ensureUser(verified.identity, clock.now());
+    request.identity = verified.identity;
   });
 }

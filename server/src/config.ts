@@ -1,5 +1,7 @@
 // Every setting of the service, read from the environment with development defaults. Nothing else in
 // the service decides an address, a path or a project.
+import { lookup } from "node:dns/promises";
+import { isIP, isIPv4 } from "node:net";
 import { resolve } from "node:path";
 
 export type AuthMode = "emulator" | "production";
@@ -35,12 +37,33 @@ export interface ServiceConfig {
   logLevel: string;
   /** How often room sockets are pinged; one that has not answered the previous ping is dropped. */
   heartbeatMs: number;
+  /** How long a request may take to arrive whole, headers and body; a slower one is answered 408. */
+  requestTimeoutMs: number;
+  /** How long a request body may stop arriving before its connection ends. */
+  idleTimeoutMs: number;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "localhost"]);
+/** Whether an address literal is a loopback address: 127.0.0.0/8 or ::1, IPv4-mapped ones included. */
+function isLoopbackAddress(address: string): boolean {
+  if (isIPv4(address)) return address.startsWith("127.");
+  // The URL parser writes every IPv6 form of an address the same way.
+  const normal = new URL(`http://[${address}]`).hostname;
+  const mapped = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(normal);
+  return normal === "[::1]" || (mapped !== null && Number.parseInt(mapped[1] as string, 16) >> 8 === 127);
+}
 
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || host.startsWith("127.");
+/**
+ * Whether binding `host` keeps the service to this machine. A name counts only when every address
+ * it resolves to is a loopback one: a name beginning with "127." can point anywhere.
+ */
+export async function isLoopbackHost(host: string): Promise<boolean> {
+  if (isIP(host) !== 0) return isLoopbackAddress(host);
+  try {
+    const addresses = await lookup(host, { all: true });
+    return addresses.length > 0 && addresses.every(({ address }) => isLoopbackAddress(address));
+  } catch {
+    return false;
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -80,6 +103,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       min: MIN_HEARTBEAT_MS,
       max: MAX_HEARTBEAT_MS,
     }),
+    // A full 20 MiB picture arrives in two minutes at 1.4 Mbit/s, slower than a phone's mobile uplink.
+    requestTimeoutMs: integer("KIVO_REQUEST_TIMEOUT_MS", env.KIVO_REQUEST_TIMEOUT_MS, 120_000, {
+      min: MIN_TIMEOUT_MS,
+      max: MAX_TIMEOUT_MS,
+    }),
+    // A phone on a moving train loses its link for seconds, not half a minute, without the request failing anyway.
+    idleTimeoutMs: integer("KIVO_IDLE_TIMEOUT_MS", env.KIVO_IDLE_TIMEOUT_MS, 30_000, {
+      min: MIN_TIMEOUT_MS,
+      max: MAX_TIMEOUT_MS,
+    }),
   };
 }
 
@@ -87,6 +120,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
 // would let dead sockets hold their rooms' places for that long.
 const MIN_HEARTBEAT_MS = 100;
 const MAX_HEARTBEAT_MS = 3_600_000;
+const MIN_TIMEOUT_MS = 100;
+const MAX_TIMEOUT_MS = 3_600_000;
 const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 
 function integer(

@@ -1,5 +1,7 @@
 // Verification of Firebase ID tokens. Production mode checks the RS256 signature against the published
 // key set; emulator mode accepts the Auth emulator's unsigned tokens. Both apply the same claim checks.
+
+import { shownText } from "@kivo/room";
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import type { ServiceConfig } from "./config.ts";
 
@@ -8,21 +10,28 @@ export interface Identity {
   name: string;
 }
 
-/** The identity the token proves, or undefined when it proves nothing. */
-export type TokenVerifier = (token: string) => Promise<Identity | undefined>;
+/** What a valid token proves: who, and since when the token exists. */
+export interface VerifiedIdentity {
+  identity: Identity;
+  /** When the token was issued (its `iat`), in ms. */
+  issuedAtMs: number;
+}
+
+/** What the token proves, or undefined when it proves nothing. */
+export type TokenVerifier = (token: string) => Promise<VerifiedIdentity | undefined>;
 
 const DEFAULT_NAME = "Você";
 /** Tolerated clock difference with the token issuer, in seconds. */
 const CLOCK_TOLERANCE_S = 30;
-const MAX_NAME_LENGTH = 80;
+/** As long as a display name may be: the token's name is shown where a display name would be. */
+const MAX_NAME_LENGTH = 40;
 
 type VerifierConfig = Pick<ServiceConfig, "authMode" | "firebaseProjectId" | "jwksUrl" | "tokenIssuer">;
 
 /** Verified tokens remembered at most; a token is checked once, not on each of its requests. */
 const REMEMBERED_TOKENS = 10_000;
 
-interface VerifiedToken {
-  identity: Identity;
+interface VerifiedToken extends VerifiedIdentity {
   expS: number;
 }
 
@@ -31,14 +40,18 @@ export function createTokenVerifier(config: VerifierConfig, nowMs: () => number 
   const verified = new Map<string, VerifiedToken>();
   return async (token) => {
     const known = verified.get(token);
-    if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return known.identity;
+    if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return proof(known);
     verified.delete(token);
     const fresh = await verify(token);
     if (fresh === undefined) return undefined;
     if (verified.size >= REMEMBERED_TOKENS) verified.delete(verified.keys().next().value as string);
     verified.set(token, fresh);
-    return fresh.identity;
+    return proof(fresh);
   };
+}
+
+function proof({ identity, issuedAtMs }: VerifiedToken): VerifiedIdentity {
+  return { identity, issuedAtMs };
 }
 
 function signatureChecker(
@@ -83,13 +96,17 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
     if (typeof payload.exp !== "number" || payload.exp + CLOCK_TOLERANCE_S <= nowS) return undefined;
     if (typeof payload.iat !== "number" || payload.iat - CLOCK_TOLERANCE_S > nowS) return undefined;
     if (typeof payload.sub !== "string" || payload.sub === "" || payload.sub.length > 128) return undefined;
-    return { identity: { uid: payload.sub, name: displayName(payload.name) }, expS: payload.exp };
+    return {
+      identity: { uid: payload.sub, name: displayName(payload.name) },
+      issuedAtMs: payload.iat * 1000,
+      expS: payload.exp,
+    };
   };
 }
 
 function displayName(claim: unknown): string {
   if (typeof claim !== "string") return DEFAULT_NAME;
-  const name = claim.trim().slice(0, MAX_NAME_LENGTH);
+  const name = shownText(claim, MAX_NAME_LENGTH);
   return name === "" ? DEFAULT_NAME : name;
 }
 

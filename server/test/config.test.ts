@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig } from "../src/config.ts";
+import { isLoopbackHost, loadConfig } from "../src/config.ts";
 
 describe("the service's settings", () => {
   it("takes the development defaults, the artwork origin being the service's own", () => {
@@ -19,6 +19,8 @@ describe("the service's settings", () => {
   it.each([
     ["KIVO_HEARTBEAT_MS", "0"],
     ["KIVO_HEARTBEAT_MS", "2.5"],
+    ["KIVO_REQUEST_TIMEOUT_MS", "0"],
+    ["KIVO_IDLE_TIMEOUT_MS", "forever"],
     ["KIVO_PORT", "70000"],
     ["KIVO_PORT", "-1"],
     ["KIVO_LOG_LEVEL", "loud"],
@@ -28,5 +30,23 @@ describe("the service's settings", () => {
     ["KIVO_AUTH_MODE", "none"],
   ])("refuses %s=%s at start-up, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("the loopback guard of emulator sign-in", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.1.2.3", true],
+    ["::1", true],
+    ["0:0:0:0:0:0:0:1", true],
+    ["::ffff:127.0.0.1", true],
+    ["localhost", true],
+    ["127.nonexistent.invalid", false],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["10.0.0.1", false],
+    ["::ffff:10.0.0.1", false],
+  ])("%s is loopback: %s", async (host, loopback) => {
+    expect(await isLoopbackHost(host)).toBe(loopback);
   });
 });

@@ -64,6 +64,16 @@ describe("production mode", () => {
   const cases: [string, () => Promise<string>, object | undefined][] = [
     ["a signed token", () => signed(claims()), { uid: "user-1", name: "Ana" }],
     ["a token without a name", () => signed(claims({ name: undefined })), { uid: "user-1", name: "Você" }],
+    [
+      "a name with control characters, longer than a display name",
+      () => signed(claims({ name: `a\u0000b\u001b[31mc\u0007\nd${"x".repeat(80)}` })),
+      { uid: "user-1", name: `ab[31mcd${"x".repeat(32)}` },
+    ],
+    [
+      "a name of control characters only",
+      () => signed(claims({ name: "\u0000\u202E" })),
+      { uid: "user-1", name: "Você" },
+    ],
     ["an expired token", () => signed(claims({ exp: nowS() - 120 })), undefined],
     ["a token issued in the future", () => signed(claims({ iat: nowS() + 600 })), undefined],
     ["another audience", () => signed(claims({ aud: "other-project" })), undefined],
@@ -77,7 +87,7 @@ describe("production mode", () => {
   ];
   it.each(cases)("%s", async (_name, token, expected) => {
     const verify = createTokenVerifier(modeConfig("production"));
-    expect(await verify(await token())).toEqual(expected);
+    expect((await verify(await token()))?.identity).toEqual(expected);
   });
 });
 
@@ -91,7 +101,7 @@ describe("emulator mode", () => {
   ];
   it.each(cases)("%s", async (_name, token, expected) => {
     const verify = createTokenVerifier(modeConfig("emulator"));
-    expect(await verify(await token())).toEqual(expected);
+    expect((await verify(await token()))?.identity).toEqual(expected);
   });
 });
 
@@ -103,9 +113,9 @@ describe("a verified token", () => {
       const verify = createTokenVerifier(modeConfig(mode), () => now);
       const payload = claims({ exp: Math.floor(now / 1000) + 60 });
       const token = mode === "production" ? await signed(payload) : unsigned(payload);
-      expect(await verify(token)).toEqual({ uid: "user-1", name: "Ana" });
+      expect((await verify(token))?.identity).toEqual({ uid: "user-1", name: "Ana" });
       now += 60_000;
-      expect(await verify(token)).toEqual({ uid: "user-1", name: "Ana" });
+      expect((await verify(token))?.identity).toEqual({ uid: "user-1", name: "Ana" });
       now += 31_000;
       expect(await verify(token)).toBeUndefined();
     },

@@ -12,6 +12,16 @@ import {
   type ServerType,
 } from "@kivo/protocol";
 import { readContent } from "./content.ts";
+import { cleanText } from "./shown-text.ts";
+
+export {
+  cleanText,
+  cutAt,
+  isWellFormed,
+  type ShownTextOptions,
+  shownText,
+  wellFormed,
+} from "./shown-text.ts";
 
 export interface RoomUser {
   uid: string;
@@ -99,7 +109,6 @@ export const CLOSE_REPLACED = 4000;
 const CONTENT_PERMISSION = "content";
 const CHAT_TOO_FAST = "Calma! No máximo 5 mensagens a cada 5 segundos.";
 const PROTOCOL_MISMATCH = "Atualize o app para entrar nesta sala.";
-const CONTROL_CHARACTERS = /\p{Cc}/gu;
 
 interface Member {
   clientId: string;
@@ -110,7 +119,6 @@ interface Member {
   stalledSince: number | undefined;
   /** The stall outlived the valve: it is still buffering but no longer holds the room. */
   released: boolean;
-  chatTimes: number[];
 }
 
 interface Connection {
@@ -127,6 +135,8 @@ export class Room {
   private playbackValue: PlaybackState;
   private contentVersion: number;
   private readonly chat: ChatLine[];
+  /** When each person's recent chat lines were said, by uid, for as long as the room is loaded. */
+  private readonly chatTimes = new Map<string, number[]>();
   private chatTruncated: boolean;
   private emptySince: number | undefined;
   private step: RoomStep = { out: [], evict: [] };
@@ -193,6 +203,11 @@ export class Room {
 
   isEmpty(): boolean {
     return this.connections.size === 0;
+  }
+
+  /** Whether the connection has said hello and is a participant. */
+  hasJoined(connId: string): boolean {
+    return this.connections.get(connId)?.clientId !== undefined;
   }
 
   open(connId: string, user: RoomUser, _nowMs: number): RoomStep {
@@ -271,7 +286,6 @@ export class Room {
         role: connection.user.uid === this.setup.hostUid ? "host" : "guest",
         stalledSince: undefined,
         released: false,
-        chatTimes: [],
       });
       this.emptySince = undefined;
     }
@@ -422,14 +436,17 @@ export class Room {
   }
 
   private chatLine(member: Member, raw: string, nowMs: number): void {
-    const text = raw.replace(CONTROL_CHARACTERS, "").trim();
+    const text = cleanText(raw);
     if (text.length === 0 || text.length > this.rules.chatMaxLength) return;
-    member.chatTimes = member.chatTimes.filter((at) => nowMs - at < this.rules.chatWindowMs);
-    if (member.chatTimes.length >= this.rules.chatBurst) {
+    // Counted per person, not per device: a second phone does not double what one may say.
+    const uid = member.user.uid;
+    const recent = (this.chatTimes.get(uid) ?? []).filter((at) => nowMs - at < this.rules.chatWindowMs);
+    this.chatTimes.set(uid, recent);
+    if (recent.length >= this.rules.chatBurst) {
       this.sendTo(member.connId, "error", { message: CHAT_TOO_FAST });
       return;
     }
-    member.chatTimes.push(nowMs);
+    recent.push(nowMs);
     this.seqValue += 1;
     const line: ChatLine = { seq: this.seqValue, from: member.clientId, text };
     this.chat.push(line);

@@ -237,3 +237,59 @@ describe("an empty room", () => {
     expect(expectedMediaTime(room.playback, 30_000)).toBe(42);
   });
 });
+
+describe("texts the room shows", () => {
+  it("are cleaned alike: chat and the content's title lose control characters and lone surrogates", () => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    const chat = frames(room.receive("a", frame("chat.send", { text: "x\uD800y\u202E\u0007" }), 0));
+    expect(chat.find((f) => f.t === "chat")?.d.text).toBe("x\uFFFDy");
+    const content = { provider: "hbo", id: `${ORIGIN}/video/watch/t1`, title: "Fil\u0000me\u001b\u202E" };
+    const state = stateOf(room.receive("a", frame("intent.content", { content, baseVersion: 0 }), 0));
+    expect(state.content?.title).toBe("Filme");
+  });
+});
+
+describe("a content id", () => {
+  it.each([
+    ["with credentials", "http://evil:x@localhost:8787/video/watch/t1", undefined],
+    ["with a query", `${ORIGIN}/video/watch/t1?x=1`, undefined],
+    ["on another origin", "http://localhost:8788/video/watch/t1", undefined],
+    ["with a line break and a tab inside", `${ORIGIN}/video/wa\ntch/t\t1`, `${ORIGIN}/video/watch/t1`],
+    [
+      "with a leading space and a trailing NUL",
+      ` ${ORIGIN}/video/watch/t1\u0000`,
+      `${ORIGIN}/video/watch/t1`,
+    ],
+    ["already canonical", `${ORIGIN}/video/watch/t%C3%A9`, `${ORIGIN}/video/watch/t%C3%A9`],
+  ])("%s is refused or kept in its canonical form", (_what, id, kept) => {
+    const room = makeRoom();
+    join(room, "a", HOST);
+    const art = `${ART_ORIGIN}/a\nb.jpg`;
+    const out = frames(
+      room.receive(
+        "a",
+        frame("intent.content", { content: { provider: "hbo", id, title: "T", art }, baseVersion: 0 }),
+        0,
+      ),
+    );
+    const state = out.find((f) => f.t === "state")?.d.playback as PlaybackState | undefined;
+    if (kept === undefined) {
+      expect(out.map((f) => [f.t, f.d])).toEqual([["denied", { reason: "invalid" }]]);
+    } else {
+      expect(state?.content).toMatchObject({ id: kept, art: `${ART_ORIGIN}/ab.jpg` });
+    }
+  });
+});
+
+describe("the chat limit", () => {
+  it("counts a person's lines from every device together", () => {
+    const room = makeRoom();
+    join(room, "phone", GUEST, "phone");
+    join(room, "tablet", GUEST, "tablet");
+    const said = (connId: string, text: string) =>
+      frames(room.receive(connId, frame("chat.send", { text }), 1_000)).find((f) => f.connId === connId)?.t;
+    expect(["1", "2", "3"].map((text) => said("phone", text))).toEqual(["chat", "chat", "chat"]);
+    expect(["4", "5", "6"].map((text) => said("tablet", text))).toEqual(["chat", "chat", "error"]);
+  });
+});

@@ -1,15 +1,20 @@
-// Erasing an account: data first, in one transaction; then the picture files; then the user's room
-// sockets. The answer waits for all three, so a 200 means the account is gone.
-import { CLOSE_REMOVED } from "@kivo/protocol";
+// Erasing an account: data first, in one transaction; then the user's room tickets and sockets, at
+// once, so nothing they send is heard after that; then the picture files. The answer waits for all
+// three, so a 200 means the account is gone.
 import type { FastifyInstance } from "fastify";
 import type { PeopleContext } from "./context.ts";
 
 export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   app.post("/v1/me/delete", async (request) => {
     const uid = ctx.caller(request);
-    const pictures = ctx.store.deleteUser(uid);
+    const { db, users } = ctx.deps;
+    // The erasure is remembered with it, so that a token issued before it cannot bring the user back.
+    const pictures = db.transaction(() => {
+      users.markErased(uid, ctx.now());
+      return ctx.store.deleteUser(uid);
+    })();
+    ctx.deps.rooms.removeUser(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));
-    await ctx.deps.rooms.closeUserSockets(uid, CLOSE_REMOVED);
     return {};
   });
 }

@@ -4,6 +4,7 @@ import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
 import type { ImageFiles } from "./image-files.ts";
 import type { PeopleStore } from "./store.ts";
+import type { UploadBudget } from "./upload-body.ts";
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -12,6 +13,8 @@ export interface PeopleContext {
   deps: ServiceDeps;
   store: PeopleStore;
   files: ImageFiles;
+  /** What pictures being uploaded may hold. */
+  uploads: UploadBudget;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
   caller(request: FastifyRequest): string;

@@ -1,12 +1,17 @@
 // The film diary, favourites, watchlist, lists, film record and friends' feed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-errors.ts";
-import { type PeopleContext, requireFound } from "./context.ts";
+import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 
 const FEED_SIZE = 50;
+/**
+ * A session is logged after minutes of watching a title (half of it, for a short one), once per
+ * title and room: a minute apart, all hour long, is already more than anybody watches.
+ */
+export const DIARY_ENTRIES_PER_HOUR = 60;
 
 export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   const { store } = ctx;
@@ -50,14 +55,21 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       room: input.text(body.room, input.LIMITS.roomCode),
       with: input.companions(body.with),
     };
-    return { entry: store.addDiaryEntry(ctx.caller(request), entry, ctx.now()) };
+    const uid = ctx.caller(request);
+    const now = ctx.now();
+    if (store.diaryEntriesSince(uid, now - HOUR_MS) >= DIARY_ENTRIES_PER_HOUR) {
+      throw new HttpError(429, "too-many-entries");
+    }
+    return { entry: store.addDiaryEntry(uid, entry, now) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {
     const body = input.asBody(request.body);
     const patch: DiaryPatch = {};
     if (body.rating !== undefined) patch.rating = input.rating(body.rating);
-    if (body.review !== undefined) patch.review = input.text(body.review, input.LIMITS.review);
+    if (body.review !== undefined) {
+      patch.review = input.shownText(body.review, input.LIMITS.review, { multiline: true });
+    }
     if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
     if (body.liked !== undefined) patch.liked = input.flag(body.liked);
     return { entry: requireFound(store.editDiaryEntry(ctx.caller(request), request.params.id, patch)) };
@@ -82,13 +94,14 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
 
   app.post("/v1/lists", async (request) => {
     const list = input.asBody(input.asBody(request.body).list);
-    const title = input.text(list.title, input.LIMITS.listTitle).trim();
+    const title = input.shownText(list.title, input.LIMITS.listTitle);
     if (title === "") throw new HttpError(400, "bad-request");
     const saved = {
       id: input.text(list.id, input.LIMITS.uid),
       title,
-      note: list.note === undefined ? "" : input.text(list.note, input.LIMITS.listNote),
-      items: list.items === undefined ? [] : input.titleRefs(list.items, origins),
+      note:
+        list.note === undefined ? "" : input.shownText(list.note, input.LIMITS.listNote, { multiline: true }),
+      items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
     };
     return { lists: store.saveList(ctx.caller(request), saved, ctx.now()) };
   });

@@ -4,11 +4,19 @@
 import { fileTypeFromBuffer } from "file-type";
 import sharp from "sharp";
 import { HttpError } from "../http-errors.ts";
+import { WorkGate } from "./work-gate.ts";
 
 /** Pixels of all frames together; above it a small file could still unpack into gigabytes. */
 export const MAX_INPUT_PIXELS = 40_000_000;
 /** Longest side of a stored picture; larger ones are scaled down, keeping their aspect. */
 export const MAX_OUTPUT_SIDE = 2048;
+
+/**
+ * sharp runs each decode and encode on one of libuv's threads (four unless UV_THREADPOOL_SIZE says
+ * otherwise), the threads that file reads use too: two re-encodes at a time leave the others to
+ * serve files, however long a picture takes. Uploads waiting beyond the queue are refused with 503.
+ */
+export const reencodeGate = new WorkGate(2, 32);
 
 export type ImageMime = "image/png" | "image/jpeg" | "image/webp" | "image/gif";
 
@@ -27,7 +35,11 @@ const ACCEPTED: Readonly<Record<string, ImageMime>> = {
 
 const notImage = () => new HttpError(415, "not-image");
 
-export async function reencodeImage(input: Buffer): Promise<EncodedImage> {
+export function reencodeImage(input: Buffer): Promise<EncodedImage> {
+  return reencodeGate.run(() => reencode(input));
+}
+
+async function reencode(input: Buffer): Promise<EncodedImage> {
   const detected = await fileTypeFromBuffer(input);
   const mime = detected && ACCEPTED[detected.mime];
   if (mime === undefined) throw notImage();

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext } from "./context.ts";
 import { randomId } from "./ids.ts";
-import { reencodeImage } from "./image-codec.ts";
+import { type EncodedImage, reencodeImage } from "./image-codec.ts";
 import { isImageId } from "./image-files.ts";
 import { MAX_UPLOAD_BYTES, readLimited } from "./upload-body.ts";
 import * as input from "./validation.ts";
@@ -15,7 +15,7 @@ const YEAR_S = 365 * 24 * 3600;
 const PICTURE_POLICY = "default-src 'none'; sandbox; frame-ancestors 'none'";
 
 export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
-  const { store, files } = ctx;
+  const { store, files, uploads } = ctx;
 
   // Whatever its declared type, the body is handed over as the raw stream, so its size is counted
   // while it arrives and an oversized one is never buffered.
@@ -38,13 +38,18 @@ export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): P
     const now = ctx.now();
     if (store.uploadsSince(uid, now - HOUR_MS) >= UPLOADS_PER_HOUR)
       throw new HttpError(429, "too-many-uploads");
-    store.recordUpload(uid, now, now - HOUR_MS);
-
-    const declared = request.headers["content-length"];
-    const length = declared === undefined ? undefined : Number(declared);
-    const picture = await reencodeImage(
-      await readLimited(request.body as Readable, length, MAX_UPLOAD_BYTES),
-    );
+    // The received bytes and their decoding count against the budget until the new picture is encoded.
+    const lease = uploads.begin(uid);
+    let picture: EncodedImage;
+    try {
+      store.recordUpload(uid, now, now - HOUR_MS);
+      const declared = request.headers["content-length"];
+      const length = declared === undefined ? undefined : Number(declared);
+      const body = await readLimited(request.body as Readable, length, MAX_UPLOAD_BYTES, lease);
+      picture = await reencodeImage(body);
+    } finally {
+      lease.end();
+    }
     const id = randomId();
     await files.write(id, picture.bytes);
     let replaced: string | null;

@@ -9,17 +9,31 @@ import { ImageFiles } from "./image-files.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
 import { SqlitePeopleStore } from "./sqlite-store.ts";
+import { UploadBudget } from "./upload-body.ts";
 
 export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const ctx: PeopleContext = {
     deps,
     store: new SqlitePeopleStore(deps.db),
     files: new ImageFiles(deps.config.imageDir),
+    uploads: new UploadBudget(),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,
-    pictureUrl: (request, id) => (id === null ? null : `${request.protocol}://${request.host}/v1/img/${id}`),
+    pictureUrl: (request, id) =>
+      id === null ? null : `${pictureOrigin(request, deps.config.publicOrigin)}/v1/img/${id}`,
   };
   for (const group of [socialRoutes, pictureRoutes, filmRoutes, accountRoutes]) {
     await app.register(async (scope) => group(scope, ctx));
   }
+}
+
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
+
+/**
+ * Where picture addresses point: the service's public origin. The Host header is the client's to
+ * write, so it is used only when it names this machine's loopback (development, and test services
+ * on ports chosen at start), where the configured origin cannot know the port.
+ */
+function pictureOrigin(request: FastifyRequest, publicOrigin: string): string {
+  return LOOPBACK_HOST.test(request.host) ? `${request.protocol}://${request.host}` : publicOrigin;
 }

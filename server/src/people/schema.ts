@@ -106,4 +106,21 @@ CREATE TABLE lists (
 CREATE INDEX lists_uid ON lists (uid, created_at DESC);
 `,
   },
+  {
+    id: 101,
+    name: "people: what each user's diary holds",
+    // `bytes` is the diary's size as the film record carries it: each entry's JSON text in UTF-8.
+    sql: `
+CREATE TABLE diary_usage (
+  uid TEXT PRIMARY KEY,
+  bytes INTEGER NOT NULL
+);
+INSERT INTO diary_usage (uid, bytes)
+SELECT d.uid, SUM(length(CAST(json_object('id', d.id, 'key', d.key, 'title', d.title, 'art', d.art,
+    'link', d.link, 'at', d.at, 'with', json(d.companions), 'rating', d.rating, 'review', d.review,
+    'spoiler', json(CASE WHEN d.spoiler THEN 'true' ELSE 'false' END),
+    'liked', json(CASE WHEN d.liked THEN 'true' ELSE 'false' END)) AS BLOB)))
+FROM diary d GROUP BY d.uid;
+`,
+  },
 ];

@@ -120,6 +120,32 @@ function toList(row: ListRow): TitleList {
   return { id: row.id, title: row.title, note: row.note, items: JSON.parse(row.items) as TitleRef[] };
 }
 
+/**
+ * What one user's diary may hold, as the film record carries it. A typical entry is about 600 bytes,
+ * so this is some 14,000 sessions (decades of a title a day), or 3,000 with a full review each; it
+ * keeps the film record, which carries the whole diary, within a size that is built and sent quickly.
+ */
+export const DIARY_BYTES_PER_USER = 8 * 1024 * 1024;
+/**
+ * What all of one user's lists together may hold (titles, notes and items as stored). A title is
+ * about 250 bytes: 100 lists of 150 titles each still fit.
+ */
+export const LIST_BYTES_PER_USER = 4 * 1024 * 1024;
+/** Titles a watchlist may hold: years of "Quero ver" taps, at a size the film record carries quickly. */
+export const WATCHLIST_TITLES = 1_000;
+
+export interface PeopleStoreLimits {
+  diaryBytes: number;
+  listBytes: number;
+  watchlistTitles: number;
+}
+
+const DEFAULT_LIMITS: PeopleStoreLimits = {
+  diaryBytes: DIARY_BYTES_PER_USER,
+  listBytes: LIST_BYTES_PER_USER,
+  watchlistTitles: WATCHLIST_TITLES,
+};
+
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
@@ -128,7 +154,10 @@ export class SqlitePeopleStore implements PeopleStore {
   private readonly db: Database;
   private readonly q;
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    private readonly limits: PeopleStoreLimits = DEFAULT_LIMITS,
+  ) {
     this.db = db;
     const prepare = (sql: string) => db.prepare(sql);
     this.q = {
@@ -204,6 +233,15 @@ export class SqlitePeopleStore implements PeopleStore {
         "UPDATE diary SET rating = ?, review = ?, spoiler = ?, liked = ? WHERE id = ? AND uid = ?",
       ),
       removeEntry: prepare("DELETE FROM diary WHERE id = ? AND uid = ?"),
+      entryBytes: prepare(
+        `SELECT length(CAST(json_object(${ENTRY_MEMBERS}) AS BLOB)) FROM diary d WHERE d.id = ? AND d.uid = ?`,
+      ).pluck(),
+      diaryBytes: prepare("SELECT bytes FROM diary_usage WHERE uid = ?").pluck(),
+      addDiaryBytes: prepare(
+        `INSERT INTO diary_usage (uid, bytes) VALUES (@uid, @bytes)
+         ON CONFLICT (uid) DO UPDATE SET bytes = bytes + @bytes`,
+      ),
+      entriesSince: prepare("SELECT COUNT(*) FROM diary WHERE uid = ? AND at >= ?").pluck(),
       diary: prepare(
         `SELECT json_group_array(json_object(${ENTRY_MEMBERS}) ORDER BY d.at DESC, d.rowid DESC)
          FROM diary d WHERE d.uid = ?`,
@@ -243,6 +281,12 @@ export class SqlitePeopleStore implements PeopleStore {
         `INSERT OR REPLACE INTO watchlist (uid, key, title, art, link, added_at) VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       unwatch: prepare("DELETE FROM watchlist WHERE uid = ? AND key = ?"),
+      watching: prepare("SELECT 1 FROM watchlist WHERE uid = ? AND key = ?"),
+      watchCount: prepare("SELECT COUNT(*) FROM watchlist WHERE uid = ?").pluck(),
+      listBytes: prepare(
+        `SELECT COALESCE(SUM(length(CAST(title AS BLOB)) + length(CAST(note AS BLOB))
+           + length(CAST(items AS BLOB))), 0) FROM lists WHERE uid = ? AND id <> ?`,
+      ).pluck(),
       lists: prepare(
         "SELECT id, title, note, items FROM lists WHERE uid = ? ORDER BY created_at DESC, rowid DESC",
       ),
@@ -262,6 +306,7 @@ export class SqlitePeopleStore implements PeopleStore {
         "DELETE FROM images WHERE uid = @uid",
         "DELETE FROM uploads WHERE uid = @uid",
         "DELETE FROM diary WHERE uid = @uid",
+        "DELETE FROM diary_usage WHERE uid = @uid",
         "DELETE FROM watchlist WHERE uid = @uid",
         "DELETE FROM lists WHERE uid = @uid",
         "DELETE FROM users WHERE uid = @uid",
@@ -422,33 +467,59 @@ export class SqlitePeopleStore implements PeopleStore {
 
   addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry {
     const id = randomId();
-    this.q.addEntry.run(
-      id,
-      uid,
-      entry.key,
-      entry.title,
-      entry.art,
-      entry.link,
-      entry.room,
-      JSON.stringify(entry.with),
-      now,
-    );
-    return toEntry(this.q.entry.get(id, uid) as DiaryRow);
+    return this.db.transaction(() => {
+      this.q.addEntry.run(
+        id,
+        uid,
+        entry.key,
+        entry.title,
+        entry.art,
+        entry.link,
+        entry.room,
+        JSON.stringify(entry.with),
+        now,
+      );
+      this.growDiary(uid, this.entryBytes(uid, id));
+      return toEntry(this.q.entry.get(id, uid) as DiaryRow);
+    })();
   }
 
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined {
     return this.db.transaction(() => {
       const row = this.q.entry.get(id, uid) as DiaryRow | undefined;
       if (row === undefined) return undefined;
+      const before = this.entryBytes(uid, id);
       const current = toEntry(row);
       const next = { ...current, ...patch };
       this.q.editEntry.run(next.rating, next.review, Number(next.spoiler), Number(next.liked), id, uid);
+      this.growDiary(uid, this.entryBytes(uid, id) - before);
       return next;
     })();
   }
 
   removeDiaryEntry(uid: string, id: string): boolean {
-    return this.q.removeEntry.run(id, uid).changes > 0;
+    return this.db.transaction(() => {
+      const bytes = this.q.entryBytes.get(id, uid) as number | undefined;
+      if (bytes === undefined) return false;
+      this.q.removeEntry.run(id, uid);
+      this.q.addDiaryBytes.run({ uid, bytes: -bytes });
+      return true;
+    })();
+  }
+
+  diaryEntriesSince(uid: string, since: number): number {
+    return this.q.entriesSince.get(uid, since) as number;
+  }
+
+  private entryBytes(uid: string, id: string): number {
+    return this.q.entryBytes.get(id, uid) as number;
+  }
+
+  /** Counts a change of the diary's size; one that would take it past the limit undoes the transaction. */
+  private growDiary(uid: string, bytes: number): void {
+    const held = (this.q.diaryBytes.get(uid) as number | undefined) ?? 0;
+    if (bytes > 0 && held + bytes > this.limits.diaryBytes) throw new HttpError(429, "too-many-entries");
+    this.q.addDiaryBytes.run({ uid, bytes });
   }
 
   diary(uid: string): JsonText<DiaryEntry[]> {
@@ -479,9 +550,17 @@ export class SqlitePeopleStore implements PeopleStore {
   }
 
   setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[] {
-    if (on) this.q.watch.run(uid, item.key, item.title, item.art, item.link, now);
-    else this.q.unwatch.run(uid, item.key);
-    return this.watchlist(uid);
+    return this.db.transaction(() => {
+      if (!on) this.q.unwatch.run(uid, item.key);
+      else {
+        const adding = this.q.watching.get(uid, item.key) === undefined;
+        if (adding && (this.q.watchCount.get(uid) as number) >= this.limits.watchlistTitles) {
+          throw new HttpError(429, "too-many-titles");
+        }
+        this.q.watch.run(uid, item.key, item.title, item.art, item.link, now);
+      }
+      return this.watchlist(uid);
+    })();
   }
 
   lists(uid: string): TitleList[] {
@@ -491,6 +570,9 @@ export class SqlitePeopleStore implements PeopleStore {
   saveList(uid: string, list: TitleList, now: number): TitleList[] {
     return this.db.transaction(() => {
       const items = JSON.stringify(list.items);
+      const others = this.q.listBytes.get(uid, list.id) as number;
+      const bytes = Buffer.byteLength(list.title) + Buffer.byteLength(list.note) + Buffer.byteLength(items);
+      if (others + bytes > this.limits.listBytes) throw new HttpError(429, "too-many-lists");
       if (list.id === "") {
         if ((this.q.listCount.get(uid) as { n: number }).n >= LIMITS.lists) {
           throw new HttpError(429, "too-many-lists");

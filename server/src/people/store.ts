@@ -80,9 +80,12 @@ export interface PeopleStore {
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null;
   imageType(id: string): string | undefined;
 
+  /** Throws 429 too-many-entries when the diary would grow past its limit. */
   addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry;
+  /** Throws 429 too-many-entries when the edit would grow the diary past its limit. */
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined;
   removeDiaryEntry(uid: string, id: string): boolean;
+  diaryEntriesSince(uid: string, since: number): number;
   /** Newest first. */
   diary(uid: string): JsonText<DiaryEntry[]>;
   stats(uid: string): FilmStats;
@@ -92,9 +95,13 @@ export interface PeopleStore {
   favorites(uid: string): TitleRef[];
   setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[];
   watchlist(uid: string): TitleRef[];
+  /** Throws 429 too-many-titles when a new title would take the watchlist past its limit. */
   setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[];
   lists(uid: string): TitleList[];
-  /** Creates (empty id) or replaces one of the user's lists. Throws 404 not-found, 429 too-many-lists. */
+  /**
+   * Creates (empty id) or replaces one of the user's lists. Throws 404 not-found, and 429
+   * too-many-lists when the user has as many lists as allowed or the lists would hold too much.
+   */
   saveList(uid: string, list: TitleList, now: number): TitleList[];
   removeList(uid: string, id: string): boolean;
 

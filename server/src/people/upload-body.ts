@@ -1,15 +1,70 @@
 // Reads an upload's raw body with a hard size limit. A declared length over the limit is refused before
 // any byte is read; a body without one is counted while it streams in and refused at the first byte
-// past the limit, so an oversized body is never held in memory.
+// past the limit, so an oversized body is never held in memory. What uploads hold while they arrive
+// and are decoded is bounded, per user and for the whole service, by the upload budget.
 import type { Readable } from "node:stream";
 import { HttpError } from "../http-errors.ts";
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
+export interface UploadLimits {
+  /** Uploads one user may have under way at once: the app sends one picture at a time. */
+  perUser: number;
+  /** Bytes all uploads under way may hold together: eight full-size pictures at once. */
+  totalBytes: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perUser: 2, totalBytes: 8 * MAX_UPLOAD_BYTES };
+
+/** One upload's share of the budget, from its first byte until its picture is stored or refused. */
+export interface UploadLease {
+  /** Counts bytes received; false when the service holds as much as it may already. */
+  hold(bytes: number): boolean;
+  end(): void;
+}
+
+export class UploadBudget {
+  private heldBytes = 0;
+  private readonly underWay = new Map<string, number>();
+
+  constructor(private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS) {}
+
+  /** Starts an upload for the user; 429 too-many-uploads when they have as many under way as allowed. */
+  begin(uid: string): UploadLease {
+    const mine = this.underWay.get(uid) ?? 0;
+    if (mine >= this.limits.perUser) throw new HttpError(429, "too-many-uploads");
+    this.underWay.set(uid, mine + 1);
+    let held = 0;
+    let ended = false;
+    return {
+      hold: (bytes) => {
+        if (this.heldBytes + bytes > this.limits.totalBytes) return false;
+        this.heldBytes += bytes;
+        held += bytes;
+        return true;
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        this.heldBytes -= held;
+        const left = (this.underWay.get(uid) ?? 1) - 1;
+        if (left === 0) this.underWay.delete(uid);
+        else this.underWay.set(uid, left);
+      },
+    };
+  }
+
+  /** Bytes held by uploads under way. */
+  get held(): number {
+    return this.heldBytes;
+  }
+}
+
 export function readLimited(
   body: Readable,
   declaredLength: number | undefined,
   limit: number,
+  lease: UploadLease,
 ): Promise<Buffer> {
   if (declaredLength !== undefined && declaredLength > limit) {
     return Promise.reject(new HttpError(413, "too-big"));
@@ -22,19 +77,22 @@ export function readLimited(
       if (error) reject(error);
       else resolve(Buffer.concat(chunks, size));
     };
+    const refuse = (error: HttpError) => {
+      body.pause();
+      chunks.length = 0;
+      finish(error);
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        body.pause();
-        chunks.length = 0;
-        finish(new HttpError(413, "too-big"));
-      } else {
-        chunks.push(chunk);
-      }
+      if (size > limit) refuse(new HttpError(413, "too-big"));
+      else if (!lease.hold(chunk.length)) refuse(new HttpError(503, "busy"));
+      else chunks.push(chunk);
     };
     const onEnd = () => finish();
-    const onError = (error: Error) => finish(error);
-    const onClose = () => finish(new Error("the upload ended before its last byte"));
+    // A client that goes away mid-upload is no failure of the service; nobody is left to read the answer.
+    const cut = () => finish(new HttpError(400, "bad-request"));
+    const onError = cut;
+    const onClose = cut;
     body.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
   });
 }

@@ -1,6 +1,7 @@
 // Edge validation of every people and film body. Each parser takes the raw JSON value and returns the
 // typed record or throws a 400 with the code the app can tell apart. Unknown fields are never read.
 import { isArtUrl } from "@kivo/protocol";
+import { cleanText, type ShownTextOptions } from "@kivo/room";
 import { HttpError } from "../http-errors.ts";
 import type { ImageKind, ImagePos, PersonRef, TitleRef } from "./records.ts";
 
@@ -19,6 +20,8 @@ export const LIMITS = {
   companions: 100,
   favorites: 4,
   lists: 100,
+  /** Titles in one list: a long "best of" list, far beyond what a phone screen scrolls through. */
+  listItems: 500,
 } as const;
 
 const HANDLE = /^[a-z0-9_.]{3,20}$/i;
@@ -44,6 +47,11 @@ export function text(value: unknown, max: number): string {
   return value;
 }
 
+/** A text other people are shown: at most `max` code units as sent, then cleaned like every shown text. */
+export function shownText(value: unknown, max: number, options?: ShownTextOptions): string {
+  return cleanText(text(value, max), options);
+}
+
 export function flag(value: unknown): boolean {
   if (typeof value !== "boolean") bad("bad-request");
   return value;
@@ -57,7 +65,7 @@ export function uid(value: unknown): string {
 
 export function displayName(value: unknown): string {
   if (typeof value !== "string") bad("bad-name");
-  const name = value.trim();
+  const name = cleanText(value);
   if (name.length < 1 || name.length > LIMITS.displayName) bad("bad-name");
   return name;
 }
@@ -112,7 +120,7 @@ export function companions(value: unknown): PersonRef[] {
   if (value.length > LIMITS.companions) bad("too-long");
   return value.map((item) => {
     const person = asBody(item);
-    return { uid: uid(person.uid), name: text(person.name, LIMITS.personName) };
+    return { uid: uid(person.uid), name: shownText(person.name, LIMITS.personName) };
   });
 }
 
@@ -133,13 +141,14 @@ export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   if (key === "") bad("bad-request");
   return {
     key,
-    title: text(ref.title, LIMITS.title),
-    art: optionalText(ref.art, LIMITS.link, (art) => isArtUrl(art, origins.artOrigin)),
-    link: optionalText(ref.link, LIMITS.link, (link) => isProviderLink(link, origins.providerOrigin)),
+    title: shownText(ref.title, LIMITS.title),
+    art: optionalText(ref.art, LIMITS.link, (art) => artLink(art, origins.artOrigin)),
+    link: optionalText(ref.link, LIMITS.link, (link) => providerLink(link, origins.providerOrigin)),
   };
 }
 
-export function titleRefs(value: unknown, origins: TitleOrigins, max = Number.POSITIVE_INFINITY): TitleRef[] {
+/** Distinct titles by key, at most `max` of them. */
+export function titleRefs(value: unknown, origins: TitleOrigins, max: number): TitleRef[] {
   if (!Array.isArray(value)) bad("bad-request");
   const refs = new Map<string, TitleRef>();
   for (const item of value) {
@@ -150,17 +159,31 @@ export function titleRefs(value: unknown, origins: TitleOrigins, max = Number.PO
   return [...refs.values()];
 }
 
-function optionalText(value: unknown, max: number, keep: (value: string) => boolean): string | null {
+/** An optional text member as `keep` turns it into what is stored; null when absent or not kept. */
+function optionalText(value: unknown, max: number, keep: (value: string) => string | null): string | null {
   if (value === undefined || value === null) return null;
-  const checked = text(value, max);
-  return keep(checked) ? checked : null;
+  return keep(text(value, max));
 }
 
-export function isProviderLink(value: string, providerOrigin: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === "https:" || url.protocol === "http:") && url.origin === providerOrigin;
-  } catch {
-    return false;
-  }
+/** Artwork that passes the artwork rule, in its canonical form; otherwise null. */
+function artLink(value: string, artOrigin: string): string | null {
+  const href = isArtUrl(value, artOrigin) ? new URL(value).href : null;
+  return href !== null && isArtUrl(href, artOrigin) ? href : null;
+}
+
+/**
+ * The address as stored: its canonical form (the one the URL parser writes, without stray spaces,
+ * tabs, line breaks or controls), when it is an http(s) page on the provider's origin without
+ * credentials; otherwise null.
+ */
+export function providerLink(value: string, providerOrigin: string): string | null {
+  if (!URL.canParse(value)) return null;
+  const url = new URL(value);
+  const fits =
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.origin === providerOrigin &&
+    url.username === "" &&
+    url.password === "" &&
+    url.href.length <= LIMITS.link;
+  return fits ? url.href : null;
 }

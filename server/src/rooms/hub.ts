@@ -2,7 +2,7 @@
 // its record written back to storage as it changes.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { MAX_FRAME_BYTES } from "@kivo/protocol";
+import { CLOSE_REMOVED, MAX_FRAME_BYTES } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
 import type { FastifyBaseLogger } from "fastify";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -55,16 +55,23 @@ interface LiveRoom {
   code: string;
   room: Room;
   sockets: Map<string, RoomSocket>;
+  /** One per user with sockets in the room: a user's sockets share what the flood limit allows. */
+  floods: Map<string, FloodGauge>;
   savedSeq: number;
   timer: NodeJS.Timeout | undefined;
 }
 
 interface RoomSocket {
   ws: WebSocket;
+  live: LiveRoom;
+  connId: string;
   uid: string;
   alive: boolean;
+  /** Out of its room: nothing more it sends is read, whether or not its peer has closed yet. */
+  gone: boolean;
   /** Which tick of the heartbeat cycle pings it. */
   slice: number;
+  openedAt: number;
 }
 
 const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
@@ -73,6 +80,8 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
 const HEARTBEAT_TICK_MS = 100;
+/** Heartbeat periods a socket has to say hello in; the app says it as soon as the socket opens. */
+const HELLO_HEARTBEATS = 2;
 /** After a failed write the changes stay pending and are tried again this much later. */
 const FLUSH_RETRY_MS = 1000;
 
@@ -132,8 +141,9 @@ export class RoomHub implements RoomsHub {
     this.live.clear();
   }
 
-  closeUserSockets(uid: string, code: number): void {
-    for (const socket of this.socketsByUser.get(uid) ?? []) socket.ws.close(code);
+  removeUser(uid: string): void {
+    this.tickets.revokeUser(uid);
+    for (const socket of [...(this.socketsByUser.get(uid) ?? [])]) this.drop(socket, CLOSE_REMOVED);
   }
 
   inviteInfo(code: string): RoomInviteInfo | undefined {
@@ -209,54 +219,88 @@ export class RoomHub implements RoomsHub {
     const connId = String(++this.nextConnId);
     const socket: RoomSocket = {
       ws,
+      live,
+      connId,
       uid: identity.uid,
       alive: true,
+      gone: false,
       slice: this.nextConnId % this.heartbeatSlices,
+      openedAt: this.options.clock.now(),
     };
     live.sockets.set(connId, socket);
     const mine = this.socketsByUser.get(identity.uid) ?? new Set<RoomSocket>();
     mine.add(socket);
     this.socketsByUser.set(identity.uid, mine);
-    const flood = new FloodGauge(this.limits.flood, this.options.clock.now());
+    const flood =
+      live.floods.get(identity.uid) ?? new FloodGauge(this.limits.flood, this.options.clock.now());
+    live.floods.set(identity.uid, flood);
 
     ws.on("pong", () => {
       socket.alive = true;
     });
     ws.on("message", (data, isBinary) => {
+      if (socket.gone) return;
       const now = this.options.clock.now();
       if (!flood.admit(now)) {
-        ws.close(CLOSE_POLICY);
+        this.drop(socket, CLOSE_POLICY);
         return;
       }
       if (isBinary) return;
       this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
     });
-    ws.on("close", () => {
-      live.sockets.delete(connId);
-      mine.delete(socket);
-      if (mine.size === 0) this.socketsByUser.delete(identity.uid);
-      if (this.live.get(live.code) !== live) return;
-      this.guard("a close", () => this.apply(live, live.room.close(connId, this.options.clock.now())));
-    });
-    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size);
-    // the close handler above does the bookkeeping, so the error is only reported.
+    ws.on("close", () => this.guard("a close", () => this.leave(socket)));
+    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
+    // the socket leaves its room now rather than when its peer answers the close.
     ws.on("error", (error: Error & { code?: string }) => {
       this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
+      this.guard("a socket error", () => this.leave(socket));
     });
     this.apply(live, live.room.open(connId, identity, this.options.clock.now()));
   }
 
+  /**
+   * Closes a socket on the service's side: it leaves its room at once and nothing more it sends is
+   * read, even from a peer that never answers the close frame. Without a code the connection is cut.
+   */
+  private drop(socket: RoomSocket, code: number | undefined): void {
+    if (code === undefined) socket.ws.terminate();
+    else socket.ws.close(code);
+    this.leave(socket);
+  }
+
+  /** Takes the socket out of its room and of its user's count, once, whichever way it ended. */
+  private leave(socket: RoomSocket): void {
+    if (socket.gone) return;
+    socket.gone = true;
+    const { live, connId, uid } = socket;
+    live.sockets.delete(connId);
+    if (![...live.sockets.values()].some((other) => other.uid === uid)) live.floods.delete(uid);
+    const mine = this.socketsByUser.get(uid);
+    mine?.delete(socket);
+    if (mine?.size === 0) this.socketsByUser.delete(uid);
+    if (this.live.get(live.code) !== live) return;
+    this.apply(live, live.room.close(connId, this.options.clock.now()));
+  }
+
   private apply(live: LiveRoom, step: RoomStep): void {
+    // Sockets are taken out of the room only once this step's frames are out, so that the presence
+    // their leaving causes follows the frames numbered before it.
+    const overflowing: RoomSocket[] = [];
     for (const { connId, text } of step.out) {
       const socket = live.sockets.get(connId);
       if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) continue;
       if (socket.ws.bufferedAmount > this.limits.maxBufferedBytes) {
         socket.ws.terminate();
+        overflowing.push(socket);
         continue;
       }
       socket.ws.send(text);
     }
-    for (const { connId, code } of step.evict) live.sockets.get(connId)?.ws.close(code);
+    for (const socket of overflowing) this.leave(socket);
+    for (const { connId, code } of step.evict) {
+      const socket = live.sockets.get(connId);
+      if (socket !== undefined) this.drop(socket, code);
+    }
     if (live.room.seq !== live.savedSeq) this.markDirty(live);
     this.schedule(live);
   }
@@ -299,7 +343,14 @@ export class RoomHub implements RoomsHub {
       rules: this.options.rules,
       sendClock: () => clock.now(),
     });
-    const live: LiveRoom = { code, room, sockets: new Map(), savedSeq: record.seq, timer: undefined };
+    const live: LiveRoom = {
+      code,
+      room,
+      sockets: new Map(),
+      floods: new Map(),
+      savedSeq: record.seq,
+      timer: undefined,
+    };
     this.live.set(code, live);
     return live;
   }
@@ -349,11 +400,17 @@ export class RoomHub implements RoomsHub {
 
   private checkHeartbeats(): void {
     const slice = this.heartbeatTick++ % this.heartbeatSlices;
+    // A socket that answers pings but never says hello would hold one of its user's places for good.
+    const helloBy = this.options.clock.now() - HELLO_HEARTBEATS * this.limits.heartbeatMs;
     for (const live of this.live.values()) {
       for (const socket of live.sockets.values()) {
         if (socket.slice !== slice) continue;
+        if (socket.openedAt <= helloBy && !live.room.hasJoined(socket.connId)) {
+          this.drop(socket, CLOSE_POLICY);
+          continue;
+        }
         if (!socket.alive) {
-          socket.ws.terminate();
+          this.drop(socket, undefined);
           continue;
         }
         socket.alive = false;

@@ -7,8 +7,11 @@ export interface RoomInviteInfo {
 }
 
 export interface RoomsHub {
-  /** Closes every room socket of the user with `code` (e.g. when the account is erased). */
-  closeUserSockets(uid: string, code: number): void;
+  /**
+   * Takes an erased account out of every room: its unused tickets stop working, and each of its
+   * sockets is closed with 4003 and leaves its room at once.
+   */
+  removeUser(uid: string): void;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */
   inviteInfo(code: string): RoomInviteInfo | undefined;
 }

@@ -1,12 +1,16 @@
 // The rooms endpoints: create, directory, report, ticket and the host's settings.
+import { type ShownTextOptions, shownText } from "@kivo/room";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import { CodeGuesses } from "./code-guesses.ts";
 import { newRoomCode } from "./codes.ts";
 import { directory } from "./directory.ts";
 import type { StoredRoom, Visibility } from "./store.ts";
 
 export const ROOMS_PER_HOUR = 10;
+/** Reporting is a person's act about a room they were in: past ten an hour it is a program. */
+export const REPORTS_PER_HOUR = 10;
 const HOUR_MS = 3_600_000;
 const MAX_TITLE = 80;
 const MAX_QUERY = 80;
@@ -69,14 +73,26 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
 
   app.post("/v1/rooms/:code/report", async (request) => {
     const room = roomOf(request);
-    const reason = optionalText(bodyOf(request).reason, MAX_REASON);
-    store.addReport(room.code, request.identity.uid, reason, clock.now());
+    const reason = optionalText(bodyOf(request).reason, MAX_REASON, { multiline: true });
+    const now = clock.now();
+    const { uid } = request.identity;
+    if (store.reportsSince(uid, now - HOUR_MS) >= REPORTS_PER_HOUR)
+      throw new HttpError(429, "too-many-reports");
+    store.addReport(room.code, uid, reason, now);
     return {};
   });
 
-  app.post("/v1/rooms/:code/ticket", async (request) => {
-    const room = roomOf(request);
-    const ticket = deps.rooms.tickets.issue(request.identity, room.code, clock.now());
+  const guesses = new CodeGuesses();
+  app.post<{ Params: { code: string } }>("/v1/rooms/:code/ticket", async (request) => {
+    const { uid } = request.identity;
+    const now = clock.now();
+    if (!guesses.allowed(uid, now)) throw new HttpError(429, "too-many-tickets");
+    const room = store.findRoom(request.params.code);
+    if (room === undefined) {
+      guesses.missed(uid, now);
+      throw new HttpError(404, "not-found");
+    }
+    const ticket = deps.rooms.tickets.issue(request.identity, room.code, now);
     return {
       ws: `/v1/rooms/${room.code}/ws`,
       ticket,
@@ -106,9 +122,9 @@ function visibilityOf(value: unknown): Visibility {
   throw new HttpError(400, "bad-request");
 }
 
-/** A text member trimmed and cut to `max`; absent is empty, another type is a bad request. */
-function optionalText(value: unknown, max: number): string {
+/** A text member cleaned like every shown text and cut to `max`; absent is empty, another type is a bad request. */
+function optionalText(value: unknown, max: number, options?: ShownTextOptions): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new HttpError(400, "bad-request");
-  return value.trim().slice(0, max).trim();
+  return shownText(value, max, options);
 }

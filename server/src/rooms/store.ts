@@ -26,6 +26,7 @@ export interface RoomStore {
   touch(codes: string[], lastActiveAt: number): void;
   recentChat(code: string, keep: number): ChatLine[];
   addReport(code: string, reporterUid: string, reason: string, atMs: number): void;
+  reportsSince(reporterUid: string, sinceMs: number): number;
   /** Removes rooms idle since before `beforeMs`, except `keep`; answers their codes. */
   closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[];
   userName(uid: string): string | undefined;
@@ -77,6 +78,9 @@ export class SqliteRoomStore implements RoomStore {
       report: db.prepare(
         "INSERT INTO room_reports (code, reporter_uid, reason, created_at) VALUES (?, ?, ?, ?)",
       ),
+      reportsSince: db
+        .prepare("SELECT COUNT(*) FROM room_reports WHERE reporter_uid = ? AND created_at > ?")
+        .pluck(),
       idle: db.prepare("SELECT code FROM rooms WHERE last_active_at < ?").pluck(),
       deleteRoom: db.prepare("DELETE FROM rooms WHERE code = ?"),
       deleteChat: db.prepare("DELETE FROM room_chat WHERE code = ?"),
@@ -148,6 +152,10 @@ export class SqliteRoomStore implements RoomStore {
 
   addReport(code: string, reporterUid: string, reason: string, atMs: number): void {
     this.statements.report.run(code, reporterUid, reason, atMs);
+  }
+
+  reportsSince(reporterUid: string, sinceMs: number): number {
+    return this.statements.reportsSince.get(reporterUid, sinceMs) as number;
   }
 
   closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[] {

@@ -6,6 +6,12 @@ import { MIGRATIONS, type Migration } from "./migrations.ts";
 
 export type Db = Database.Database;
 
+/**
+ * What the write-ahead log is cut back to once it has been checkpointed: a burst of writes may grow
+ * it far beyond, and without a limit the file would keep that size for good.
+ */
+export const WAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
 export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -14,6 +20,7 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   migrate(db, migrations);
   return db;
 }

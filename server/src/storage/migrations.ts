@@ -50,6 +50,17 @@ CREATE TABLE room_reports (
 );
 `,
   },
+  {
+    id: 2,
+    name: "reports by reporter",
+    sql: "CREATE INDEX room_reports_reporter ON room_reports (reporter_uid, created_at);",
+  },
+  {
+    id: 3,
+    name: "erased accounts",
+    // Only the uid and the instant stay: what tells a token issued before the erasure from a later one.
+    sql: "CREATE TABLE erased_users (uid TEXT PRIMARY KEY, erased_at INTEGER NOT NULL);",
+  },
 ];
 
 export const MIGRATIONS: readonly Migration[] = [...ROOMS_MIGRATIONS, ...PEOPLE_MIGRATIONS];

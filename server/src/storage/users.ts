@@ -6,11 +6,17 @@ export interface UserStore {
   /** Creates the user, or refreshes the stored name when the token now carries another. */
   ensureUser(identity: Identity, nowMs: number): void;
   userName(uid: string): string | undefined;
+  /** Remembers that the user's account was erased at `nowMs`. */
+  markErased(uid: string, nowMs: number): void;
+  /** Whether the user's account was erased at or after `sinceMs`. */
+  erasedSince(uid: string, sinceMs: number): boolean;
 }
 
 export class SqliteUserStore implements UserStore {
   private readonly upsert;
   private readonly nameOf;
+  private readonly erase;
+  private readonly erasedAt;
 
   constructor(db: Db) {
     this.upsert = db.prepare(
@@ -18,6 +24,8 @@ export class SqliteUserStore implements UserStore {
        ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
     );
     this.nameOf = db.prepare("SELECT name FROM users WHERE uid = ?").pluck();
+    this.erase = db.prepare("INSERT OR REPLACE INTO erased_users (uid, erased_at) VALUES (?, ?)");
+    this.erasedAt = db.prepare("SELECT erased_at FROM erased_users WHERE uid = ?").pluck();
   }
 
   /** Runs on every request: the read settles the usual case without taking the database's write lock. */
@@ -28,5 +36,14 @@ export class SqliteUserStore implements UserStore {
 
   userName(uid: string): string | undefined {
     return this.nameOf.get(uid) as string | undefined;
+  }
+
+  markErased(uid: string, nowMs: number): void {
+    this.erase.run(uid, nowMs);
+  }
+
+  erasedSince(uid: string, sinceMs: number): boolean {
+    const at = this.erasedAt.get(uid) as number | undefined;
+    return at !== undefined && at >= sinceMs;
   }
 }

@@ -82,3 +82,19 @@ describe("account deletion", () => {
     expect((await call(bia, "/v1/me")).body).toMatchObject({ friends: [], requests: [], invites: [] });
   });
 });
+
+describe("a token issued before its account was erased", () => {
+  it("is refused, and brings no user record back", async () => {
+    const [caio] = await users("Caio");
+    expect((await call(caio, "/v1/me")).status).toBe(200);
+    expect((await call(caio, "/v1/me/delete", {})).status).toBe(200);
+    for (const path of ["/v1/me", "/v1/film"]) {
+      expect(await call(caio, path)).toEqual({ status: 401, body: { error: "unauthenticated" } });
+    }
+    expect(await call(caio, "/v1/rooms", { mode: "intimate", visibility: "public", title: "" })).toEqual({
+      status: 401,
+      body: { error: "unauthenticated" },
+    });
+    expect(service.service.deps.users.userName(caio.uid)).toBeUndefined();
+  });
+});

@@ -102,6 +102,29 @@ describe("picture uploads", () => {
   });
 });
 
+describe("a picture's address", () => {
+  it("names the service's public origin, not whatever host the request names", async () => {
+    const ana = testUser("Ana");
+    const { body } = await upload(ana, "avatar", fixtures.png);
+    const id = String(body.url).split("/v1/img/")[1];
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(`${service.baseUrl}/v1/me`, {
+        headers: { authorization: `Bearer ${ana.idToken}`, host: "evil.example" },
+      });
+      req.on("response", (response) => {
+        let text = "";
+        response.on("data", (chunk) => {
+          text += chunk;
+        });
+        response.on("end", () => resolve(text));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(JSON.parse(answer).avatar).toBe(`${service.config.publicOrigin}/v1/img/${id}`);
+  });
+});
+
 describe("serving pictures", () => {
   it.each([
     "0".repeat(32),

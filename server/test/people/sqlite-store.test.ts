@@ -1,19 +1,34 @@
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
 import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
-import { SqlitePeopleStore } from "../../src/people/sqlite-store.ts";
+import {
+  DIARY_BYTES_PER_USER,
+  LIST_BYTES_PER_USER,
+  SqlitePeopleStore,
+  WATCHLIST_TITLES,
+} from "../../src/people/sqlite-store.ts";
+
+const DEFAULT_TEST_LIMITS = {
+  diaryBytes: DIARY_BYTES_PER_USER,
+  listBytes: LIST_BYTES_PER_USER,
+  watchlistTitles: WATCHLIST_TITLES,
+};
 
 const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art: null, link: null };
 let db: Database.Database;
 let store: SqlitePeopleStore;
 
-beforeEach(() => {
+function openStore(limits?: ConstructorParameters<typeof SqlitePeopleStore>[1]): SqlitePeopleStore {
   db = new Database(":memory:");
   db.exec("CREATE TABLE users (uid TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL)");
   for (const migration of PEOPLE_MIGRATIONS) db.exec(migration.sql);
   for (const uid of ["ana", "bia", "caio"])
     db.prepare("INSERT INTO users VALUES (?, ?, 0)").run(uid, uid.toUpperCase());
-  store = new SqlitePeopleStore(db);
+  return new SqlitePeopleStore(db, limits);
+}
+
+beforeEach(() => {
+  store = openStore();
 });
 
 describe("friendships", () => {
@@ -128,3 +143,65 @@ function rowsNaming(uid: string): string[] {
       .filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row)),
   );
 }
+
+describe("the diary's limit", () => {
+  const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
+  const diaryBytes = (uid: string) => Buffer.byteLength(store.diary(uid));
+
+  it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", () => {
+    store = openStore({ ...DEFAULT_TEST_LIMITS, diaryBytes: 4_000 });
+    const added = [];
+    let refusal: unknown;
+    while (refusal === undefined && added.length < 100) {
+      try {
+        added.push(store.addDiaryEntry("ana", session, added.length));
+      } catch (error) {
+        refusal = error;
+      }
+    }
+    expect(refusal).toMatchObject({ status: 429, code: "too-many-entries" });
+    expect(added.length).toBeGreaterThan(3);
+    expect(diaryBytes("ana")).toBeLessThanOrEqual(4_000 + added.length + 2);
+    const first = added[0] as { id: string };
+    expect(() => store.editDiaryEntry("ana", first.id, { review: "r".repeat(2000) })).toThrow(
+      "too-many-entries",
+    );
+    expect(JSON.parse(store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(true);
+    expect(store.addDiaryEntry("bia", session, 0).title).toBe("Filme");
+
+    expect(store.removeDiaryEntry("ana", first.id)).toBe(true);
+    expect(store.addDiaryEntry("ana", session, 99).at).toBe(99);
+    expect(store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 })?.rating).toBe(4);
+    expect(() => store.addDiaryEntry("ana", session, 100)).toThrow("too-many-entries");
+  });
+});
+
+describe("the watchlist's and the lists' limits", () => {
+  const title = (n: number) => ({ ...TITLE, key: `${TITLE.key}${n}` });
+
+  it("refuses a title past the watchlist's limit, but not one it holds already", () => {
+    store = openStore({ ...DEFAULT_TEST_LIMITS, watchlistTitles: 3 });
+    for (const n of [1, 2, 3]) store.setWatchlisted("ana", title(n), true, n);
+    expect(() => store.setWatchlisted("ana", title(4), true, 4)).toThrow("too-many-titles");
+    expect(store.setWatchlisted("ana", { ...title(2), title: "Outro" }, true, 5)[0]?.title).toBe("Outro");
+    store.setWatchlisted("ana", title(1), false, 6);
+    expect(store.setWatchlisted("ana", title(4), true, 7)).toHaveLength(3);
+  });
+
+  it("refuses a list save that would take the user's lists past their size, and takes one that shrinks them", () => {
+    store = openStore({ ...DEFAULT_TEST_LIMITS, listBytes: 1_500 });
+    const items = (n: number) => Array.from({ length: n }, (_, i) => title(i));
+    const [saved] = store.saveList("ana", { id: "", title: "Lista", note: "", items: items(10) }, 1);
+    expect(() => store.saveList("ana", { id: "", title: "Outra", note: "", items: items(10) }, 2)).toThrow(
+      "too-many-lists",
+    );
+    const list = saved as { id: string };
+    expect(() => store.saveList("ana", { ...list, title: "Lista", note: "", items: items(40) }, 3)).toThrow(
+      "too-many-lists",
+    );
+    expect(
+      store.saveList("ana", { ...list, title: "Lista", note: "", items: items(2) }, 4)[0]?.items,
+    ).toHaveLength(2);
+    expect(store.saveList("bia", { id: "", title: "Dela", note: "", items: items(10) }, 5)).toHaveLength(1);
+  });
+});

@@ -1,5 +1,7 @@
 // A scripted room participant over a real WebSocket: signs in through the emulator, takes a ticket,
 // says hello, and keeps every frame it receives so that tests can wait for the one they expect.
+import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { encodeFrame } from "@kivo/protocol";
 import WebSocket from "ws";
 import type { TestUser } from "../support/service.ts";
@@ -115,4 +117,84 @@ export async function joinRoom(
   client.send("hello", { protocol: 1, clientId, ...(lastSeq === undefined ? {} : { lastSeq }), caps });
   await client.next((frame) => frame.t === "welcome");
   return client;
+}
+
+/**
+ * A socket that speaks WebSocket over plain TCP and never answers a close frame: what a hostile client
+ * does to keep talking after the service has closed on it. Each `send` writes one masked text frame.
+ */
+export interface DeafSocket {
+  send(t: string, d: object): void;
+  /** Resolves once the service's close frame has arrived, with its code. */
+  closeFrame: Promise<number>;
+  destroy(): void;
+}
+
+export function openDeafSocket(url: string): Promise<DeafSocket> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(target.port), target.hostname);
+    let buffered = Buffer.alloc(0);
+    let upgraded = false;
+    let onClose: (code: number) => void = () => {};
+    const closeFrame = new Promise<number>((done) => {
+      onClose = done;
+    });
+    socket.on("error", reject);
+    socket.on("connect", () => {
+      socket.write(
+        `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n` +
+          "Sec-WebSocket-Version: 13\r\n\r\n",
+      );
+    });
+    socket.on("data", (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (!upgraded) {
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const head = buffered.subarray(0, end).toString();
+        if (!head.startsWith("HTTP/1.1 101")) {
+          reject(new Error(head.split("\r\n")[0]));
+          socket.destroy();
+          return;
+        }
+        upgraded = true;
+        buffered = buffered.subarray(end + 4);
+        resolve({
+          send: (t, d) => socket.write(maskedTextFrame(encodeFrame({ t, id: "deaf", d }))),
+          closeFrame,
+          destroy: () => socket.destroy(),
+        });
+      }
+      for (let frame = serverFrameAt(buffered); frame !== undefined; frame = serverFrameAt(buffered)) {
+        if (frame.opcode === 0x8) onClose(frame.payload.readUInt16BE(0));
+        buffered = buffered.subarray(frame.end);
+      }
+    });
+  });
+}
+
+/** The unmasked server frame at the start of `bytes`, once all of it has arrived. */
+function serverFrameAt(bytes: Buffer): { opcode: number; payload: Buffer; end: number } | undefined {
+  if (bytes.length < 2) return undefined;
+  const short = (bytes[1] as number) & 0x7f;
+  const headLength = short === 126 ? 4 : short === 127 ? 10 : 2;
+  if (bytes.length < headLength) return undefined;
+  const length =
+    short === 126 ? bytes.readUInt16BE(2) : short === 127 ? Number(bytes.readBigUInt64BE(2)) : short;
+  const end = headLength + length;
+  if (bytes.length < end) return undefined;
+  return { opcode: (bytes[0] as number) & 0x0f, payload: bytes.subarray(headLength, end), end };
+}
+
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length > 0xffff) throw new Error("frame too long for this test socket");
+  const head =
+    payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0xfe, 0, 0]);
+  if (payload.length >= 126) head.writeUInt16BE(payload.length, 2);
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((byte, i) => byte ^ (mask[i % 4] as number)));
+  return Buffer.concat([head, mask, masked]);
 }

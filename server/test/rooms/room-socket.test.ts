@@ -357,7 +357,7 @@ describe("removal", () => {
     const code = await createRoom(service.baseUrl, ana);
     const host = await joinRoom(service.baseUrl, ana, code);
     const guest = await joinRoom(service.baseUrl, bia, code);
-    service.service.deps.rooms.closeUserSockets(bia.uid, 4003);
+    service.service.deps.rooms.removeUser(bia.uid);
     expect(await guest.closed).toBe(4003);
     await host.next((f) => f.t === "presence" && f.d.participants.length === 1);
     host.close();

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
-import type { Identity, TokenVerifier } from "../../src/identity.ts";
+import type { TokenVerifier, VerifiedIdentity } from "../../src/identity.ts";
 
 export interface TestService {
   baseUrl: string;
@@ -23,18 +23,23 @@ export interface TestUser {
   name: string;
 }
 
-const TEST_TOKEN = /^test\.([0-9a-f]{20})\.(.*)$/;
+/** "test.{20 hex digits of the uid}.{issued at, ms}.{name, URI-encoded}" */
+const TEST_TOKEN = /^test\.([0-9a-f]{20})\.(\d{1,15})\.(.*)$/;
 
 /** Accepts exactly the tokens `testUser` makes, for services that need no real sign-in. */
-export const testVerifier: TokenVerifier = async (token): Promise<Identity | undefined> => {
+export const testVerifier: TokenVerifier = async (token): Promise<VerifiedIdentity | undefined> => {
   const match = TEST_TOKEN.exec(token);
-  return match ? { uid: `t${match[1]}`, name: decodeURIComponent(match[2] ?? "") } : undefined;
+  if (!match) return undefined;
+  return {
+    identity: { uid: `t${match[1]}`, name: decodeURIComponent(match[3] ?? "") },
+    issuedAtMs: Number(match[2]),
+  };
 };
 
-/** A fresh person for a service built with `testVerifier`. */
+/** A fresh person for a service built with `testVerifier`, whose token is issued now. */
 export function testUser(name = "Teste"): TestUser {
   const id = randomBytes(10).toString("hex");
-  return { uid: `t${id}`, idToken: `test.${id}.${encodeURIComponent(name)}`, name };
+  return { uid: `t${id}`, idToken: `test.${id}.${Date.now()}.${encodeURIComponent(name)}`, name };
 }
 
 export function emulatorHost(): string {
