@@ -25,7 +25,8 @@ import {
 } from "./flow-support.ts";
 
 /** Texts that would run, or add elements, if any of them reached the page as markup. */
-const HOSTILE_NAME = `<img src=x onerror="window.__pwned='name'">Ana`;
+// The name within the 40 characters the service keeps of one.
+const HOSTILE_NAME = `<img src=x onerror="__pwned='name'">Ana`;
 const HOSTILE_TITLE = `<script>window.__pwned='title'</script>Sessão de sexta`;
 const HOSTILE_CHAT = `<img src=x onerror="window.__pwned='chat'">oi, Bruno`;
 const HOSTILE_CONTENT = `<svg onload="window.__pwned='content'">Filme</svg>`;
