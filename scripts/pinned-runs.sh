@@ -2,7 +2,8 @@
 # Runs the whole test suite several times in a row on two cores with four busy loops beside it, the
 # conditions under which timing-dependent tests show themselves. Prints one line per run and a summary.
 #   scripts/pinned-runs.sh [runs=5]
-# Needs a free port 9099 (each run starts its own Auth emulator, as `npm test` does).
+# Each run starts its own Auth emulator on port 9099, as `npm test` does; with FIREBASE_AUTH_EMULATOR_HOST
+# set to an emulator that answers, the runs use that one instead.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 runs="${1:-5}"
@@ -19,7 +20,12 @@ passed=0
 for run in $(seq 1 "$runs"); do
   log="$(mktemp -t kivo-pinned-run-XXXX.log)"
   started=$(date +%s)
-  if taskset -c "$cores" npm run --silent test:all >"$log" 2>&1; then
+  if [ -n "${FIREBASE_AUTH_EMULATOR_HOST:-}" ] && curl -sf -o /dev/null "http://$FIREBASE_AUTH_EMULATOR_HOST/"; then
+    suite=(npx vitest run)
+  else
+    suite=(npm run --silent test:all)
+  fi
+  if taskset -c "$cores" "${suite[@]}" >"$log" 2>&1; then
     result="passed"
     passed=$((passed + 1))
   else
