@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../scripts/build-app.mjs";
 import { startTestService, type TestService } from "../server/test/support/service.ts";
 import { launchChromium } from "../test-support/chromium.ts";
+import { servedAppConfig } from "../test-support/served-app-config.ts";
 
 let service: TestService;
 let browser: Browser;
@@ -15,15 +16,9 @@ const SHEET = "[data-kivo-dev-signin]";
 
 beforeAll(async () => {
   service = await startTestService({ appDir });
-  const emulator = `http://${service.config.authEmulatorHost}`;
   await buildApp({
     outDir: appDir,
-    appConfig: {
-      serviceBaseUrl: service.baseUrl,
-      siteBaseUrl: service.baseUrl,
-      identityToolkitUrl: `${emulator}/identitytoolkit.googleapis.com`,
-      secureTokenUrl: `${emulator}/securetoken.googleapis.com`,
-    },
+    appConfig: servedAppConfig(service.baseUrl, service.config.authEmulatorHost),
   });
   browser = await launchChromium();
 });

@@ -4,6 +4,7 @@
 // a blank page served by the same service with the same headers. Every load is in a fresh browser
 // context (nothing cached); the pages alternate round by round and the table holds medians.
 // Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099) for the stored sign-in.
+
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import type { Browser } from "playwright-core";
 import { emulatorUser, startTestService } from "../server/test/support/service.ts";
 import { EMULATOR_PLACEHOLDER_API_KEY } from "../src/firebase-applet-config.ts";
 import { launchChromium } from "../test-support/chromium.ts";
+import { servedAppConfig } from "../test-support/served-app-config.ts";
 import { buildApp } from "./build-app.mjs";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
@@ -86,17 +88,11 @@ const appDir = mkdtempSync(join(tmpdir(), "kivo-bench-app-"));
 const service = await startTestService({ appDir });
 let browser: Browser | undefined;
 try {
-  const emulator = `http://${service.config.authEmulatorHost}`;
   await buildApp({
     outDir: appDir,
     production: true,
     firebaseApiKey: EMULATOR_PLACEHOLDER_API_KEY,
-    appConfig: {
-      serviceBaseUrl: service.baseUrl,
-      siteBaseUrl: service.baseUrl,
-      identityToolkitUrl: `${emulator}/identitytoolkit.googleapis.com`,
-      secureTokenUrl: `${emulator}/securetoken.googleapis.com`,
-    },
+    appConfig: servedAppConfig(service.baseUrl, service.config.authEmulatorHost),
   });
   writeFileSync(
     join(appDir, BLANK_PAGE),

@@ -1,5 +1,6 @@
 // The home screen: the provider card, the live-room directory with its search and 10 s refresh, the
 // create and join dialogs, and the tab bar.
+import type { RoomSummary } from "@kivo/protocol";
 import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
 import { el, part } from "./dom.ts";
@@ -19,18 +20,6 @@ const VISIBILITY_HINTS: Readonly<Record<Visibility, string>> = {
   private: "Só com o código.",
 };
 export const TABS = ["rooms", "diary", "watchlist", "lists", "feed"] as const;
-
-/** One live room as the directory lists it, with what this screen reads. */
-export interface RoomSummary {
-  code: string;
-  title: string;
-  contentTitle: string;
-  provider: string;
-  hostName: string;
-  people: string[];
-  count: number;
-  art: string | null;
-}
 
 let stopHomeRefresh: (() => void) | null = null;
 let cancelSearch: (() => void) | null = null;

@@ -1,6 +1,7 @@
 // What the app's flow tests stand on: the real service on a data directory of its own (so that it can
 // be stopped and started again on the same port, keeping its rooms), the app built for it with the
 // browser sign-in sheet, and people who each use the app in a browser context of their own.
+
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,6 +15,7 @@ import type { ServiceConfig } from "../../server/src/config.ts";
 import { joinRoom, type RoomClient } from "../../server/test/rooms/room-client.ts";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
 import { testConfig } from "../../server/test/support/service.ts";
+import { servedAppConfig } from "../../test-support/served-app-config.ts";
 
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
@@ -38,16 +40,7 @@ export async function startFlowService(): Promise<FlowService> {
   const baseUrl = await service.listen();
   config.port = Number(new URL(baseUrl).port);
   config.publicOrigin = baseUrl;
-  const emulator = `http://${config.authEmulatorHost}`;
-  await buildApp({
-    outDir: appDir,
-    appConfig: {
-      serviceBaseUrl: baseUrl,
-      siteBaseUrl: baseUrl,
-      identityToolkitUrl: `${emulator}/identitytoolkit.googleapis.com`,
-      secureTokenUrl: `${emulator}/securetoken.googleapis.com`,
-    },
-  });
+  await buildApp({ outDir: appDir, appConfig: servedAppConfig(baseUrl, config.authEmulatorHost) });
   return {
     baseUrl,
     config,

@@ -1,16 +1,6 @@
 // The public directory: occupied public rooms matching a search, most people first.
+import type { RoomSummary } from "@kivo/protocol";
 import type { LiveRoomView } from "./hub.ts";
-
-export interface RoomSummary {
-  code: string;
-  title: string;
-  contentTitle: string;
-  provider: string;
-  hostName: string;
-  people: string[];
-  count: number;
-  art: string | null;
-}
 
 export const DIRECTORY_LIMIT = 50;
 
