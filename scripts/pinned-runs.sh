@@ -31,7 +31,7 @@ for run in $(seq 1 "$runs"); do
   else
     result="FAILED"
   fi
-  summary=$(grep -E "^ +Tests " "$log" | tail -1 | sed 's/\x1b\[[0-9;]*m//g' | tr -s ' ')
+  summary=$(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E "^ +Tests " | tail -1 | tr -s ' ')
   echo "run $run: $result in $(($(date +%s) - started)) s;$summary (log: $log)"
 done
 echo "$passed of $runs runs passed"
