@@ -28,6 +28,9 @@ afterAll(async () => {
 });
 
 const last = async (page: Page) => (await reports(page)).at(-1) as PageSnapshot;
+/** The newest report of one kind: a tick may land between a command and the test's look at the reports. */
+const lastOf = async (page: Page, kind: string) =>
+  (await reports(page)).findLast((report) => report.kind === kind) as PageSnapshot;
 const CLIP = "/sandbox/media/clip.webm";
 /** Four ticks on the paused clock: one of them collects the page's artwork. */
 const ART_EVERY_MS = 4 * TICK_MS;
@@ -291,13 +294,13 @@ describe("masking and the overlay switch", () => {
     expect(await bar()).toBe("hidden");
     expect(await hostShown()).toBe(false);
     await cmd(page, "overlay", 1);
-    expect(await last(page)).toMatchObject({ kind: "overlay", overlay: true, controlsMasked: 2 });
+    expect(await lastOf(page, "overlay")).toMatchObject({ overlay: true, controlsMasked: 2 });
     expect(await hostShown()).toBe(true);
     await cmd(page, "controls", 1);
-    expect(await last(page)).toMatchObject({ kind: "controls", controlsMasked: -1 });
+    expect(await lastOf(page, "controls")).toMatchObject({ controlsMasked: -1 });
     expect([await maskRule(), await bar(), await hostShown()]).toEqual(["", "visible", false]);
     await cmd(page, "controls", 0);
-    expect(await last(page)).toMatchObject({ kind: "controls", controlsMasked: 2 });
+    expect(await lastOf(page, "controls")).toMatchObject({ controlsMasked: 2 });
     expect(await hostShown()).toBe(true);
     await page.evaluate(() => {
       document.getElementById("kivo-hide-hbo-controls")?.remove();
@@ -319,7 +322,8 @@ describe("masking and the overlay switch", () => {
     await cmd(page, "controls", 1);
     await cmd(page, "play");
     await cmd(page, "bogus", 3);
-    expect(await reports(page)).toEqual([
+    // The agent's own ticks go on meanwhile; what the commands sent is the rest.
+    expect((await reports(page)).filter((report) => report.kind !== "tick")).toEqual([
       { kind: "overlay", present: false, overlay: true },
       { kind: "controls", present: false, overlay: true },
     ]);
