@@ -8,6 +8,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): P
   app.post("/v1/me/delete", async (request) => {
     const uid = ctx.caller(request);
     const pictures = ctx.store.deleteUser(uid);
+    ctx.filmRecords.drop(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));
     await ctx.deps.rooms.closeUserSockets(uid, CLOSE_REMOVED);
     return {};

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import type { FilmRecordCache } from "./film-record-cache.ts";
 import type { ImageFiles } from "./image-files.ts";
 import type { PeopleStore } from "./store.ts";
 
@@ -12,6 +13,8 @@ export interface PeopleContext {
   deps: ServiceDeps;
   store: PeopleStore;
   files: ImageFiles;
+  /** Every write that changes a user's film record drops it here. */
+  filmRecords: FilmRecordCache;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
   caller(request: FastifyRequest): string;
