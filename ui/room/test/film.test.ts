@@ -80,7 +80,7 @@ describe("the film tabs", () => {
     await settle();
     const cards = byId("pane-watchlist").querySelectorAll(".title-card");
     expect([...cards].map(buttons)).toEqual([["Assistir", "Remover"], ["Remover"]]);
-    (cards[0]?.querySelectorAll("button")[1] as HTMLElement).click();
+    (cards[0]?.querySelectorAll("button")[1] as HTMLElement | undefined)?.click();
     await settle();
     expect(peopleCalls(app).at(-1)).toEqual(["/v1/watchlist", { item: title(1), on: false }]);
     expect(byId("toast").textContent).toBe("Removido");
