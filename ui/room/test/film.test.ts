@@ -64,7 +64,7 @@ describe("the film tabs", () => {
       ["diary", "Seu diário começa na primeira sessão."],
       ["watchlist", "Nada guardado. Use “Quero ver” no feed dos amigos."],
       ["lists", "Nenhuma lista. Adicione títulos pelo diário."],
-    ]) {
+    ] as const) {
       tab(name);
       expect(byId(`pane-${name}`).hidden).toBe(false);
       expect(byId(`pane-${name}`).textContent).toContain(words);

@@ -130,9 +130,8 @@ describe("the logging ticker", () => {
   it("writes the entry with the room's title and the people who watched along, each once", async () => {
     const app = await inRoom({ setting: "2000" });
     await seconds(2);
-    const [[path, body]] = peopleCalls(app).filter(([p]) => p === "/v1/diary");
-    expect(path).toBe("/v1/diary");
-    expect(body).toEqual({
+    expect(peopleCalls(app).filter(([p]) => p === "/v1/diary")).toHaveLength(1);
+    expect(peopleCalls(app).find(([p]) => p === "/v1/diary")?.[1]).toEqual({
       key: WATCH,
       title: "Filme <b>1</b>",
       art: null,
