@@ -115,8 +115,7 @@ export function readList(value: unknown): TitleList | null {
 function readPos(value: unknown): ImagePos | null {
   const p = fields(value);
   if (!p) return null;
-  const [x, y, z, ar] = [p.x, p.y, p.z, p.ar].map(count);
-  return { x, y, z: z || 1, ar: ar || 1 };
+  return { x: count(p.x), y: count(p.y), z: count(p.z) || 1, ar: count(p.ar) || 1 };
 }
 
 export function readFilm(value: unknown): FilmData {
