@@ -7,14 +7,18 @@ import { createHash } from "node:crypto";
 import type { PeopleStore } from "./store.ts";
 
 export interface ReadyText {
-  /** The members `"stats":…,"watchlist":…,"lists":…,"favorites":…,"diary":…`, without braces. */
-  json: string;
+  /**
+   * The members `"stats":…,"watchlist":…,"lists":…,"favorites":…,"diary":…`, without braces, already
+   * encoded: an answer copies these bytes instead of encoding a long text again for each request.
+   */
+  json: Buffer;
   digest: string;
 }
 
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
-export const digestOf = (text: string): string => createHash("sha1").update(text).digest("base64url");
+export const digestOf = (data: string | Buffer): string =>
+  createHash("sha1").update(data).digest("base64url");
 
 export class FilmRecordCache {
   private readonly ready = new Map<string, ReadyText>();
@@ -39,7 +43,7 @@ export class FilmRecordCache {
       lists: store.lists(uid),
       favorites: store.favorites(uid),
     };
-    const json = `${JSON.stringify(lists).slice(1, -1)},"diary":${store.diary(uid)}`;
+    const json = Buffer.from(`${JSON.stringify(lists).slice(1, -1)},"diary":${store.diary(uid)}`);
     const made = { json, digest: digestOf(json) };
     this.ready.set(uid, made);
     this.bytes += json.length;

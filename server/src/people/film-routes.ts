@@ -8,6 +8,7 @@ import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 
 const FEED_SIZE = 50;
+const CLOSE = Buffer.from("}");
 
 /** Whether an If-None-Match header names the tag (weak or strong), or is "*". */
 function matchesTag(header: string | string[] | undefined, tag: string): boolean {
@@ -44,7 +45,7 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     reply.header("etag", tag).header("cache-control", "private, no-cache").header("vary", "authorization");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     reply.type("application/json; charset=utf-8");
-    return `{${head.slice(1, -1)},${ready.json}}`;
+    return Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
   };
 
   /** Runs a write of the caller's film record; whatever it did, the ready text is written anew. */
