@@ -129,7 +129,7 @@ export function entryCard(entry: DiaryEntry, own: boolean, compact = false): HTM
   const author = by
     ? el("p", { class: "entry-author" }, [
         faceEl(by.uid, by.name),
-        btn(personName(by), "link", () => links.openPage(by.uid)),
+        btn(by.name, "link", () => links.openPage(by.uid)),
         ` · ${when}`,
       ])
     : null;

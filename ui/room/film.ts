@@ -107,7 +107,6 @@ export async function setWatchlist(item: TitleRef, on: boolean): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  if (!state.film.film) return;
   setWatchlistItems(readTitles(answer.watchlist));
   toast(on ? "Guardado em Quero ver" : "Removido");
   renderFilm();
