@@ -171,6 +171,7 @@ describe("two friends' film diaries", () => {
     expect(await page.locator("#page-favorites").textContent()).toBe("Nenhum favorito ainda.");
     expect(await page.locator(".review").textContent()).toBe(HOSTILE_REVIEW);
     expect(await page.getByRole("button", { name: "Editar" }).count()).toBe(0);
+    await shoot(bia.page, "profile-friend", SHOTS);
     await page.getByRole("button", { name: "Fechar" }).click();
 
     // Ana picks five favourites: the newest four stay, and she is told so.
