@@ -16,6 +16,7 @@ await startApp({
     return () => window.clearInterval(handle);
   },
   now: () => performance.now(),
+  wallNow: () => Date.now(),
   random: () => Math.random(),
   randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
   openSocket: openWebSocket,

@@ -7,6 +7,8 @@ export interface LoadJob {
   method: "GET" | "POST";
   url: string;
   token: string;
+  /** Headers sent besides the token. */
+  headers?: Record<string, string>;
   /** The status every answer must have; any other counts as a failure. */
   status: number;
   concurrency: number;
@@ -27,7 +29,7 @@ function run(job: LoadJob): Promise<LoadResult> {
   const latenciesMs: number[] = [];
   let failures = 0;
   let started = 0;
-  const headers = { authorization: `Bearer ${job.token}`, "content-length": "0" };
+  const headers = { ...job.headers, authorization: `Bearer ${job.token}`, "content-length": "0" };
   const begin = performance.now();
   const loopBefore = performance.eventLoopUtilization();
   const one = (): Promise<void> =>

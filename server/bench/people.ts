@@ -1,5 +1,6 @@
 // npm run bench:people [-- me film feed]: GET /v1/me, /v1/film and /v1/feed for a user with 1,000 diary
-// entries and 50 friends, at 200 concurrent requests, against baselines measured in the same run and
+// entries and 50 friends, at 200 concurrent requests (the film record also as a client that holds it
+// and revalidates its tag), against baselines measured in the same run and
 // interleaved with the cases round by round: an unknown path (no identity check: the HTTP and routing
 // floor) and a route of the benchmark's own that answers `{}` right after the identity check.
 // Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099).
@@ -31,6 +32,8 @@ interface Case {
   /** Held to the p99 target. */
   target: boolean;
   baseline: boolean;
+  /** Sends If-None-Match with the record's current tag. */
+  revalidate?: boolean;
 }
 
 const CASES: Case[] = [
@@ -52,6 +55,15 @@ const CASES: Case[] = [
   },
   { name: "GET /v1/me", method: "GET", path: "/v1/me", status: 200, target: true, baseline: false },
   { name: "GET /v1/film", method: "GET", path: "/v1/film", status: 200, target: false, baseline: false },
+  {
+    name: "GET /v1/film, held (304)",
+    method: "GET",
+    path: "/v1/film",
+    status: 304,
+    target: false,
+    baseline: false,
+    revalidate: true,
+  },
   { name: "GET /v1/feed", method: "GET", path: "/v1/feed", status: 200, target: true, baseline: false },
 ];
 
@@ -152,11 +164,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+async function tagOf(path: string, token: string): Promise<string> {
+  const response = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  await response.arrayBuffer();
+  return response.headers.get("etag") ?? "";
+}
+
 async function measure(c: Case, token: string): Promise<Figures> {
   const result = await load({
     method: c.method,
     url: `${base}${c.path}`,
     token,
+    headers: c.revalidate ? { "if-none-match": await tagOf(c.path, token) } : {},
     status: c.status,
     concurrency: CONCURRENCY,
     total: TOTAL,

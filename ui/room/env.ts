@@ -20,6 +20,7 @@ export type UiBridge = Pick<
   | "inviteLink"
   | "setFullscreen"
   | "hbo"
+  | "people"
 >;
 
 /** What a room socket reports; the message carries a text frame's text. */
@@ -43,6 +44,8 @@ export interface UiEnv {
   repeat(action: () => void, periodMs: number): () => void;
   /** Monotonic clock, milliseconds. */
   now(): number;
+  /** Wall-clock time, milliseconds since the Unix epoch. */
+  wallNow(): number;
   /** Uniform in [0, 1). */
   random(): number;
   /** Bytes from a cryptographic source. */

@@ -5,6 +5,7 @@ import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
+import { loadFilm } from "./film.ts";
 import { links } from "./links.ts";
 import { startHbo } from "./provider.ts";
 import { explain, initial, show, showing, showSignedOut, toast } from "./screens.ts";
@@ -95,6 +96,7 @@ export function goHome(message = ""): void {
   part("account-name").textContent = name;
   if (message !== "") toast(message, GREETING_MS);
   void refreshRooms();
+  void loadFilm();
   stopHomeTimer();
   stopHomeRefresh = env().repeat(() => {
     if (showing("home")) void refreshRooms();

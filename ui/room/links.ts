@@ -2,6 +2,7 @@
 // top of it owns (the home screen entering a room, the room screen leaving it, the provider side
 // making its player the active one). The owner sets each once when it installs; the arrows of the
 // imports then all run one way.
+import type { TitleList, TitleRef } from "./film-types.ts";
 import type { Visibility } from "./state.ts";
 
 export interface Links {
@@ -9,6 +10,12 @@ export interface Links {
   leaveRoom(message?: string): void;
   showRoomMeta(title: string, visibility: Visibility): void;
   useHboPlayer(): void;
+  // The film screens, for the entry cards and the entry dialog drawn inside them.
+  setWatchlist(item: TitleRef, on: boolean): Promise<void>;
+  saveList(list: TitleList): Promise<TitleList[] | null>;
+  newList(then: (created: TitleList | null) => void): void;
+  renderFilm(): void;
+  openPage(uid?: string): void;
 }
 
 const set: Partial<Links> = {};
@@ -19,9 +26,9 @@ export function provideLink<K extends keyof Links>(name: K, implementation: Link
 
 function linked<K extends keyof Links>(name: K): Links[K] {
   return ((...args: never[]) => {
-    const implementation = set[name] as ((...given: never[]) => void) | undefined;
+    const implementation = set[name] as ((...given: never[]) => unknown) | undefined;
     if (!implementation) throw new Error(`${name} has no owner installed`);
-    implementation(...args);
+    return implementation(...args);
   }) as Links[K];
 }
 
@@ -30,4 +37,9 @@ export const links: Links = {
   leaveRoom: linked("leaveRoom"),
   showRoomMeta: linked("showRoomMeta"),
   useHboPlayer: linked("useHboPlayer"),
+  setWatchlist: linked("setWatchlist"),
+  saveList: linked("saveList"),
+  newList: linked("newList"),
+  renderFilm: linked("renderFilm"),
+  openPage: linked("openPage"),
 };

@@ -52,8 +52,8 @@ export function browseHbo(): void {
   toast("Não foi possível abrir a HBO.");
 }
 
-/** Browsing the provider's site alone, without a room. */
-export function startHbo(): void {
+/** Browsing the provider's site alone, without a room, from its start page or a title's address. */
+export function startHbo(_address?: string): void {
   browseHbo();
 }
 

@@ -2,6 +2,7 @@
 // menu. The services every part uses (show, toast, explain, initial) are in screens.ts.
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
+import { openPage } from "./film.ts";
 import { goHome } from "./home.ts";
 import { enter } from "./room-connection.ts";
 import { explain, show } from "./screens.ts";
@@ -45,8 +46,8 @@ function installAccountMenu(): void {
   const menu = part("account-menu");
   part("account-button").addEventListener("click", () => setMenuOpen(menu.hidden));
   const items: Record<string, () => void> = {
-    // The profile pages and the profile editor come with the film and social sides.
-    "menu-profile": () => undefined,
+    "menu-profile": () => void openPage(),
+    // The profile editor comes with the social side.
     "menu-edit": () => undefined,
     "menu-support": () => env().bridge.openSite("apoiar"),
     "menu-privacy": () => env().bridge.openSite("privacidade"),

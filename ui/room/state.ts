@@ -7,12 +7,14 @@
 //   room       room-connection.ts    clientId … roomVisibility, the two players
 //   provider   provider.ts           solo … maskWarned
 //   social     social.ts             invitedHere
+//   film       film-record.ts        film, feed
 import type { Participant } from "@kivo/protocol";
 import type { Html5Player } from "@kivo/providers/html5";
 import type { RemoteVideoPlayer } from "@kivo/providers/remote-video";
 import type { SyncClient } from "@kivo/sync-core/client";
 import { type ReconcileParams, SEEK_ONLY_PARAMS } from "@kivo/sync-core/reconcile";
 import type { SocketHandle } from "./env.ts";
+import type { DiaryEntry, FilmData } from "./film-types.ts";
 
 export interface Me {
   uid: string;
@@ -73,6 +75,13 @@ export interface SocialSection {
   invitedHere: Set<string>;
 }
 
+export interface FilmSection {
+  /** The signed-in user's film record from the last successful load; null before the first. */
+  film: FilmData | null;
+  /** The friends' feed items of the last successful load. */
+  feed: DiaryEntry[];
+}
+
 /** How a section looks to a reader: nothing in it can be assigned, pushed or added to. */
 export type View<T> = {
   readonly [K in keyof T]: T[K] extends Set<infer U>
@@ -87,6 +96,7 @@ interface Sections {
   room: RoomSection;
   provider: ProviderSection;
   social: SocialSection;
+  film: FilmSection;
 }
 
 const sections: Sections = {
@@ -116,6 +126,7 @@ const sections: Sections = {
     maskWarned: false,
   },
   social: { invitedHere: new Set() },
+  film: { film: null, feed: [] },
 };
 
 export const state: { readonly [K in keyof Sections]: View<Sections[K]> } = sections;
@@ -136,3 +147,5 @@ export const claimRoom = (): RoomSection => claim("room");
 export const claimProvider = (): ProviderSection => claim("provider");
 /** For social.ts only. */
 export const claimSocial = (): SocialSection => claim("social");
+/** For film-record.ts only. */
+export const claimFilm = (): FilmSection => claim("film");

@@ -199,8 +199,8 @@ export async function putTitleOn(
   }
 }
 
-export async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
+export async function shoot(page: Page, name: string, dir = SHOTS_DIR): Promise<void> {
+  mkdirSync(dir, { recursive: true });
   for (const [orientation, size] of [
     ["portrait", PORTRAIT],
     ["landscape", LANDSCAPE],
@@ -210,7 +210,7 @@ export async function shoot(page: Page, name: string): Promise<void> {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
     );
-    await page.screenshot({ path: join(SHOTS_DIR, `${name}-${orientation}.png`) });
+    await page.screenshot({ path: join(dir, `${name}-${orientation}.png`) });
   }
   await page.setViewportSize(PORTRAIT);
 }

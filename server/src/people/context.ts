@@ -2,6 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import type { FilmRecordCache } from "./film-record-cache.ts";
 import type { ImageFiles } from "./image-files.ts";
 import type { PeopleStore } from "./store.ts";
 import type { UploadBudget } from "./upload-body.ts";
@@ -15,6 +16,8 @@ export interface PeopleContext {
   files: ImageFiles;
   /** What pictures being uploaded may hold. */
   uploads: UploadBudget;
+  /** Every write that changes a user's film record drops it here. */
+  filmRecords: FilmRecordCache;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
   caller(request: FastifyRequest): string;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
+import { digestOf } from "./film-record-cache.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
@@ -12,14 +13,30 @@ const FEED_SIZE = 50;
  * title and room: a minute apart, all hour long, is already more than anybody watches.
  */
 export const DIARY_ENTRIES_PER_HOUR = 60;
+const CLOSE = Buffer.from("}");
+
+/** Whether an If-None-Match header names the tag (weak or strong), or is "*". */
+function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  const given = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return given.split(",").some((each) => {
+    const one = each.trim();
+    return one === "*" || one === tag || one === `W/${tag}`;
+  });
+}
 
 export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   const { store } = ctx;
   const origins = ctx.deps.config;
 
+  const { filmRecords } = ctx;
+
+  /**
+   * The record is the profile's few fields, read for each request, followed by the long part kept
+   * ready. Its tag covers both, so a client holding the record revalidates it without receiving it.
+   */
   const sendFilmRecord = (request: FastifyRequest, reply: FastifyReply, uid: string) => {
     const profile = requireFound(store.profile(uid));
-    const fields = {
+    const head = JSON.stringify({
       uid,
       name: profile.name,
       handle: profile.handle,
@@ -27,12 +44,23 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       avatarPos: profile.avatarPos,
       banner: ctx.pictureUrl(request, profile.bannerId),
       bannerPos: profile.bannerPos,
-      stats: store.stats(uid),
-      watchlist: store.watchlist(uid),
-      lists: store.lists(uid),
-      favorites: store.favorites(uid),
-    };
-    return sendWithEmbedded(reply, fields, { diary: store.diary(uid) });
+    });
+    const ready = filmRecords.get(uid);
+    const tag = `"${digestOf(`${head}${ready.digest}`)}"`;
+    reply.header("etag", tag).header("cache-control", "private, no-cache").header("vary", "authorization");
+    if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
+    reply.type("application/json; charset=utf-8");
+    return Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
+  };
+
+  /** Runs a write of the caller's film record; whatever it did, the ready text is written anew. */
+  const changing = <T>(request: FastifyRequest, write: (uid: string) => T): T => {
+    const uid = ctx.caller(request);
+    try {
+      return write(uid);
+    } finally {
+      filmRecords.drop(uid);
+    }
   };
 
   app.get<{ Querystring: { uid?: unknown } }>("/v1/film", async (request, reply) => {
@@ -55,12 +83,15 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       room: input.text(body.room, input.LIMITS.roomCode),
       with: input.companions(body.with),
     };
-    const uid = ctx.caller(request);
-    const now = ctx.now();
-    if (store.diaryEntriesSince(uid, now - HOUR_MS) >= DIARY_ENTRIES_PER_HOUR) {
-      throw new HttpError(429, "too-many-entries");
-    }
-    return { entry: store.addDiaryEntry(uid, entry, now) };
+    return {
+      entry: changing(request, (uid) => {
+        const now = ctx.now();
+        if (store.diaryEntriesSince(uid, now - HOUR_MS) >= DIARY_ENTRIES_PER_HOUR) {
+          throw new HttpError(429, "too-many-entries");
+        }
+        return store.addDiaryEntry(uid, entry, now);
+      }),
+    };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {
@@ -72,24 +103,25 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     }
     if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
     if (body.liked !== undefined) patch.liked = input.flag(body.liked);
-    return { entry: requireFound(store.editDiaryEntry(ctx.caller(request), request.params.id, patch)) };
+    const edited = changing(request, (uid) => store.editDiaryEntry(uid, request.params.id, patch));
+    return { entry: requireFound(edited) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id/remove", async (request) => {
-    requireFound(store.removeDiaryEntry(ctx.caller(request), request.params.id));
+    requireFound(changing(request, (uid) => store.removeDiaryEntry(uid, request.params.id)));
     return {};
   });
 
   app.post("/v1/favorites", async (request) => {
     const items = input.titleRefs(input.asBody(request.body).items, origins, input.LIMITS.favorites);
-    return { favorites: store.setFavorites(ctx.caller(request), items) };
+    return { favorites: changing(request, (uid) => store.setFavorites(uid, items)) };
   });
 
   app.post("/v1/watchlist", async (request) => {
     const body = input.asBody(request.body);
     const item = input.titleRef(body.item, origins);
     const on = input.flag(body.on);
-    return { watchlist: store.setWatchlisted(ctx.caller(request), item, on, ctx.now()) };
+    return { watchlist: changing(request, (uid) => store.setWatchlisted(uid, item, on, ctx.now())) };
   });
 
   app.post("/v1/lists", async (request) => {
@@ -103,11 +135,11 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
         list.note === undefined ? "" : input.shownText(list.note, input.LIMITS.listNote, { multiline: true }),
       items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
     };
-    return { lists: store.saveList(ctx.caller(request), saved, ctx.now()) };
+    return { lists: changing(request, (uid) => store.saveList(uid, saved, ctx.now())) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/lists/:id/remove", async (request) => {
-    requireFound(store.removeList(ctx.caller(request), request.params.id));
+    requireFound(changing(request, (uid) => store.removeList(uid, request.params.id)));
     return {};
   });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { accountRoutes } from "./account-routes.ts";
 import type { PeopleContext } from "./context.ts";
+import { FilmRecordCache } from "./film-record-cache.ts";
 import { filmRoutes } from "./film-routes.ts";
 import { ImageFiles } from "./image-files.ts";
 import { pictureRoutes } from "./picture-routes.ts";
@@ -12,9 +13,11 @@ import { SqlitePeopleStore } from "./sqlite-store.ts";
 import { UploadBudget } from "./upload-body.ts";
 
 export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  const store = new SqlitePeopleStore(deps.db);
   const ctx: PeopleContext = {
     deps,
-    store: new SqlitePeopleStore(deps.db),
+    store,
+    filmRecords: new FilmRecordCache(store),
     files: new ImageFiles(deps.config.imageDir),
     uploads: new UploadBudget(),
     now: () => deps.clock.now(),

@@ -38,8 +38,16 @@ export const testVerifier: TokenVerifier = async (token): Promise<VerifiedIdenti
 
 /** A fresh person for a service built with `testVerifier`, whose token is issued now. */
 export function testUser(name = "Teste"): TestUser {
-  const id = randomBytes(10).toString("hex");
-  return { uid: `t${id}`, idToken: `test.${id}.${Date.now()}.${encodeURIComponent(name)}`, name };
+  return withToken(randomBytes(10).toString("hex"), name, Date.now());
+}
+
+/** The same person signed in again `laterMs` from now, with a token issued then. */
+export function signedInAgain(user: TestUser, laterMs = 1000): TestUser {
+  return withToken(user.uid.slice(1), user.name, Date.now() + laterMs);
+}
+
+function withToken(id: string, name: string, issuedAtMs: number): TestUser {
+  return { uid: `t${id}`, idToken: `test.${id}.${issuedAtMs}.${encodeURIComponent(name)}`, name };
 }
 
 export function emulatorHost(): string {

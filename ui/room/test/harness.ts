@@ -98,6 +98,8 @@ function fakeBridge(options: TestAppOptions) {
     })),
     inviteLink: vi.fn<B["inviteLink"]>((code) => ({ ok: true, url: `https://kivo.test/j/${code}` })),
     setFullscreen: vi.fn<B["setFullscreen"]>(),
+    // Tests that use the people service give it their own answers.
+    people: vi.fn<B["people"]>(async () => ({ ok: false, error: "http-404" })),
     hbo: {
       open: vi.fn<B["hbo"]["open"]>(async () => ({ ok: true })),
       bounds: vi.fn<B["hbo"]["bounds"]>(),
@@ -136,6 +138,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
       return () => clearInterval(handle);
     },
     now: () => Date.now(),
+    wallNow: () => Date.now(),
     random: () => control.random,
     randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
     openSocket: (url, events) => {

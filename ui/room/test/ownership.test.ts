@@ -9,6 +9,7 @@ const OWNERS: Readonly<Record<string, string>> = {
   claimRoom: "room-connection.ts",
   claimProvider: "provider.ts",
   claimSocial: "social.ts",
+  claimFilm: "film-record.ts",
 };
 
 describe("the controller state", () => {

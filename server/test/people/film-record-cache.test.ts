@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signedInAgain, startTestService, type TestUser, testVerifier } from "../support/service.ts";
+import { type Answer, peopleClient, users } from "./client.ts";
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let call: ReturnType<typeof peopleClient>;
+
+beforeAll(async () => {
+  service = await startTestService({}, { verify: testVerifier });
+  call = peopleClient(service);
+});
+afterAll(() => service.stop());
+
+/** GET /v1/film (or a friend's page), revalidating the tag when one is given. */
+async function film(who: TestUser, tag?: string, uid?: string) {
+  const response = await service.service.app.inject({
+    method: "GET",
+    url: uid === undefined ? "/v1/film" : `/v1/film?uid=${uid}`,
+    headers: {
+      host: new URL(service.baseUrl).host,
+      authorization: `Bearer ${who.idToken}`,
+      ...(tag === undefined ? {} : { "if-none-match": tag }),
+    },
+  });
+  return {
+    status: response.statusCode,
+    tag: String(response.headers.etag),
+    body: response.body === "" ? null : response.json(),
+  };
+}
+
+const title = (id: string) => {
+  const link = `${service.config.providerOrigin}/video/watch/${id}`;
+  return { key: link, title: `Filme ${id}`, art: null, link };
+};
+
+async function ok(answer: Promise<Answer>) {
+  const { status, body } = await answer;
+  expect(status).toBe(200);
+  return body;
+}
+
+/** A user with one of everything, so that each write below has something to change. */
+async function seeded(name: string) {
+  const [me] = users(name);
+  const entry = (await ok(call(me, "/v1/diary", { ...title("1"), room: "ROOM2345", with: [] }))).entry;
+  const lists = (await ok(call(me, "/v1/lists", { list: { id: "", title: "L", note: "", items: [] } })))
+    .lists;
+  return { me, entry, list: lists[0] };
+}
+
+type Seeded = Awaited<ReturnType<typeof seeded>>;
+
+describe("the film record kept ready", () => {
+  it("answers 304 to a client holding the current record, and the same record whole otherwise", async () => {
+    const { me } = await seeded("Ana");
+    const first = await film(me);
+    expect(first.status).toBe(200);
+    expect(first.tag).toMatch(/^"[\w-]+"$/);
+    expect(Object.keys(first.body)).toEqual([
+      "uid",
+      "name",
+      "handle",
+      "avatar",
+      "avatarPos",
+      "banner",
+      "bannerPos",
+      "stats",
+      "watchlist",
+      "lists",
+      "favorites",
+      "diary",
+    ]);
+    expect(await film(me, first.tag)).toEqual({ status: 304, tag: first.tag, body: null });
+    expect(await film(me, `W/${first.tag}`)).toMatchObject({ status: 304 });
+    expect(await film(me, `"other", ${first.tag}`)).toMatchObject({ status: 304 });
+    expect(await film(me, '"other"')).toEqual({ status: 200, tag: first.tag, body: first.body });
+  });
+
+  const writes: [string, (s: Seeded) => Promise<unknown>, (record: Answer["body"]) => unknown][] = [
+    [
+      "a diary entry",
+      (s) => call(s.me, "/v1/diary", { ...title("2"), room: "ROOM2345", with: [] }),
+      (r) => r.diary.length,
+    ],
+    ["a rating", (s) => call(s.me, `/v1/diary/${s.entry.id}`, { rating: 4 }), (r) => r.diary[0].rating],
+    ["a removed entry", (s) => call(s.me, `/v1/diary/${s.entry.id}/remove`, {}), (r) => r.diary.length],
+    ["favourites", (s) => call(s.me, "/v1/favorites", { items: [title("1")] }), (r) => r.favorites],
+    ["the watchlist", (s) => call(s.me, "/v1/watchlist", { item: title("3"), on: true }), (r) => r.watchlist],
+    [
+      "a list saved",
+      (s) => call(s.me, "/v1/lists", { list: { ...s.list, items: [title("1")] } }),
+      (r) => r.lists[0].items,
+    ],
+    ["a list removed", (s) => call(s.me, `/v1/lists/${s.list.id}/remove`, {}), (r) => r.lists],
+    ["the profile", (s) => call(s.me, "/v1/me/profile", { displayName: "Outro nome" }), (r) => r.name],
+  ];
+
+  it.each(writes)("a change of %s reaches the next load, with a new tag", async (_kind, write, read) => {
+    const s = await seeded("Bia");
+    const before = await film(s.me);
+    await ok(write(s) as Promise<Answer>);
+    const after = await film(s.me, before.tag);
+    expect(after.status).toBe(200);
+    expect(after.tag).not.toBe(before.tag);
+    expect(read(after.body)).not.toEqual(read(before.body));
+    expect(await film(s.me, after.tag)).toMatchObject({ status: 304 });
+  });
+
+  it("a friend who deletes the account takes the page with them, and comes back with nothing", async () => {
+    const [ana, bia] = users("Ana", "Bia");
+    await call(bia, "/v1/me");
+    await call(ana, "/v1/friends", { uid: bia.uid });
+    await call(bia, "/v1/friends", { uid: ana.uid });
+    await ok(call(bia, "/v1/diary", { ...title("1"), room: "ROOM2345", with: [] }));
+    const page = await film(ana, undefined, bia.uid);
+    const own = await film(bia);
+    expect(page.body.diary).toHaveLength(1);
+    await ok(call(bia, "/v1/me/delete", {}));
+
+    expect((await film(ana, page.tag, bia.uid)).status).toBe(403);
+    const fresh = await film(signedInAgain(bia), own.tag);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.diary).toEqual([]);
+  });
+});

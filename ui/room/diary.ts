@@ -1,0 +1,315 @@
+// Diary entries: the text rules every film view uses (stars, relative time, companions), the small
+// builders of the film side's cards, the entry card, and the entry dialog with its half-star rating.
+import { artOk } from "./art.ts";
+import { bindDialog, openModal } from "./dialogs.ts";
+import { el, part } from "./dom.ts";
+import { env } from "./env.ts";
+import { filmFaceName } from "./film-faces.ts";
+import { dropEntry, replaceEntry, setFavorites } from "./film-record.ts";
+import {
+  type DiaryEntry,
+  holdsKey,
+  type PersonRef,
+  readEntry,
+  readTitles,
+  refOf,
+  type TitleList,
+} from "./film-types.ts";
+import { links } from "./links.ts";
+import { startHbo } from "./provider.ts";
+import { explain, toast } from "./screens.ts";
+import { faceEl } from "./social.ts";
+import { state } from "./state.ts";
+
+const MINUTE_MS = 60_000;
+const FAVORITES_KEPT = 4;
+const NEW_LIST = "__new";
+
+export function starsText(value: unknown): string {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "";
+  const whole = Math.floor(value);
+  return "★".repeat(whole) + (value > whole ? "½" : "");
+}
+
+const halfUp = (value: number): number => Math.floor(value + 0.5);
+
+/** How long ago the wall-clock instant was, each unit rounded from the previous unit's rounded value. */
+export function ago(at: number, now = env().wallNow()): string {
+  const minutes = halfUp((now - at) / MINUTE_MS);
+  if (minutes < 1) return "agora";
+  if (minutes < 60) return `há ${minutes} min`;
+  const hours = halfUp(minutes / 60);
+  if (hours < 24) return `há ${hours} h`;
+  const days = halfUp(hours / 24);
+  if (days === 1) return "ontem";
+  if (days < 7) return `há ${days} dias`;
+  const format = new Intl.DateTimeFormat("pt-BR", {
+    day: "numeric",
+    month: "short",
+    ...(days > 300 ? { year: "numeric" } : {}),
+  });
+  return format.format(at);
+}
+
+/** A companion's name: the current one the faces know, else the one the entry carries. */
+export function personName(person: PersonRef): string {
+  return filmFaceName(person.uid) || person.name;
+}
+
+export function withText(companions: readonly PersonRef[]): string {
+  return companions.length === 0 ? "sozinho" : `com ${companions.map(personName).join(", ")}`;
+}
+
+/** A rating written as the rating input names it: a point for the half, no trailing zero. */
+export const ratingWords = (value: number): string => String(value);
+
+// Builders.
+
+export function cover(url: string | null, style = "cover"): HTMLElement {
+  return artOk(url)
+    ? el("img", { class: style, src: url, alt: "", loading: "lazy" })
+    : el("div", { class: `${style} placeholder`, "aria-hidden": "true" });
+}
+
+export function btn(label: string, style: string, handler: () => void): HTMLButtonElement {
+  const button = el("button", { type: "button", class: style }, label);
+  button.addEventListener("click", handler);
+  return button;
+}
+
+export function text<K extends keyof HTMLElementTagNameMap>(
+  kind: K,
+  style: string,
+  content: string,
+): HTMLElementTagNameMap[K] {
+  return el(kind, { class: style }, content);
+}
+
+function review(entry: DiaryEntry): HTMLElement | null {
+  if (entry.review === "") return null;
+  const paragraph = text("p", "review", entry.review);
+  if (entry.spoiler) {
+    paragraph.classList.add("spoiler");
+    paragraph.title = "Contém spoiler: clique para ler";
+    paragraph.addEventListener(
+      "click",
+      () => {
+        paragraph.classList.remove("spoiler");
+        paragraph.removeAttribute("title");
+      },
+      { once: true },
+    );
+  }
+  return paragraph;
+}
+
+function cardActions(entry: DiaryEntry, own: boolean): HTMLElement {
+  const actions: HTMLElement[] = [];
+  if (own) {
+    const rated = entry.rating !== null || entry.review !== "";
+    actions.push(btn(rated ? "Editar" : "Avaliar", "ghost small", () => openEntry(entry)));
+  } else {
+    const film = state.film.film;
+    const listed = film !== null && holdsKey(film.watchlist, entry.key);
+    actions.push(
+      btn(listed ? "Na sua lista" : "Quero ver", listed ? "ghost small on" : "ghost small", () => {
+        void links.setWatchlist(entry, !listed);
+      }),
+    );
+  }
+  const link = entry.link;
+  if (link !== null) actions.push(btn("Assistir", "primary small", () => startHbo(link)));
+  return el("div", { class: "card-actions" }, actions);
+}
+
+/** One diary entry as a card; `own` for the user's own entries, which are edited rather than saved for later. */
+export function entryCard(entry: DiaryEntry, own: boolean, compact = false): HTMLElement {
+  const when = ago(entry.at);
+  const by = entry.by;
+  const author = by
+    ? el("p", { class: "entry-author" }, [
+        faceEl(by.uid, by.name),
+        btn(by.name, "link", () => links.openPage(by.uid)),
+        ` · ${when}`,
+      ])
+    : null;
+  const stars =
+    entry.rating !== null || entry.liked
+      ? text("p", "entry-stars", `${starsText(entry.rating)}${entry.liked ? "  ♥" : ""}`)
+      : null;
+  const body = el("div", { class: "entry-body" }, [
+    author,
+    text("p", "entry-title", entry.title),
+    text("p", "entry-with", by ? withText(entry.with) : `${withText(entry.with)} · ${when}`),
+    stars,
+    review(entry),
+    cardActions(entry, own),
+  ]);
+  return el("article", { class: compact ? "diary-card compact" : "diary-card" }, [cover(entry.art), body]);
+}
+
+// The rating input.
+
+let editing: DiaryEntry | null = null;
+let rating = 0;
+
+function paintRating(): void {
+  const input = part("entry-rating");
+  part("entry-stars-fill").style.width = `${(rating / 5) * 100}%`;
+  input.setAttribute("aria-valuenow", String(rating));
+  input.setAttribute("aria-valuetext", rating === 0 ? "sem nota" : `${ratingWords(rating)} estrelas`);
+}
+
+export function setRating(next: number): void {
+  rating = Math.min(5, Math.max(0, next));
+  paintRating();
+}
+
+const RATING_KEYS: Readonly<Record<string, number>> = {
+  ArrowRight: 0.5,
+  ArrowUp: 0.5,
+  ArrowLeft: -0.5,
+  ArrowDown: -0.5,
+};
+
+function installRatingInput(): void {
+  const input = part("entry-rating");
+  const zones = Array.from({ length: 10 }, (_, i) => {
+    const value = (i + 1) / 2;
+    const zone = el("button", {
+      type: "button",
+      class: "star-zone",
+      tabindex: "-1",
+      "aria-label": `${ratingWords(value)} estrelas`,
+    });
+    zone.addEventListener("click", () => setRating(rating === value ? 0 : value));
+    return zone;
+  });
+  part("entry-zones").replaceChildren(...zones);
+  input.addEventListener("keydown", (event) => {
+    const step = Object.hasOwn(RATING_KEYS, event.key) ? RATING_KEYS[event.key] : undefined;
+    if (step === undefined) return;
+    event.preventDefault();
+    setRating(rating + step);
+  });
+  paintRating();
+}
+
+// The entry dialog.
+
+function fillListPicker(entry: DiaryEntry): void {
+  const lists = state.film.film?.lists ?? [];
+  const choices = [
+    el("option", { value: "" }, "Adicionar a uma lista…"),
+    ...lists.map((list) =>
+      el("option", { value: list.id }, holdsKey(list.items, entry.key) ? `✓ ${list.title}` : list.title),
+    ),
+    el("option", { value: NEW_LIST }, "Nova lista…"),
+  ];
+  const picker = part<HTMLSelectElement>("entry-list");
+  picker.replaceChildren(...choices);
+  picker.selectedIndex = 0;
+}
+
+export function openEntry(entry: DiaryEntry, ask = false): void {
+  editing = entry;
+  setRating(entry.rating ?? 0);
+  const art = part<HTMLImageElement>("entry-art");
+  if (artOk(entry.art)) art.src = entry.art;
+  else art.removeAttribute("src");
+  art.hidden = !artOk(entry.art);
+  part("entry-ask").hidden = !ask;
+  part("entry-title").textContent = entry.title;
+  part("entry-meta").textContent = `${withText(entry.with)} · ${ago(entry.at)}`;
+  part<HTMLTextAreaElement>("entry-review").value = entry.review;
+  part<HTMLInputElement>("entry-spoiler").checked = entry.spoiler;
+  part<HTMLInputElement>("entry-liked").checked = entry.liked;
+  const favorites = state.film.film?.favorites ?? [];
+  part<HTMLInputElement>("entry-favorite").checked = holdsKey(favorites, entry.key);
+  fillListPicker(entry);
+  openModal(part<HTMLDialogElement>("entry-dialog"));
+}
+
+async function saveFavorite(entry: DiaryEntry, ticked: boolean): Promise<void> {
+  const film = state.film.film;
+  if (!film || ticked === holdsKey(film.favorites, entry.key)) return;
+  const items = ticked
+    ? [refOf(entry), ...film.favorites].slice(0, FAVORITES_KEPT)
+    : film.favorites.filter((t) => t.key !== entry.key);
+  const answer = await env().bridge.people("/v1/favorites", { items });
+  if (answer.ok) setFavorites(readTitles(answer.favorites));
+  if (ticked && state.film.film?.favorites.length === FAVORITES_KEPT) {
+    toast("Favoritos: ficam os 4 mais recentes");
+  }
+}
+
+const withEntry = (list: TitleList, entry: DiaryEntry): TitleList => ({
+  ...list,
+  items: [refOf(entry), ...list.items],
+});
+
+async function fileIntoList(entry: DiaryEntry, choice: string): Promise<void> {
+  if (choice === NEW_LIST) {
+    links.newList((created) => {
+      if (created) void links.saveList(withEntry(created, entry));
+    });
+    return;
+  }
+  if (choice === "") return;
+  const list = state.film.film?.lists.find((l) => l.id === choice);
+  if (list && !holdsKey(list.items, entry.key)) await links.saveList(withEntry(list, entry));
+}
+
+async function saveEntry(entry: DiaryEntry): Promise<void> {
+  const choice = part<HTMLSelectElement>("entry-list").value;
+  const ticked = part<HTMLInputElement>("entry-favorite").checked;
+  const answer = await env().bridge.people(`/v1/diary/${entry.id}`, {
+    rating: rating === 0 ? null : rating,
+    review: part<HTMLTextAreaElement>("entry-review").value,
+    spoiler: part<HTMLInputElement>("entry-spoiler").checked,
+    liked: part<HTMLInputElement>("entry-liked").checked,
+  });
+  if (!answer.ok) {
+    toast(explain(answer.error));
+    return;
+  }
+  const saved = readEntry(answer.entry);
+  if (saved) replaceEntry(saved);
+  await saveFavorite(entry, ticked);
+  await fileIntoList(entry, choice);
+  toast("Salvo");
+  links.renderFilm();
+}
+
+async function removeEntry(): Promise<void> {
+  const entry = editing;
+  if (!entry) return;
+  editing = null;
+  part<HTMLDialogElement>("entry-dialog").close();
+  const answer = await env().bridge.people(`/v1/diary/${entry.id}/remove`, {});
+  if (!answer.ok) return;
+  if (state.film.film) {
+    dropEntry(entry.id);
+    links.renderFilm();
+    toast("Removido do diário");
+  }
+}
+
+export function installDiary(): void {
+  installRatingInput();
+  const dialog = part<HTMLDialogElement>("entry-dialog");
+  // "Salvar" takes the entry before the dialog closes; any way of closing then clears it.
+  let confirmed: DiaryEntry | null = null;
+  dialog.querySelector("form")?.addEventListener("submit", () => {
+    confirmed = editing;
+  });
+  dialog.addEventListener("close", () => {
+    editing = null;
+  });
+  bindDialog(dialog, () => {
+    const entry = confirmed;
+    confirmed = null;
+    if (entry) void saveEntry(entry);
+  });
+  part("entry-remove").addEventListener("click", () => void removeEntry());
+}

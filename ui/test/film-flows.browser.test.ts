@@ -1,0 +1,231 @@
+// Two friends and their film diaries in their own browser contexts, against the real service and the
+// Auth emulator: entries the service logged for them are rated and reviewed, reach the friend's feed and
+// profile page, go on the watchlist and into lists, become favourites; a page that is no longer a
+// friend's is refused; hostile titles and reviews stay text. Screenshots go to /work/shots/film.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { EmulatorUser } from "../../server/test/support/service.ts";
+import { launchChromium } from "../../test-support/chromium.ts";
+import {
+  accountOf,
+  arrive,
+  dialog,
+  type FlowService,
+  type Person,
+  shoot,
+  signIn,
+  startFlowService,
+  toast,
+  untilScreen,
+} from "./flow-support.ts";
+
+const SHOTS = "/work/shots/film";
+const HOSTILE_TITLE = `<img src=x onerror="window.__pwned='title'">Duna`;
+const HOSTILE_REVIEW = `<script>window.__pwned='review'</script>Lindo.\nVeria de novo.`;
+
+vi.setConfig({ testTimeout: 120_000 });
+
+let service: FlowService;
+let browser: Browser;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
+});
+
+afterEach(async () => {
+  await Promise.all(people.splice(0).map((p) => p.context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function signedIn(name: string): Promise<Person & { account: EmulatorUser }> {
+  const someone = await arrive(browser, service.baseUrl, name);
+  people.push(someone);
+  await signIn(someone);
+  await untilScreen(someone.page, "home");
+  return { ...someone, account: await accountOf(someone.page) };
+}
+
+/** A people call made as the person, the way the service's other clients make them. */
+async function asPerson(who: EmulatorUser, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${service.baseUrl}${path}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${who.idToken}`, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** What a watch session in a room would have logged for the person. */
+const logged = (who: EmulatorUser, n: number, title: string, companions: EmulatorUser[]) => {
+  const link = `${service.config.providerOrigin}/video/watch/film-${n}`;
+  return asPerson(who, "/v1/diary", {
+    key: link,
+    title,
+    art: null,
+    link,
+    room: "FILMROOM",
+    with: companions.map((c) => ({ uid: c.uid, name: c.name })),
+  });
+};
+
+async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole("tab", { name, exact: true }).click();
+}
+
+async function expectNothingRan(page: Page): Promise<void> {
+  const found = await page.evaluate(() => ({
+    pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
+    handlers: document.querySelectorAll("[onerror], [onload]").length,
+    inlineScripts: document.querySelectorAll("body script").length,
+  }));
+  expect(found).toEqual({ pwned: null, handlers: 0, inlineScripts: 0 });
+}
+
+const pane = (page: Page, id: string) => page.locator(`#pane-${id}`);
+
+describe("two friends' film diaries", () => {
+  it("rate, review, see each other's feed and pages, keep a watchlist, lists and four favourites", async () => {
+    const ana = await signedIn("Ana");
+    const bia = await signedIn("Bia");
+    await asPerson(ana.account, "/v1/friends", { uid: bia.account.uid });
+    await asPerson(bia.account, "/v1/friends", { uid: ana.account.uid });
+    await logged(ana.account, 1, HOSTILE_TITLE, [bia.account]);
+    await logged(bia.account, 1, HOSTILE_TITLE, [ana.account]);
+
+    // Ana rates and reviews the session the room logged.
+    await tab(ana.page, "Diário");
+    const card = pane(ana.page, "diary").locator(".diary-card");
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator(".entry-title").textContent()).toBe(HOSTILE_TITLE);
+    expect(await card.locator(".entry-with").textContent()).toBe("com Bia · agora");
+    await card.getByRole("button", { name: "Avaliar" }).click();
+    const entry = dialog(ana.page, HOSTILE_TITLE);
+    await entry.getByRole("button", { name: "3.5 estrelas" }).click();
+    const slider = entry.getByRole("slider", { name: "Nota" });
+    await slider.focus();
+    await ana.page.keyboard.press("ArrowRight");
+    expect(await slider.getAttribute("aria-valuetext")).toBe("4 estrelas");
+    await entry.getByLabel("Resenha (opcional)").fill(HOSTILE_REVIEW);
+    await entry.getByLabel("♥ Curti").check();
+    await shoot(ana.page, "entry-dialog", SHOTS);
+    await entry.getByRole("button", { name: "Salvar" }).click();
+    await expect.poll(() => toast(ana.page).textContent()).toBe("Salvo");
+    await expect.poll(() => card.locator(".entry-stars").textContent()).toBe("★★★★  ♥");
+    expect(await card.locator(".review").textContent()).toBe(HOSTILE_REVIEW);
+    expect(await card.getByRole("button", { name: "Editar" }).count()).toBe(1);
+    // The numbers come with the next load of the record, which choosing a tab makes.
+    await tab(ana.page, "Quero ver");
+    await tab(ana.page, "Diário");
+    await expect
+      .poll(() => pane(ana.page, "diary").locator(".stats-line").textContent())
+      .toBe("1 sessão · 1 título · 1 juntos · média 4.0★");
+    await shoot(ana.page, "tab-diary", SHOTS);
+
+    // Bia finds it in her feed and keeps the title for later.
+    await tab(bia.page, "Amigos");
+    const item = pane(bia.page, "feed").locator(".diary-card");
+    await expect.poll(() => item.count()).toBe(1);
+    expect(await item.locator(".entry-author").textContent()).toContain("Ana · agora");
+    expect(await item.locator(".entry-stars").textContent()).toBe("★★★★  ♥");
+    expect(await item.locator(".review").textContent()).toBe(HOSTILE_REVIEW);
+    await item.getByRole("button", { name: "Quero ver" }).click();
+    await expect.poll(() => item.getByRole("button", { name: "Na sua lista" }).count()).toBe(1);
+    await shoot(bia.page, "tab-feed", SHOTS);
+    await tab(bia.page, "Quero ver");
+    await expect.poll(() => pane(bia.page, "watchlist").locator(".title-card").count()).toBe(1);
+    await shoot(bia.page, "tab-watchlist", SHOTS);
+
+    // Bia makes a list and files her own session of the title into it.
+    await tab(bia.page, "Listas");
+    await bia.page.getByRole("button", { name: "Nova lista" }).click();
+    const newList = dialog(bia.page, "Nova lista");
+    await newList.getByLabel("Nome da lista").fill("Ficção científica");
+    await newList.getByLabel("Descrição (opcional)").fill("Para rever");
+    await newList.getByRole("button", { name: "Criar" }).click();
+    const list = pane(bia.page, "lists").locator(".list-card");
+    await expect.poll(() => list.locator(".list-count").textContent()).toBe("0 títulos");
+    await tab(bia.page, "Diário");
+    await pane(bia.page, "diary").getByRole("button", { name: "Avaliar" }).click();
+    const own = dialog(bia.page, HOSTILE_TITLE);
+    await own.getByLabel("Adicionar a uma lista").selectOption({ label: "Ficção científica" });
+    await own.getByRole("button", { name: "Salvar" }).click();
+    await expect.poll(() => toast(bia.page).textContent()).toBe("Salvo");
+    await tab(bia.page, "Listas");
+    await expect.poll(() => list.locator(".list-count").textContent()).toBe("1 título");
+    await shoot(bia.page, "tab-lists", SHOTS);
+
+    // Bia opens Ana's page from the feed: the review, the numbers, no favourites yet.
+    await tab(bia.page, "Amigos");
+    await item.getByRole("button", { name: "Ana" }).click();
+    const page = bia.page.locator("#page-dialog[open]");
+    await expect.poll(() => page.count()).toBe(1);
+    expect(await page.locator("#page-stats").textContent()).toBe(
+      "1 sessão · 1 título · 1 resenha · média 4.0★",
+    );
+    expect(await page.locator("#page-favorites").textContent()).toBe("Nenhum favorito ainda.");
+    expect(await page.locator(".review").textContent()).toBe(HOSTILE_REVIEW);
+    expect(await page.getByRole("button", { name: "Editar" }).count()).toBe(0);
+    await shoot(bia.page, "profile-friend", SHOTS);
+    await page.getByRole("button", { name: "Fechar" }).click();
+
+    // Ana picks five favourites: the newest four stay, and she is told so.
+    for (let n = 2; n <= 5; n++) await logged(ana.account, n, `Filme ${n}`, []);
+    await tab(ana.page, "Quero ver");
+    await tab(ana.page, "Diário");
+    await expect.poll(() => pane(ana.page, "diary").locator(".diary-card").count()).toBe(5);
+    // Each notice replaces the one before at once, so every one shown is collected as it comes.
+    await ana.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __notices: string[] }).__notices = seen;
+      const line = document.getElementById("toast") as HTMLElement;
+      new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, { childList: true });
+    });
+    const notices = () => ana.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+    const forgetNotices = () =>
+      ana.page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.splice(0));
+    for (const [n, told] of [
+      [1, ["Salvo"]],
+      [2, ["Salvo"]],
+      [3, ["Salvo"]],
+      [4, ["Favoritos: ficam os 4 mais recentes", "Salvo"]],
+      [5, ["Favoritos: ficam os 4 mais recentes", "Salvo"]],
+    ] as const) {
+      const name = n === 1 ? HOSTILE_TITLE : `Filme ${n}`;
+      await pane(ana.page, "diary")
+        .locator(".diary-card", { hasText: name })
+        .getByRole("button", { name: /Avaliar|Editar/ })
+        .click();
+      const choose = dialog(ana.page, name);
+      await choose.getByLabel("Favorito do perfil").check();
+      await choose.getByRole("button", { name: "Salvar" }).click();
+      await expect.poll(notices).toEqual(told);
+      await forgetNotices();
+    }
+    await ana.page.getByRole("button", { name: "Sua conta" }).click();
+    await ana.page.getByRole("menuitem", { name: "Meu perfil" }).click();
+    const mine = ana.page.locator("#page-dialog[open]");
+    await expect.poll(() => mine.locator(".fav").count()).toBe(4);
+    expect(await mine.locator(".fav-title").allTextContents()).toEqual([
+      "Filme 5",
+      "Filme 4",
+      "Filme 3",
+      "Filme 2",
+    ]);
+    await shoot(ana.page, "profile-own", SHOTS);
+    await mine.getByRole("button", { name: "Fechar" }).click();
+
+    // Once they are no longer friends, Ana's page is refused to Bia with its own words.
+    await asPerson(ana.account, `/v1/friends/${bia.account.uid}/remove`, {});
+    await item.getByRole("button", { name: "Ana" }).click();
+    await expect.poll(() => toast(bia.page).textContent()).toBe("Só amigos veem o perfil completo.");
+    expect(await bia.page.locator("#page-dialog[open]").count()).toBe(0);
+
+    for (const someone of [ana, bia]) await expectNothingRan(someone.page);
+  });
+});
