@@ -1,11 +1,16 @@
 // The interface's start: the page is marked first, every part installs its handlers, then start-up
 // decides the first screen.
 import { setEnv, type UiEnv } from "./env.ts";
+import { installFriendsDialog } from "./friends-dialog.ts";
 import { installHome } from "./home.ts";
+import { installImageEditor } from "./image-editor.ts";
+import { installInvites } from "./invites.ts";
+import { installProfileDialog } from "./profile-dialog.ts";
 import { installRoomConnection } from "./room-connection.ts";
 import { installRoomScreen } from "./room-screen.ts";
 import { markPage } from "./screens.ts";
 import { installShell, startUp } from "./shell.ts";
+import { installSocial } from "./social.ts";
 
 export function startApp(uiEnv: UiEnv): Promise<void> {
   setEnv(uiEnv);
@@ -14,5 +19,10 @@ export function startApp(uiEnv: UiEnv): Promise<void> {
   installHome();
   installRoomScreen();
   installRoomConnection();
+  installSocial();
+  installFriendsDialog();
+  installInvites();
+  installProfileDialog();
+  installImageEditor();
   return startUp();
 }

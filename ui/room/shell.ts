@@ -3,8 +3,10 @@
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { goHome } from "./home.ts";
+import { links } from "./links.ts";
 import { enter } from "./room-connection.ts";
 import { explain, show } from "./screens.ts";
+import { refreshSocial } from "./social.ts";
 import { claimShell } from "./state.ts";
 
 const shell = claimShell();
@@ -25,6 +27,7 @@ async function signIn(): Promise<void> {
   }
   shell.me = result.user;
   goHome();
+  void refreshSocial();
   const code = await bridge.takeJoin();
   if (code) enter(code);
 }
@@ -45,9 +48,9 @@ function installAccountMenu(): void {
   const menu = part("account-menu");
   part("account-button").addEventListener("click", () => setMenuOpen(menu.hidden));
   const items: Record<string, () => void> = {
-    // The profile pages and the profile editor come with the film and social sides.
+    // The profile pages come with the film side.
     "menu-profile": () => undefined,
-    "menu-edit": () => undefined,
+    "menu-edit": () => links.openProfileEditor(),
     "menu-support": () => env().bridge.openSite("apoiar"),
     "menu-privacy": () => env().bridge.openSite("privacidade"),
     "menu-sign-out": () => void signOut(),
@@ -76,4 +79,11 @@ export async function startUp(): Promise<void> {
     goHome();
     if (code) enter(code);
   }
+  void refreshSocial();
+}
+
+/** The account was erased: nobody is signed in any more, and the entry screen shows. */
+export function forgetUser(): void {
+  shell.me = null;
+  show("entry");
 }

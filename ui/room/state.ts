@@ -6,13 +6,14 @@
 //   shell      shell.ts              me
 //   room       room-connection.ts    clientId … roomVisibility, the two players
 //   provider   provider.ts           solo … maskWarned
-//   social     social.ts             invitedHere
+//   social     social.ts             social, faces, facesBusy, sentRequests, invitedHere, shownInvites
 import type { Participant } from "@kivo/protocol";
 import type { Html5Player } from "@kivo/providers/html5";
 import type { RemoteVideoPlayer } from "@kivo/providers/remote-video";
 import type { SyncClient } from "@kivo/sync-core/client";
 import { type ReconcileParams, SEEK_ONLY_PARAMS } from "@kivo/sync-core/reconcile";
 import type { SocketHandle } from "./env.ts";
+import type { ImagePos } from "./pictures.ts";
 
 export interface Me {
   uid: string;
@@ -68,18 +69,71 @@ export interface ProviderSection {
   maskWarned: boolean;
 }
 
+/** One person as lists carry them. */
+export interface PersonRef {
+  uid: string;
+  name: string;
+}
+
+export interface RoomInvite {
+  id: string;
+  /** The room code to join. */
+  room: string;
+  title: string;
+  art: string | null;
+  fromName: string;
+}
+
+/** The signed-in user's own social record, as the last successful refresh gave it. */
+export interface SocialProfile {
+  uid: string;
+  name?: string;
+  handle: string | null;
+  avatar: string | null;
+  banner: string | null;
+  avatarPos: ImagePos | null;
+  bannerPos: ImagePos | null;
+  friendCode: string | null;
+  friends: PersonRef[];
+  requests: PersonRef[];
+  invites: RoomInvite[];
+}
+
+/** Another person's name and picture, as the faces cache keeps them. */
+export interface FaceInfo {
+  name: string;
+  handle?: string;
+  /** An address that passed the picture rule, else null. */
+  avatar: string | null;
+  avatarPos: ImagePos | null;
+  /** When the entry was stored, on the interface's clock. */
+  at: number;
+}
+
 export interface SocialSection {
+  /** None until the first successful refresh. */
+  social: SocialProfile | null;
+  /** By uid, for the app's whole run. */
+  faces: Map<string, FaceInfo>;
+  /** A faces call is in flight. */
+  facesBusy: boolean;
+  /** Uids this run sent a friend request to from the people list. */
+  sentRequests: Set<string>;
   /** Uids invited into the current room. */
   invitedHere: Set<string>;
+  /** Invitation ids already shown as a card. */
+  shownInvites: Set<string>;
 }
 
 /** How a section looks to a reader: nothing in it can be assigned, pushed or added to. */
 export type View<T> = {
   readonly [K in keyof T]: T[K] extends Set<infer U>
     ? ReadonlySet<U>
-    : T[K] extends (infer U)[]
-      ? readonly Readonly<U>[]
-      : T[K];
+    : T[K] extends Map<infer Key, infer U>
+      ? ReadonlyMap<Key, Readonly<U>>
+      : T[K] extends (infer U)[]
+        ? readonly Readonly<U>[]
+        : T[K];
 };
 
 interface Sections {
@@ -115,7 +169,14 @@ const sections: Sections = {
     hboControlsShown: false,
     maskWarned: false,
   },
-  social: { invitedHere: new Set() },
+  social: {
+    social: null,
+    faces: new Map(),
+    facesBusy: false,
+    sentRequests: new Set(),
+    invitedHere: new Set(),
+    shownInvites: new Set(),
+  },
 };
 
 export const state: { readonly [K in keyof Sections]: View<Sections[K]> } = sections;
