@@ -6,6 +6,7 @@ import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
+import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
@@ -45,14 +46,16 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({ logger: { level: config.logLevel }, trustProxy: false });
   const roomStore = new SqliteRoomStore(db);
+  const names = profileNames(db);
   const rooms = new RoomHub({
     config,
     store: roomStore,
     clock,
     logger: app.log,
     limits: { heartbeatMs: config.heartbeatMs },
+    names,
   });
-  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
+  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock, names };
   installErrorHandlers(app);
   installIdentityHook(app, verify, users, clock);
   // Each route plugin gets its own encapsulated scope; one line per plugin.

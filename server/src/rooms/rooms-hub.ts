@@ -6,7 +6,14 @@ export interface RoomInviteInfo {
   art: string | null;
 }
 
+/** Where the rooms side learns the name a person goes by now; the people side answers for it. */
+export interface DisplayNames {
+  displayName(uid: string): string | undefined;
+}
+
 export interface RoomsHub {
+  /** The user goes by a new name: every room they are in shows it to everyone there. */
+  renamed(uid: string, name: string): void;
   /** Closes every room socket of the user with `code` (e.g. when the account is erased). */
   closeUserSockets(uid: string, code: number): void;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */

@@ -28,7 +28,6 @@ export interface RoomStore {
   addReport(code: string, reporterUid: string, reason: string, atMs: number): void;
   /** Removes rooms idle since before `beforeMs`, except `keep`; answers their codes. */
   closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[];
-  userName(uid: string): string | undefined;
 }
 
 export interface RoomChange {
@@ -80,7 +79,6 @@ export class SqliteRoomStore implements RoomStore {
       idle: db.prepare("SELECT code FROM rooms WHERE last_active_at < ?").pluck(),
       deleteRoom: db.prepare("DELETE FROM rooms WHERE code = ?"),
       deleteChat: db.prepare("DELETE FROM room_chat WHERE code = ?"),
-      userName: db.prepare("SELECT name FROM users WHERE uid = ?").pluck(),
     };
   }
 
@@ -159,9 +157,5 @@ export class SqliteRoomStore implements RoomStore {
       }
       return codes;
     })();
-  }
-
-  userName(uid: string): string | undefined {
-    return this.statements.userName.get(uid) as string | undefined;
   }
 }
