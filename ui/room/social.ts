@@ -174,9 +174,12 @@ export async function ensureFaces(uids: readonly string[]): Promise<void> {
   social.facesBusy = false;
   if (!answer.ok) return;
   const now = env().now();
+  // A uid the answer leaves out is kept as known and nameless for as long as an answered one, so that
+  // the re-render below does not ask for it again at once, and again, without end.
+  for (const uid of ask) social.faces.set(uid, { name: "", avatar: null, avatarPos: null, at: now });
   for (const user of Array.isArray(answer.users) ? answer.users : []) {
     const uid = text(user?.uid);
-    if (!uid) continue;
+    if (!uid || !ask.includes(uid)) continue;
     const handle = text(user.handle);
     social.faces.set(uid, {
       name: text(user.name) ?? "",
