@@ -113,7 +113,7 @@ export async function editPicture(kind: PictureKind): Promise<void> {
   pointers.clear();
   part("crop-heading").textContent = kind === "avatar" ? "Ajustar foto" : "Ajustar banner";
   const shape = cropFrame();
-  shape.className = `crop-frame ${kind}`;
+  shape.className = kind === "avatar" ? "crop-frame photo" : "crop-frame banner";
   shape.dataset.frame = kind;
   slider().value = "1";
   openModal(part<HTMLDialogElement>("crop-dialog"));

@@ -15,6 +15,7 @@ import {
   dialog,
   type FlowService,
   joinByCode,
+  LANDSCAPE,
   type Person,
   PORTRAIT,
   signIn,
@@ -54,12 +55,24 @@ async function signedIn(name: string): Promise<Person> {
   return someone;
 }
 
+/** Screenshots at the phone's two orientations, once fades and entrance animations have ended. */
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
-  );
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  for (const [orientation, size] of [
+    ["portrait", PORTRAIT],
+    ["landscape", LANDSCAPE],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    await page.screenshot({ path: join(SHOTS, `${name}-${orientation}.png`) });
+  }
+  await page.setViewportSize(PORTRAIT);
 }
 
 const notice = (page: Page) => expect.poll(() => toast(page).textContent(), { timeout: 15_000 });
