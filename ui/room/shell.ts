@@ -6,7 +6,7 @@ import { goHome } from "./home.ts";
 import { links } from "./links.ts";
 import { enter } from "./room-connection.ts";
 import { explain, show } from "./screens.ts";
-import { refreshSocial } from "./social.ts";
+import { clearSocial, refreshSocial } from "./social.ts";
 import { claimShell } from "./state.ts";
 
 const shell = claimShell();
@@ -35,6 +35,8 @@ async function signIn(): Promise<void> {
 async function signOut(): Promise<void> {
   await env().bridge.signOut();
   shell.me = null;
+  // The next person to sign in on this device must not see this one's picture or friends meanwhile.
+  clearSocial();
   setMenuOpen(false);
   show("entry");
 }

@@ -124,9 +124,10 @@ export async function refreshSocial(): Promise<void> {
   void ensureFaces([...record.friends, ...record.requests].map((person) => person.uid));
 }
 
-/** The account is gone: no record until someone signs in again. */
+/** Nobody is signed in any more (signed out, or the account is gone): no record until someone is. */
 export function clearSocial(): void {
   social.social = null;
+  setImg(part("account-button"), null, null);
 }
 
 /** A picture the user has just uploaded, or the banner just removed, shown before the next refresh. */

@@ -272,3 +272,18 @@ describe("the profile's changes", () => {
     expect(profileChanges(name, handle, stored)).toEqual(expected);
   });
 });
+
+describe("signing out", () => {
+  it("forgets the record, so the next person's account button shows no picture of the last one", async () => {
+    const app = await startTestApp();
+    peopleService(app, { "/v1/me": () => record({ avatar: PICTURE, handle: "ana" }) });
+    await app.social.refreshSocial();
+    expect(byId("account-button").classList.contains("has-img")).toBe(true);
+    expect(text("account-name")).toBe("Ana · @ana");
+    byId("menu-sign-out").click();
+    await settle();
+    expect(app.state.social.social).toBeNull();
+    expect(byId("account-button").classList.contains("has-img")).toBe(false);
+    expect(byId("account-button").style.backgroundImage).toBe("");
+  });
+});
