@@ -203,12 +203,13 @@ describe("the people list's friend button", () => {
     const rows = () =>
       [...byId("people").children].map((row) => row.querySelector("button")?.textContent ?? null);
     expect(rows()).toEqual([null, null, "+ Amigo"]);
-    (byId("people").children[2]?.querySelector("button") as HTMLButtonElement).click();
+    const caioButton = () => byId("people").querySelectorAll<HTMLButtonElement>(".person button")[0];
+    caioButton()?.click();
     await settle();
     expect(calls.find((c) => c.path === "/v1/friends")?.body).toEqual({ uid: "u-Caio" });
     expect(text("toast")).toBe("Pedido enviado");
     expect(rows()).toEqual([null, null, "Pedido enviado"]);
-    expect((byId("people").children[2]?.querySelector("button") as HTMLButtonElement).disabled).toBe(true);
+    expect(caioButton()?.disabled).toBe(true);
   });
 });
 
