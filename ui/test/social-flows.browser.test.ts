@@ -102,11 +102,17 @@ async function addByCode(page: Page, code: string, expected: string): Promise<vo
   await friends.getByRole("button", { name: "Fechar" }).click();
 }
 
-/** Answers the request of `from` in the friends dialog. */
-async function answer(page: Page, from: string, act: "Aceitar" | "Recusar"): Promise<void> {
+/** Answers the request of `from` in the friends dialog; `shotName` names a screenshot taken before. */
+async function answer(
+  page: Page,
+  from: string,
+  act: "Aceitar" | "Recusar",
+  shotName?: string,
+): Promise<void> {
   await expect.poll(() => page.locator("#friends-badge").textContent(), { timeout: 15_000 }).toBe("1");
   const friends = await openFriends(page);
   const row = friends.locator("#request-list .friend-row").filter({ hasText: from });
+  if (shotName !== undefined) await shot(page, shotName);
   await row.getByRole("button", { name: act }).click();
   await expect.poll(() => friends.locator("#requests-section").isHidden()).toBe(true);
   await friends.getByRole("button", { name: "Fechar" }).click();
@@ -134,7 +140,7 @@ describe("friends", () => {
     await expect.poll(() => friendNames(bia.page), { timeout: 15_000 }).toEqual(["Ana"]);
 
     await addByCode(caio.page, await friendCode(ana.page), "Pedido enviado");
-    await answer(ana.page, "Caio", "Recusar");
+    await answer(ana.page, "Caio", "Recusar", "friends-dialog");
     expect(await friendNames(ana.page)).toEqual(["Bia"]);
     await addByCode(caio.page, await friendCode(caio.page), "Esse é o seu código.");
 
