@@ -2,7 +2,7 @@
 // host bridge, handed to the interface.
 import { Capacitor } from "@capacitor/core";
 import { startApp } from "../ui/room/app.ts";
-import { openWebSocket } from "../ui/room/env.ts";
+import { loadWebImage, openWebSocket } from "../ui/room/env.ts";
 import { bridge } from "./browser-bridge.ts";
 
 await startApp({
@@ -22,4 +22,6 @@ await startApp({
   openSocket: openWebSocket,
   copy: (text) => navigator.clipboard.writeText(text),
   platform: Capacitor.getPlatform(),
+  loadImage: loadWebImage,
+  nextFrame: (action) => window.requestAnimationFrame(() => action()),
 });

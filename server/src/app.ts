@@ -8,6 +8,7 @@ import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
+import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
@@ -66,14 +67,16 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     },
   });
   const roomStore = new SqliteRoomStore(db);
+  const names = profileNames(db);
   const rooms = new RoomHub({
     config,
     store: roomStore,
     clock,
     logger: app.log,
     limits: { heartbeatMs: config.heartbeatMs },
+    names,
   });
-  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
+  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock, names };
   installErrorHandlers(app);
   installBodyIdleTimeout(app, config.idleTimeoutMs);
   installIdentityHook(app, verify, users, clock);

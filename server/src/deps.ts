@@ -2,7 +2,7 @@
 import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { RoomHub } from "./rooms/hub.ts";
-import type { RoomsHub } from "./rooms/rooms-hub.ts";
+import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
 import type { RoomStore } from "./rooms/store.ts";
 import type { Db } from "./storage/db.ts";
 import type { UserStore } from "./storage/users.ts";
@@ -14,4 +14,6 @@ export interface ServiceDeps {
   roomStore: RoomStore;
   users: UserStore;
   clock: Clock;
+  /** The names people go by, for the rooms side, which knows nothing of profiles. */
+  names: DisplayNames;
 }

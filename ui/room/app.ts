@@ -3,11 +3,16 @@
 import { installDiary } from "./diary.ts";
 import { setEnv, type UiEnv } from "./env.ts";
 import { installFilm } from "./film.ts";
+import { installFriendsDialog } from "./friends-dialog.ts";
 import { installHome } from "./home.ts";
+import { installImageEditor } from "./image-editor.ts";
+import { installInvites } from "./invites.ts";
+import { installProfileDialog } from "./profile-dialog.ts";
 import { installRoomConnection } from "./room-connection.ts";
 import { installRoomScreen } from "./room-screen.ts";
 import { markPage } from "./screens.ts";
 import { installShell, startUp } from "./shell.ts";
+import { installSocial } from "./social.ts";
 import { installWatchLog } from "./watch-log.ts";
 
 export function startApp(uiEnv: UiEnv): Promise<void> {
@@ -20,5 +25,10 @@ export function startApp(uiEnv: UiEnv): Promise<void> {
   installDiary();
   installFilm();
   installWatchLog();
+  installSocial();
+  installFriendsDialog();
+  installInvites();
+  installProfileDialog();
+  installImageEditor();
   return startUp();
 }

@@ -4,7 +4,6 @@ import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
-import { filmFaceName } from "./film-faces.ts";
 import { dropEntry, replaceEntry, setFavorites } from "./film-record.ts";
 import {
   type DiaryEntry,
@@ -18,7 +17,7 @@ import {
 import { links } from "./links.ts";
 import { startHbo } from "./provider.ts";
 import { explain, toast } from "./screens.ts";
-import { faceEl } from "./social.ts";
+import { faceEl, personName } from "./social.ts";
 import { state } from "./state.ts";
 
 const MINUTE_MS = 60_000;
@@ -52,12 +51,12 @@ export function ago(at: number, now = env().wallNow()): string {
 }
 
 /** A companion's name: the current one the faces know, else the one the entry carries. */
-export function personName(person: PersonRef): string {
-  return filmFaceName(person.uid) || person.name;
+export function companionName(person: PersonRef): string {
+  return personName(person.uid, person.name);
 }
 
 export function withText(companions: readonly PersonRef[]): string {
-  return companions.length === 0 ? "sozinho" : `com ${companions.map(personName).join(", ")}`;
+  return companions.length === 0 ? "sozinho" : `com ${companions.map(companionName).join(", ")}`;
 }
 
 /** A rating written as the rating input names it: a point for the half, no trailing zero. */

@@ -21,6 +21,9 @@ export type UiBridge = Pick<
   | "setFullscreen"
   | "hbo"
   | "people"
+  | "pickImage"
+  | "uploadImage"
+  | "deleteAccount"
 >;
 
 /** What a room socket reports; the message carries a text frame's text. */
@@ -55,6 +58,10 @@ export interface UiEnv {
   copy(text: string): Promise<void>;
   /** The host platform as the native shell names it: "ios", "android" or "web". */
   platform: string;
+  /** Decodes the picture at the address; its natural size, or null when it does not load. */
+  loadImage(url: string): Promise<{ width: number; height: number } | null>;
+  /** Runs the action on the display's next frame, once layout has happened. */
+  nextFrame(action: () => void): void;
 }
 
 let current: UiEnv | undefined;
@@ -66,6 +73,17 @@ export function setEnv(next: UiEnv): void {
 export function env(): UiEnv {
   if (!current) throw new Error("the interface was used before it was started");
   return current;
+}
+
+export function loadWebImage(url: string): Promise<{ width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    const picture = new Image();
+    picture.addEventListener("load", () =>
+      resolve({ width: picture.naturalWidth, height: picture.naturalHeight }),
+    );
+    picture.addEventListener("error", () => resolve(null));
+    picture.src = url;
+  });
 }
 
 /** A room socket over the web view's WebSocket; binary frames are not part of the protocol. */

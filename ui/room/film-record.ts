@@ -36,6 +36,12 @@ export async function loadFeedItems(): Promise<boolean> {
   return true;
 }
 
+/** Nobody is signed in: the record and the feed go with the person. */
+export function clearFilm(): void {
+  section.film = null;
+  section.feed = [];
+}
+
 /** A new entry goes to the head of the diary, in place of any entry with the same id. */
 export function putEntry(entry: DiaryEntry): void {
   const film = section.film;

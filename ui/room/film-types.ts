@@ -1,17 +1,11 @@
 // The film side's records as the people service sends them, each read defensively at the edge: a
 // field of the wrong type gets its empty value, a list member that is not a record of its kind is dropped.
 
-export interface PersonRef {
-  uid: string;
-  name: string;
-}
+import { type ImagePos, readImagePos } from "./pictures.ts";
+import type { PersonRef } from "./social-types.ts";
 
-export interface ImagePos {
-  x: number;
-  y: number;
-  z: number;
-  ar: number;
-}
+export type { ImagePos } from "./pictures.ts";
+export type { PersonRef } from "./social-types.ts";
 
 export interface TitleRef {
   key: string;
@@ -112,12 +106,6 @@ export function readList(value: unknown): TitleList | null {
   return { id: l.id, title: text(l.title), note: text(l.note), items: listOf(l.items, readTitle) };
 }
 
-function readPos(value: unknown): ImagePos | null {
-  const p = fields(value);
-  if (!p) return null;
-  return { x: count(p.x), y: count(p.y), z: count(p.z) || 1, ar: count(p.ar) || 1 };
-}
-
 export function readFilm(value: unknown): FilmData {
   const f = fields(value) ?? {};
   const s = fields(f.stats) ?? {};
@@ -136,9 +124,9 @@ export function readFilm(value: unknown): FilmData {
     name: text(f.name),
     handle: textOrNull(f.handle),
     avatar: textOrNull(f.avatar),
-    avatarPos: readPos(f.avatarPos),
+    avatarPos: readImagePos(f.avatarPos),
     banner: textOrNull(f.banner),
-    bannerPos: readPos(f.bannerPos),
+    bannerPos: readImagePos(f.bannerPos),
   };
 }
 

@@ -4,7 +4,6 @@ import { bindDialog, openModal } from "./dialogs.ts";
 import { btn, cover, entryCard, text } from "./diary.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
-import { ensureFilmFaces, setFramePicture } from "./film-faces.ts";
 import {
   dropList,
   fetchFilm,
@@ -23,8 +22,10 @@ import {
   type TitleRef,
 } from "./film-types.ts";
 import { provideLink } from "./links.ts";
+import { setImg } from "./pictures.ts";
 import { startHbo } from "./provider.ts";
 import { explain, initial, toast } from "./screens.ts";
+import { ensureFaces } from "./social.ts";
 import { state } from "./state.ts";
 
 const PAGE_DIARY_SIZE = 20;
@@ -183,7 +184,7 @@ export async function loadFeed(): Promise<void> {
   if (!state.film.film) await loadFilmRecord();
   if (!(await loadFeedItems())) return;
   renderFeed();
-  void ensureFilmFaces(state.film.feed.flatMap((item) => item.with.map((person) => person.uid)));
+  void ensureFaces(state.film.feed.flatMap((item) => item.with.map((person) => person.uid)));
 }
 
 export function renderFeed(): void {
@@ -199,10 +200,10 @@ function favoriteTile(item: TitleRef): HTMLElement {
 }
 
 function fillPage(page: FilmData, own: boolean): void {
-  setFramePicture(part("page-banner"), page.banner, page.bannerPos);
+  setImg(part("page-banner"), page.banner, page.bannerPos);
   const photo = part("page-photo");
   part("page-initial").textContent = initial(page.name);
-  setFramePicture(photo, page.avatar, page.avatarPos);
+  setImg(photo, page.avatar, page.avatarPos);
   part("page-name").textContent = page.name;
   part("page-handle").textContent = page.handle ? `@${page.handle}` : "";
   part("page-stats").textContent = pageNumbers(page.stats);

@@ -9,6 +9,7 @@ import { loadFilm } from "./film.ts";
 import { links } from "./links.ts";
 import { startHbo } from "./provider.ts";
 import { explain, initial, show, showing, showSignedOut, toast } from "./screens.ts";
+import { renderMe } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
 
 export const HOME_REFRESH_MS = 10_000;
@@ -94,6 +95,8 @@ export function goHome(message = ""): void {
   const name = state.shell.me?.name ?? "";
   part("account-button").textContent = initial(name);
   part("account-name").textContent = name;
+  // Once the social record is in, its picture and handle take the place of the plain name.
+  renderMe();
   if (message !== "") toast(message, GREETING_MS);
   void refreshRooms();
   void loadFilm();

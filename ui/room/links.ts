@@ -1,6 +1,7 @@
 // The few calls that run up the interface's layers: a part asking for a step that a part built on
 // top of it owns (the home screen entering a room, the room screen leaving it, the provider side
-// making its player the active one). The owner sets each once when it installs; the arrows of the
+// making its player the active one, an invitation card joining a room, the account menu opening the
+// profile editor). The owner sets each once when it installs; the arrows of the
 // imports then all run one way.
 import type { TitleList, TitleRef } from "./film-types.ts";
 import type { Visibility } from "./state.ts";
@@ -8,6 +9,7 @@ import type { Visibility } from "./state.ts";
 export interface Links {
   enter(code: string, keepHbo?: boolean): void;
   leaveRoom(message?: string): void;
+  joinRoom(code: string): void;
   showRoomMeta(title: string, visibility: Visibility): void;
   useHboPlayer(): void;
   // The film screens, for the entry cards and the entry dialog drawn inside them.
@@ -16,6 +18,7 @@ export interface Links {
   newList(then: (created: TitleList | null) => void): void;
   renderFilm(): void;
   openPage(uid?: string): void;
+  openProfileEditor(): void;
 }
 
 const set: Partial<Links> = {};
@@ -35,6 +38,7 @@ function linked<K extends keyof Links>(name: K): Links[K] {
 export const links: Links = {
   enter: linked("enter"),
   leaveRoom: linked("leaveRoom"),
+  joinRoom: linked("joinRoom"),
   showRoomMeta: linked("showRoomMeta"),
   useHboPlayer: linked("useHboPlayer"),
   setWatchlist: linked("setWatchlist"),
@@ -42,4 +46,5 @@ export const links: Links = {
   newList: linked("newList"),
   renderFilm: linked("renderFilm"),
   openPage: linked("openPage"),
+  openProfileEditor: linked("openProfileEditor"),
 };

@@ -87,6 +87,7 @@ function remotePlayer(): RemoteVideoPlayer {
 export function installRoomConnection(): void {
   provideLink("enter", enter);
   provideLink("leaveRoom", leaveRoom);
+  provideLink("joinRoom", joinRoom);
   provideLink("showRoomMeta", showRoomMeta);
   provideLink("useHboPlayer", useHboPlayer);
   const { bridge, randomBytes } = env();

@@ -5,11 +5,12 @@ import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
+import { renderInviteList } from "./invites.ts";
 import { links } from "./links.ts";
 import { browseHbo, changeTitle, renderHboContent } from "./provider.ts";
 import { canChoose } from "./room-derived.ts";
 import { explain, toast } from "./screens.ts";
-import { faceEl } from "./social.ts";
+import { ensureFaces, faceEl, friendButton, onSocial, personName } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
 
 export const SKIP_SEC = 10;
@@ -91,15 +92,19 @@ export function renderContent(content: Readonly<ContentRef> | null): void {
 
 export function renderPeople(): void {
   const { participants, clientId } = state.room;
-  const rows = participants.map((p) =>
-    el("li", { class: p.buffering ? "person waiting" : "person" }, [
+  const rows = participants.map((p) => {
+    const name = personName(p.uid, p.name);
+    return el("li", { class: p.buffering ? "person waiting" : "person" }, [
       el("span", { class: "presence" }, [faceEl(p.uid, p.name), el("span", { class: "dot" })]),
-      el("span", { class: "person-name" }, p.clientId === clientId ? `${p.name} (você)` : p.name),
+      el("span", { class: "person-name" }, p.clientId === clientId ? `${name} (você)` : name),
       p.role === "host" ? el("small", { class: "role" }, " · anfitrião") : null,
-    ]),
-  );
+      friendButton(p.uid),
+    ]);
+  });
   part("people").replaceChildren(...rows);
   part("people-count").textContent = String(participants.length);
+  renderInviteList();
+  void ensureFaces(participants.map((p) => p.uid));
 }
 
 function appendLine(line: HTMLElement): void {
@@ -255,6 +260,9 @@ async function sendReport(): Promise<void> {
 }
 
 export function installRoomScreen(): void {
+  // Friends and faces change what every row shows: who is named how, and who gets "+ Amigo".
+  onSocial("record", renderPeople);
+  onSocial("faces", renderPeople);
   // The body sees every key of the page, from whatever element has the focus.
   document.body.addEventListener("keydown", onKey);
   part("leave-button").addEventListener("click", () => links.leaveRoom());

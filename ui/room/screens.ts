@@ -60,6 +60,11 @@ let cancelToastHide: (() => void) | null = null;
 export function toast(text: string, durationMs = TOAST_MS): void {
   const line = part("toast");
   line.textContent = text;
+  // A notice given while a dialog is open belongs above it: showing the line again lifts it to the top.
+  if (typeof line.showPopover === "function") {
+    if (line.matches(":popover-open")) line.hidePopover();
+    line.showPopover();
+  }
   line.classList.add("on");
   cancelToastHide?.();
   cancelToastHide = env().schedule(() => {

@@ -3,9 +3,12 @@
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { openPage } from "./film.ts";
+import { clearFilm } from "./film-record.ts";
 import { goHome } from "./home.ts";
+import { links } from "./links.ts";
 import { enter } from "./room-connection.ts";
 import { explain, show } from "./screens.ts";
+import { clearSocial, refreshSocial } from "./social.ts";
 import { claimShell } from "./state.ts";
 
 const shell = claimShell();
@@ -26,15 +29,15 @@ async function signIn(): Promise<void> {
   }
   shell.me = result.user;
   goHome();
+  void refreshSocial();
   const code = await bridge.takeJoin();
   if (code) enter(code);
 }
 
 async function signOut(): Promise<void> {
   await env().bridge.signOut();
-  shell.me = null;
   setMenuOpen(false);
-  show("entry");
+  forgetUser();
 }
 
 function setMenuOpen(open: boolean): void {
@@ -47,8 +50,7 @@ function installAccountMenu(): void {
   part("account-button").addEventListener("click", () => setMenuOpen(menu.hidden));
   const items: Record<string, () => void> = {
     "menu-profile": () => void openPage(),
-    // The profile editor comes with the social side.
-    "menu-edit": () => undefined,
+    "menu-edit": () => links.openProfileEditor(),
     "menu-support": () => env().bridge.openSite("apoiar"),
     "menu-privacy": () => env().bridge.openSite("privacidade"),
     "menu-sign-out": () => void signOut(),
@@ -77,4 +79,16 @@ export async function startUp(): Promise<void> {
     goHome();
     if (code) enter(code);
   }
+  void refreshSocial();
+}
+
+/**
+ * Nobody is signed in any more (signed out, or the account erased): the next person to sign in on this
+ * device must not see this one's picture, friends or diary meanwhile.
+ */
+export function forgetUser(): void {
+  shell.me = null;
+  clearSocial();
+  clearFilm();
+  show("entry");
 }

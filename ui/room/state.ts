@@ -6,7 +6,7 @@
 //   shell      shell.ts              me
 //   room       room-connection.ts    clientId … roomVisibility, the two players
 //   provider   provider.ts           solo … maskWarned
-//   social     social.ts             invitedHere
+//   social     social.ts             social, faces, facesBusy, sentRequests, invitedHere, shownInvites
 //   film       film-record.ts        film, feed
 import type { Participant } from "@kivo/protocol";
 import type { Html5Player } from "@kivo/providers/html5";
@@ -15,6 +15,7 @@ import type { SyncClient } from "@kivo/sync-core/client";
 import { type ReconcileParams, SEEK_ONLY_PARAMS } from "@kivo/sync-core/reconcile";
 import type { SocketHandle } from "./env.ts";
 import type { DiaryEntry, FilmData } from "./film-types.ts";
+import type { FaceInfo, SocialProfile } from "./social-types.ts";
 
 export interface Me {
   uid: string;
@@ -71,8 +72,18 @@ export interface ProviderSection {
 }
 
 export interface SocialSection {
+  /** None until the first successful refresh. */
+  social: SocialProfile | null;
+  /** By uid, for the app's whole run. */
+  faces: Map<string, FaceInfo>;
+  /** A faces call is in flight. */
+  facesBusy: boolean;
+  /** Uids this run sent a friend request to from the people list. */
+  sentRequests: Set<string>;
   /** Uids invited into the current room. */
   invitedHere: Set<string>;
+  /** Invitation ids already shown as a card. */
+  shownInvites: Set<string>;
 }
 
 export interface FilmSection {
@@ -86,9 +97,11 @@ export interface FilmSection {
 export type View<T> = {
   readonly [K in keyof T]: T[K] extends Set<infer U>
     ? ReadonlySet<U>
-    : T[K] extends (infer U)[]
-      ? readonly Readonly<U>[]
-      : T[K];
+    : T[K] extends Map<infer Key, infer U>
+      ? ReadonlyMap<Key, Readonly<U>>
+      : T[K] extends (infer U)[]
+        ? readonly Readonly<U>[]
+        : T[K];
 };
 
 interface Sections {
@@ -125,7 +138,14 @@ const sections: Sections = {
     hboControlsShown: false,
     maskWarned: false,
   },
-  social: { invitedHere: new Set() },
+  social: {
+    social: null,
+    faces: new Map(),
+    facesBusy: false,
+    sentRequests: new Set(),
+    invitedHere: new Set(),
+    shownInvites: new Set(),
+  },
   film: { film: null, feed: [] },
 };
 

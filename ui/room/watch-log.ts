@@ -5,10 +5,10 @@ import type { ContentRef } from "@kivo/protocol";
 import { artOk } from "./art.ts";
 import { openEntry } from "./diary.ts";
 import { env } from "./env.ts";
-import { filmFaceName } from "./film-faces.ts";
 import { putEntry } from "./film-record.ts";
 import { type DiaryEntry, type PersonRef, readEntry } from "./film-types.ts";
 import { showing } from "./screens.ts";
+import { personName } from "./social.ts";
 import { state } from "./state.ts";
 
 export const TICK_MS = 1000;
@@ -62,7 +62,7 @@ function companions(): PersonRef[] {
   for (const p of state.room.participants) {
     if (seen.has(p.uid)) continue;
     seen.add(p.uid);
-    people.push({ uid: p.uid, name: filmFaceName(p.uid) || p.name });
+    people.push({ uid: p.uid, name: personName(p.uid, p.name) });
   }
   return people;
 }

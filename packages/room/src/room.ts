@@ -240,6 +240,21 @@ export class Room {
     return this.flush();
   }
 
+  /** The person now goes by another name: it replaces the old one, and everyone sees it at once. */
+  rename(uid: string, name: string): RoomStep {
+    for (const connection of this.connections.values()) {
+      if (connection.user.uid === uid) connection.user = { uid, name };
+    }
+    let shown = false;
+    for (const member of this.members.values()) {
+      if (member.user.uid !== uid || member.user.name === name) continue;
+      member.user = { uid, name };
+      shown = true;
+    }
+    if (shown) this.broadcastPresence();
+    return this.flush();
+  }
+
   advance(nowMs: number): RoomStep {
     const expired: string[] = [];
     for (const member of this.members.values()) {

@@ -111,6 +111,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     }
     const dropped = store.updateProfile(uid, patch);
     await Promise.all(dropped.map((id) => ctx.files.remove(id)));
+    if (patch.displayName !== undefined) ctx.deps.rooms.renamed(uid, patch.displayName);
     return ownProfile(request, requireFound(store.profile(uid)));
   });
 }

@@ -9,7 +9,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { Identity } from "../identity.ts";
-import type { RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
+import type { DisplayNames, RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
 import { DEFAULT_FLOOD_LIMIT, FloodGauge, type FloodLimit } from "./socket-limits.ts";
 import type { RoomStore, StoredRoom } from "./store.ts";
 import { TicketBook } from "./tickets.ts";
@@ -43,6 +43,8 @@ export interface RoomHubOptions {
   logger: HubLogger;
   limits?: Partial<HubLimits>;
   rules?: Partial<RoomRules>;
+  /** The names people chose for themselves; without it a room shows the name of the sign-in. */
+  names?: DisplayNames;
 }
 
 /** A live room as the directory lists it. */
@@ -144,6 +146,12 @@ export class RoomHub implements RoomsHub {
   removeUser(uid: string): void {
     this.tickets.revokeUser(uid);
     for (const socket of [...(this.socketsByUser.get(uid) ?? [])]) this.drop(socket, CLOSE_REMOVED);
+  }
+
+  renamed(uid: string, name: string): void {
+    for (const live of this.live.values()) {
+      this.guard("a rename", () => this.apply(live, live.room.rename(uid, name)));
+    }
   }
 
   inviteInfo(code: string): RoomInviteInfo | undefined {
@@ -255,7 +263,8 @@ export class RoomHub implements RoomsHub {
       this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
       this.guard("a socket error", () => this.leave(socket));
     });
-    this.apply(live, live.room.open(connId, identity, this.options.clock.now()));
+    const name = this.options.names?.displayName(identity.uid) ?? identity.name;
+    this.apply(live, live.room.open(connId, { uid: identity.uid, name }, this.options.clock.now()));
   }
 
   /**

@@ -33,9 +33,10 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     const body = bodyOf(request);
     if (body.mode !== "intimate") throw new HttpError(400, "bad-request");
     const visibility = visibilityOf(body.visibility);
-    const title = optionalText(body.title, MAX_TITLE) || `Sala de ${request.identity.name}`;
-    const now = clock.now();
     const { uid } = request.identity;
+    const hostName = deps.names.displayName(uid) ?? request.identity.name;
+    const title = optionalText(body.title, MAX_TITLE) || `Sala de ${hostName}`;
+    const now = clock.now();
     if (store.roomsCreatedSince(uid, now - HOUR_MS) >= ROOMS_PER_HOUR)
       throw new HttpError(429, "too-many-rooms");
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
@@ -67,7 +68,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
   app.get("/v1/rooms/public", async (request) => {
     const { q } = request.query as { q?: unknown };
     const query = typeof q === "string" ? q.slice(0, MAX_QUERY) : "";
-    const hostName = (uid: string) => store.userName(uid) ?? "Você";
+    const hostName = (uid: string) => deps.names.displayName(uid) ?? "Você";
     return { rooms: directory(deps.rooms.occupiedRooms(), query, hostName) };
   });
 

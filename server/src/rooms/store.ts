@@ -29,7 +29,6 @@ export interface RoomStore {
   reportsSince(reporterUid: string, sinceMs: number): number;
   /** Removes rooms idle since before `beforeMs`, except `keep`; answers their codes. */
   closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[];
-  userName(uid: string): string | undefined;
 }
 
 export interface RoomChange {
@@ -84,7 +83,6 @@ export class SqliteRoomStore implements RoomStore {
       idle: db.prepare("SELECT code FROM rooms WHERE last_active_at < ?").pluck(),
       deleteRoom: db.prepare("DELETE FROM rooms WHERE code = ?"),
       deleteChat: db.prepare("DELETE FROM room_chat WHERE code = ?"),
-      userName: db.prepare("SELECT name FROM users WHERE uid = ?").pluck(),
     };
   }
 
@@ -167,9 +165,5 @@ export class SqliteRoomStore implements RoomStore {
       }
       return codes;
     })();
-  }
-
-  userName(uid: string): string | undefined {
-    return this.statements.userName.get(uid) as string | undefined;
   }
 }

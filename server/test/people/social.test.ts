@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinRoom } from "../rooms/room-client.ts";
+import { createRoom, type Frame, joinRoom } from "../rooms/room-client.ts";
 import { ART_ORIGIN, startTestService, type TestUser, testVerifier } from "../support/service.ts";
 import { peopleClient, users } from "./client.ts";
 
@@ -219,5 +219,41 @@ describe("profile", () => {
   ])("refuses %j with %s", async (body, error) => {
     const [ana] = users("Ana");
     expect(await call(ana, "/v1/me/profile", body)).toEqual({ status: 400, body: { error } });
+  });
+});
+
+describe("rooms show the name a person chose", () => {
+  const names = (frame: Frame) => frame.d.participants.map((p: { name: string }) => p.name);
+
+  it("at join, in the directory, and to everyone present after a rename", async () => {
+    const [ana, bia] = users("Ana Token", "Bia");
+    await call(ana, "/v1/me/profile", { displayName: "Ana Escolhida" });
+    const code = await createRoom(service.baseUrl, ana, "public", "");
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const guest = await joinRoom(service.baseUrl, bia, code);
+    try {
+      const welcome = await guest.next((frame) => frame.t === "welcome");
+      expect(names(welcome)).toEqual(["Ana Escolhida", "Bia"]);
+      const listed = (await call(bia, "/v1/rooms/public?q=")).body.rooms.find(
+        (room: { code: string }) => room.code === code,
+      );
+      expect(listed).toMatchObject({ title: "Sala de Ana Escolhida", hostName: "Ana Escolhida" });
+
+      const seen = guest.frames.length;
+      await call(ana, "/v1/me/profile", { displayName: "Ana Nova" });
+      const presence = await guest.next((frame) => frame.t === "presence", seen);
+      expect(names(presence)).toEqual(["Ana Nova", "Bia"]);
+      await host.next((frame) => frame.t === "presence" && names(frame)[0] === "Ana Nova");
+
+      const before = guest.frames.length;
+      await call(ana, "/v1/me/profile", { handle: "ana_nova" });
+      await call(bia, "/v1/me/profile", { displayName: "Bia" });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(guest.frames.slice(before).filter((frame) => frame.t === "presence")).toEqual([]);
+    } finally {
+      host.close();
+      guest.close();
+      await Promise.all([host.closed, guest.closed]);
+    }
   });
 });

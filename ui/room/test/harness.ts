@@ -98,8 +98,6 @@ function fakeBridge(options: TestAppOptions) {
     })),
     inviteLink: vi.fn<B["inviteLink"]>((code) => ({ ok: true, url: `https://kivo.test/j/${code}` })),
     setFullscreen: vi.fn<B["setFullscreen"]>(),
-    // Tests that use the people service give it their own answers.
-    people: vi.fn<B["people"]>(async () => ({ ok: false, error: "http-404" })),
     hbo: {
       open: vi.fn<B["hbo"]["open"]>(async () => ({ ok: true })),
       bounds: vi.fn<B["hbo"]["bounds"]>(),
@@ -108,6 +106,11 @@ function fakeBridge(options: TestAppOptions) {
       cmd: vi.fn<B["hbo"]["cmd"]>(),
       onState: vi.fn<B["hbo"]["onState"]>(),
     },
+    // The people service is absent unless a test answers for it: its calls fail, silently where that is the rule.
+    people: vi.fn<B["people"]>(async () => ({ ok: false, error: "http-404" })),
+    pickImage: vi.fn<B["pickImage"]>(async () => ({ ok: false, error: "cancel" })),
+    uploadImage: vi.fn<B["uploadImage"]>(async () => ({ ok: false, error: "nothing-picked" })),
+    deleteAccount: vi.fn<B["deleteAccount"]>(async () => ({ ok: true })),
   } satisfies UiBridge;
   return { bridge, join: (code: string) => joinListener?.(code) };
 }
@@ -126,7 +129,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
   const { bridge, join } = fakeBridge(options);
   const sockets: FakeSocket[] = [];
   const copied: string[] = [];
-  const control = { random: 0.5, clipboardRefuses: false };
+  const control = {
+    random: 0.5,
+    clipboardRefuses: false,
+    /** The natural size of every picture the app decodes; null for one that does not load. */
+    imageSize: { width: 100, height: 100 } as { width: number; height: number } | null,
+  };
   const env: UiEnv = {
     bridge,
     schedule: (action, delayMs) => {
@@ -151,6 +159,10 @@ export async function startTestApp(options: TestAppOptions = {}) {
       copied.push(text);
     },
     platform: options.platform ?? "android",
+    loadImage: async () => control.imageSize,
+    nextFrame: (action) => {
+      setTimeout(action, 16);
+    },
   };
 
   const { startApp } = await import("../app.ts");
@@ -163,6 +175,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
     home: await import("../home.ts"),
     connection: await import("../room-connection.ts"),
     screen: await import("../room-screen.ts"),
+    social: await import("../social.ts"),
   };
   return {
     ...modules,

@@ -1,0 +1,87 @@
+// The picture rules every face, photo and banner of the app goes through: which addresses may be shown
+// at all, and how a picture with a stored position sits in its frame, so that every device frames it
+// the same way.
+
+/** Where a picture sits in its frame: x and y in percent, z the zoom (1 to 4), ar its own width / height. */
+export interface ImagePos {
+  x: number;
+  y: number;
+  z: number;
+  ar: number;
+}
+
+/** The aspect of a banner frame, and of one that has no size yet. */
+export const BANNER_AR = 440 / 130;
+
+const STORED_PICTURE = /^https?:\/\/[^/]+\/v1\/img\/[0-9a-f]{32}$/;
+
+/** Only pictures the people service stores are shown; anything else counts as no picture. */
+export function imgOk(value: unknown): value is string {
+  return typeof value === "string" && STORED_PICTURE.test(value);
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const within = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+/** A position as the service or a record carries it; null when it is not one. */
+export function readImagePos(value: unknown): ImagePos | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { x, y, z, ar } = value as Record<string, unknown>;
+  if (!finite(x) || !finite(y) || !finite(z) || !finite(ar) || ar <= 0) return null;
+  return { x: within(x, 0, 100), y: within(y, 0, 100), z: within(z, 1, 4), ar };
+}
+
+/** How a placed picture fills its frame, as CSS background size and position. */
+export interface Placement {
+  size: string;
+  position: string;
+}
+
+/**
+ * The background that places a picture in a frame of the given aspect. Percent positions of a
+ * background already mean "x % of the picture on x % of the frame", so only the size needs working out.
+ */
+export function placement(pos: ImagePos | null, frameAspect: number): Placement {
+  if (!pos) return { size: "cover", position: "50% 50%" };
+  const size = pos.ar > frameAspect ? `auto ${pos.z * 100}%` : `${pos.z * 100}% auto`;
+  return { size, position: `${pos.x}% ${pos.y}%` };
+}
+
+/** The frame's own aspect; one not laid out yet counts as a banner's or a square's. */
+export function frameAspect(target: HTMLElement): number {
+  const { width, height } = target.getBoundingClientRect();
+  if (width > 0 && height > 0) return width / height;
+  return target.dataset.frame === "banner" ? BANNER_AR : 1;
+}
+
+/** A CSS url() whose text cannot end early, whatever the address holds. */
+function cssUrl(address: string): string {
+  return `url("${address.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}")`;
+}
+
+/** Shows the picture in the frame as its background, placed by the position (or covering it without one). */
+export function frame(target: HTMLElement, address: string, pos: ImagePos | null): void {
+  const { size, position } = placement(pos, frameAspect(target));
+  target.style.backgroundImage = cssUrl(address);
+  target.style.backgroundSize = size;
+  target.style.backgroundPosition = position;
+  target.style.backgroundRepeat = "no-repeat";
+}
+
+/** A stored picture in the frame, marked so that what it shows without one hides; anything else clears it. */
+export function setImg(target: HTMLElement, address: unknown, pos: ImagePos | null): void {
+  if (imgOk(address)) {
+    target.classList.add("has-img");
+    frame(target, address, pos);
+    return;
+  }
+  target.classList.remove("has-img");
+  for (const property of [
+    "background-image",
+    "background-size",
+    "background-position",
+    "background-repeat",
+  ]) {
+    target.style.removeProperty(property);
+  }
+}
