@@ -16,6 +16,7 @@ const ROOM_ADVANCE_EVERY_MS = 100;
  */
 export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1000,
+  deadZoneFloorMs: 1000,
   nudgePct: 0,
   nudgeMaxMs: 1000,
   hysteresis: 1,
