@@ -1,7 +1,9 @@
 // Html5Player over a real video element in headless Chromium, fed by the sandbox's clip, served
 // slowly where a test needs a seek to take time or the download to stall.
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLIP_PATH, CLIP_SECONDS } from "@kivo/sandbox/clip";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,8 +71,8 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as PagePlay
 describe("Html5Player on a real element", () => {
   it("declares the lower median of the seeks it measured, leaving out those over 1000 ms", async () => {
     // Each far seek asks for data the sandbox answers after 250 ms, at a limited byte rate.
-    const page = await openClip("bytesPerSec=80000&seekDelayMs=250");
-    for (const target of [50, 20, 35, 8, 44]) {
+    const page = await openClip("bytesPerSec=400000&seekDelayMs=250");
+    for (const target of [500, 200, 350, 80, 440]) {
       await page.evaluate((t) => (window as unknown as PagePlayer).player.seek(t), target);
       await page.waitForFunction(() => !document.querySelector("video")?.seeking);
     }
@@ -84,8 +86,8 @@ describe("Html5Player on a real element", () => {
     expect(Math.max(...measured)).toBeGreaterThanOrEqual(240);
     expect(Math.max(...measured)).toBeLessThanOrEqual(1000);
 
-    const slow = await openClip("bytesPerSec=80000&seekDelayMs=1300");
-    await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(45));
+    const slow = await openClip("bytesPerSec=400000&seekDelayMs=1300");
+    await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(450));
     await slow.waitForFunction(() => !document.querySelector("video")?.seeking);
     expect(
       await slow.evaluate(() => {
@@ -96,8 +98,8 @@ describe("Html5Player on a real element", () => {
   });
 
   it("reports one stall for a download that stops, ends it once, and is silent after destroy", async () => {
-    // The download pauses for 2.5 s about 6 s into the clip; played at 4x it runs dry quickly.
-    const page = await openClip("stallAtByte=60000&stallMs=2500");
+    // The download pauses for 2.5 s about 6 s into the clip (at 125 kB/s); played at 4x it runs dry quickly.
+    const page = await openClip("stallAtByte=750000&stallMs=2500");
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
       player.setRate(4);
@@ -129,12 +131,13 @@ describe("Html5Player on a real element", () => {
     // less than READY_AHEAD_SEC buffered, since that is all the media there is. The element's own
     // announcements are kept from the adapter from then on, as a paused element may not make them,
     // so only the poll can end the stall.
-    const page = await openClip("stallAtByte=542000&stallMs=2000");
-    await page.evaluate(() => {
+    const lastBytes = (await stat(CLIP_PATH)).size - 40_000;
+    const page = await openClip(`stallAtByte=${lastBytes}&stallMs=2000`);
+    await page.evaluate((at) => {
       const { player } = window as unknown as PagePlayer;
-      player.seek(58.5);
+      player.seek(at);
       player.play();
-    });
+    }, CLIP_SECONDS - 1.5);
     await page.waitForFunction(() => (window as unknown as PagePlayer).calls.stalled === 1, undefined, {
       timeout: 10_000,
     });
