@@ -17,8 +17,8 @@ function streamingSeeks(video: HTMLVideoElement, delayMs: number, jitterMs: numb
   const seeking = descriptor("seeking");
   const readyState = descriptor("readyState");
   const rate = descriptor("playbackRate");
-  const realRate = (value?: number) =>
-    value === undefined ? (rate.get?.call(video) as number) : rate.set?.call(video, value);
+  const realRate = (): number => rate.get?.call(video) as number;
+  const setRealRate = (value: number) => rate.set?.call(video, value);
   let pending: { to: number; timer: ReturnType<typeof setTimeout>; rate: number } | null = null;
   // The element is held still by a rate of 0 while a seek is on its way; those rate changes are the
   // player's own and never reach the page's listeners.
@@ -35,7 +35,7 @@ function streamingSeeks(video: HTMLVideoElement, delayMs: number, jitterMs: numb
   const setOwnRate = (value: number) => {
     if (realRate() === value) return;
     ownRateChanges += 1;
-    realRate(value);
+    setRealRate(value);
   };
   const land = () => {
     if (!pending) return;
@@ -69,7 +69,7 @@ function streamingSeeks(video: HTMLVideoElement, delayMs: number, jitterMs: numb
       get: () => (pending ? pending.rate : realRate()),
       set: (value: number) => {
         if (pending) pending.rate = value;
-        else realRate(value);
+        else setRealRate(value);
       },
     },
   });
