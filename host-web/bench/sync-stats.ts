@@ -1,0 +1,231 @@
+// The figures of one end-to-end sync run, from what each page's screen showed and the room's records,
+// all on the machine's one wall clock.
+import type { PlaybackState } from "@kivo/protocol";
+import type { Sample, StateRecord } from "./sync-page.ts";
+
+const GRID_MS = 100;
+/** Samples further apart than this leave the screen unknown between them. */
+const MAX_GAP_MS = 350;
+/** After a join or a change of the room's record, this long is not steady state. */
+export const SETTLE_MS = 5000;
+/** Screens this close to each other are in step... */
+export const IN_STEP_SEC = 0.5;
+/** ...when they stay so, with the room moving, this long. */
+const IN_STEP_FOR_MS = 2000;
+
+export interface ClientRun {
+  samples: Sample[];
+  states: StateRecord[];
+  joinedAt: number;
+  /** Its media arrives slower than it plays. */
+  slow: boolean;
+}
+
+export interface RunFigures {
+  steadyPairMs: number[];
+  joiningPairMs: number[];
+  /** Per join, ms until every screen in the room is in step; infinite when never. */
+  joinToStepMs: number[];
+  /** Per seek, the same from the seek. */
+  seekToStepMs: number[];
+  seeksPerClientMinute: number;
+  holds: number;
+  longestHoldMs: number;
+  /** Share of steady time the slow page was in step with the others; NaN without a slow page. */
+  slowInStep: number;
+}
+
+/** The room's records in version order, each at the first moment any page had it. */
+function roomTimeline(clients: ClientRun[]): StateRecord[] {
+  const byVersion = new Map<number, StateRecord>();
+  for (const client of clients) {
+    for (const record of client.states) {
+      const known = byVersion.get(record.playback.version);
+      if (!known || record.at < known.at) byVersion.set(record.playback.version, record);
+    }
+  }
+  return [...byVersion.values()].sort((a, b) => a.playback.version - b.playback.version);
+}
+
+interface Screen {
+  at: number;
+  /** Its distance from the room's position, s. */
+  off: number;
+}
+
+function screenAt(samples: Sample[], at: number): Screen | null {
+  let low = 0;
+  let high = samples.length - 1;
+  if (high < 0 || at < (samples[0]?.at ?? 0) || at > (samples[high]?.at ?? 0)) return null;
+  while (high - low > 1) {
+    const mid = (low + high) >> 1;
+    if ((samples[mid]?.at ?? 0) <= at) low = mid;
+    else high = mid;
+  }
+  const a = samples[low];
+  const b = samples[high];
+  if (!a || !b || a.screen === null || b.screen === null || b.at - a.at > MAX_GAP_MS) return null;
+  if (a.expected === null || b.expected === null) return null;
+  const near = at - a.at < b.at - at ? a : b;
+  // A seek between the two samples shows as a jump, not as a glide.
+  if (b.at === a.at || Math.abs(b.screen - a.screen - (b.at - a.at) / 1000) > 0.3) {
+    return { at: near.screen as number, off: (near.screen as number) - (near.expected as number) };
+  }
+  const share = (at - a.at) / (b.at - a.at);
+  const screen = a.screen + (b.screen - a.screen) * share;
+  return { at: screen, off: screen - (a.expected + (b.expected - a.expected) * share) };
+}
+
+/** A screen that has come within this of the room's position, s, has been put in place after joining. */
+const IN_PLACE_SEC = 5;
+
+const moving = (playback: PlaybackState) => !playback.paused && playback.waitingFor.length === 0;
+
+export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures {
+  const timeline = roomTimeline(clients);
+  const start = Math.min(...clients.map((c) => c.joinedAt));
+  const end = Math.min(...clients.map((c) => c.samples.at(-1)?.at ?? start));
+  const lastJoin = Math.max(...clients.map((c) => c.joinedAt));
+  let recordIndex = -1;
+  const grid: {
+    at: number;
+    screens: (number | null)[];
+    offs: (number | null)[];
+    joined: boolean[];
+    room?: StateRecord;
+  }[] = [];
+  const placed = clients.map(() => false);
+  for (let at = start; at <= end; at += GRID_MS) {
+    while ((timeline[recordIndex + 1]?.at ?? Number.POSITIVE_INFINITY) <= at) recordIndex += 1;
+    const screens = clients.map((c) => screenAt(c.samples, at));
+    screens.forEach((s, i) => {
+      if (s && Math.abs(s.off) <= IN_PLACE_SEC) placed[i] = true;
+    });
+    grid.push({
+      at,
+      screens: screens.map((s) => s?.at ?? null),
+      offs: screens.map((s) => s?.off ?? null),
+      // A page counts from its join, its screen once it has been put in place.
+      joined: clients.map((c, i) => c.joinedAt <= at && placed[i] === true),
+      room: timeline[recordIndex],
+    });
+  }
+  /** Every screen within the band of every other and of the room's position; infinite when one is unknown. */
+  const inStep = (point: (typeof grid)[number], members: number[]) => {
+    const known = members
+      .map((i) => point.screens[i])
+      .filter((v): v is number => v !== null && v !== undefined);
+    const offs = members.map((i) => point.offs[i]);
+    if (known.length < members.length || known.length === 0) return false;
+    if (offs.some((off) => off === null || off === undefined || Math.abs(off) > IN_STEP_SEC)) return false;
+    return Math.max(...known) - Math.min(...known) <= IN_STEP_SEC;
+  };
+  const pairs = (values: number[]) => {
+    const out: number[] = [];
+    values.forEach((a, i) => {
+      for (const b of values.slice(i + 1)) out.push(Math.abs(a - b) * 1000);
+    });
+    return out;
+  };
+  const isSteady = (point: (typeof grid)[number]) =>
+    point.room !== undefined &&
+    moving(point.room.playback) &&
+    point.at - point.room.at >= SETTLE_MS &&
+    point.at - lastJoin >= SETTLE_MS;
+
+  const steadyPairMs: number[] = [];
+  const joiningPairMs: number[] = [];
+  let slowSteady = 0;
+  let slowInStep = 0;
+  const slowIndex = clients.findIndex((c) => c.slow);
+  for (const point of grid) {
+    if (isSteady(point)) {
+      const kept = point.screens.filter((_, i) => !clients[i]?.slow);
+      if (kept.every((s) => s !== null)) steadyPairMs.push(...pairs(kept as number[]));
+      const slow = slowIndex >= 0 ? point.screens[slowIndex] : null;
+      if (slowIndex >= 0 && kept.length > 0 && kept.every((s) => s !== null)) {
+        slowSteady += 1;
+        const sorted = (kept as number[]).sort((a, b) => a - b);
+        const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+        if (slow !== null && slow !== undefined && Math.abs(slow - median) <= IN_STEP_SEC) slowInStep += 1;
+      }
+    } else if (point.at <= lastJoin + SETTLE_MS) {
+      const joined = point.screens.filter((s, i) => point.joined[i] && s !== null) as number[];
+      joiningPairMs.push(...pairs(joined));
+    }
+  }
+
+  const timeToStep = (from: number) => {
+    let streakFrom: number | undefined;
+    for (const point of grid) {
+      if (point.at < from) continue;
+      const members = clients.flatMap((c, i) => (c.joinedAt <= point.at && !c.slow ? [i] : []));
+      const ok = point.room !== undefined && moving(point.room.playback) && inStep(point, members);
+      if (!ok) {
+        streakFrom = undefined;
+        continue;
+      }
+      streakFrom ??= point.at;
+      if (point.at - streakFrom >= IN_STEP_FOR_MS) return streakFrom - from;
+    }
+    return Number.POSITIVE_INFINITY;
+  };
+
+  let seeks = 0;
+  let steadyMs = 0;
+  for (const client of clients) {
+    let previous: Sample | undefined;
+    for (const sample of client.samples) {
+      const point = grid[Math.round((sample.at - start) / GRID_MS)];
+      const steady = point !== undefined && isSteady(point);
+      if (steady && previous) {
+        seeks += sample.seeks - previous.seeks;
+        steadyMs += sample.at - previous.at;
+      }
+      previous = steady ? sample : undefined;
+    }
+  }
+
+  let holds = 0;
+  let longestHoldMs = 0;
+  let heldSince: number | undefined;
+  for (const record of timeline) {
+    const waiting = record.playback.waitingFor.length > 0;
+    if (waiting && heldSince === undefined) {
+      holds += 1;
+      heldSince = record.at;
+    } else if (!waiting && heldSince !== undefined) {
+      longestHoldMs = Math.max(longestHoldMs, record.at - heldSince);
+      heldSince = undefined;
+    }
+  }
+  if (heldSince !== undefined) longestHoldMs = Math.max(longestHoldMs, end - heldSince);
+
+  return {
+    steadyPairMs,
+    joiningPairMs,
+    joinToStepMs: clients.filter((c) => !c.slow).map((c) => timeToStep(c.joinedAt)),
+    seekToStepMs: seekAts.map(timeToStep),
+    seeksPerClientMinute: steadyMs > 0 ? seeks / (steadyMs / 60_000) : Number.NaN,
+    holds,
+    longestHoldMs,
+    slowInStep: slowSteady > 0 ? slowInStep / slowSteady : Number.NaN,
+  };
+}
+
+/** Nearest-rank percentile, p in [0, 100]; NaN for none. */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length))) - 1] ?? Number.NaN;
+}
+
+export function median(values: number[]): number {
+  const finite = values.filter((v) => !Number.isNaN(v));
+  if (finite.length === 0) return Number.NaN;
+  const sorted = [...finite].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
