@@ -154,6 +154,11 @@ async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Var
     clients.push({ ...results, slow: i === slowIndex });
     await page.context().close();
   }
+  const dump = option("dump", "");
+  if (dump) {
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`${dump}-${scenario.key}-${n}-${variant}.json`, JSON.stringify({ clients, seekAts }));
+  }
   return runFigures(clients, seekAts);
 }
 

@@ -155,11 +155,11 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     }
   }
 
-  const timeToStep = (from: number) => {
+  /** From `from`, how long until the given pages are in step for IN_STEP_FOR_MS with the room moving. */
+  const timeToStep = (from: number, members: number[]) => {
     let streakFrom: number | undefined;
     for (const point of grid) {
       if (point.at < from) continue;
-      const members = clients.flatMap((c, i) => (c.joinedAt <= point.at && !c.slow ? [i] : []));
       const ok = point.room !== undefined && moving(point.room.playback) && inStep(point, members);
       if (!ok) {
         streakFrom = undefined;
@@ -170,6 +170,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     }
     return Number.POSITIVE_INFINITY;
   };
+  const steadyMembers = clients.flatMap((c, i) => (c.slow ? [] : [i]));
 
   let seeks = 0;
   let steadyMs = 0;
@@ -204,8 +205,14 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
   return {
     steadyPairMs,
     joiningPairMs,
-    joinToStepMs: clients.filter((c) => !c.slow).map((c) => timeToStep(c.joinedAt)),
-    seekToStepMs: seekAts.map(timeToStep),
+    // A join counts the pages in the room by then; one joining later is its own join.
+    joinToStepMs: steadyMembers.map((i) =>
+      timeToStep(
+        clients[i]?.joinedAt ?? start,
+        steadyMembers.filter((j) => (clients[j]?.joinedAt ?? 0) <= (clients[i]?.joinedAt ?? 0)),
+      ),
+    ),
+    seekToStepMs: seekAts.map((at) => timeToStep(at, steadyMembers)),
     seeksPerClientMinute: steadyMs > 0 ? seeks / (steadyMs / 60_000) : Number.NaN,
     holds,
     longestHoldMs,

@@ -63,7 +63,7 @@ function moving(snapshot: PageSnapshot): boolean {
 export class RemoteVideoPlayer implements SyncPlayer {
   readonly caps: PlayerCaps;
   private last: PageSnapshot = { kind: "init", present: false, overlay: false };
-  private at = performance.now();
+  private at: number;
   private stalled = false;
   private bufferingSince: number | null = null;
   private hooks: PlayerHooks | null = null;
@@ -71,12 +71,15 @@ export class RemoteVideoPlayer implements SyncPlayer {
   /** Measured landings in ms, oldest first: from the command to the playhead leaving the target. */
   readonly landings: number[] = [];
 
+  /** `clock` is the page's monotonic clock, the one the sync client uses; the simulation gives its own. */
   constructor(
     private readonly send: PageCommandSender,
     seekLatencyMs = 400,
     private readonly stallAfterMs = 0,
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.caps = { rate: false, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
+    this.at = clock();
   }
 
   attach(hooks: PlayerHooks): void {
@@ -84,7 +87,7 @@ export class RemoteVideoPlayer implements SyncPlayer {
   }
 
   update(snapshot: PageSnapshot): void {
-    const now = performance.now();
+    const now = this.clock();
     this.last = snapshot;
     this.at = now;
     if (snapshot.present !== true) return;
@@ -174,7 +177,7 @@ export class RemoteVideoPlayer implements SyncPlayer {
     if (this.seekInFlight !== null && !this.seekInFlight.taken) return this.seekInFlight.to;
     if (snapshot.present !== true || typeof snapshot.t !== "number") return 0;
     if (!moving(snapshot)) return snapshot.t;
-    return snapshot.t + ((performance.now() - this.at) / 1000) * (snapshot.rate ?? 1);
+    return snapshot.t + ((this.clock() - this.at) / 1000) * (snapshot.rate ?? 1);
   }
 
   isActive(): boolean {
@@ -201,7 +204,7 @@ export class RemoteVideoPlayer implements SyncPlayer {
   seek(seconds: number): void {
     const to = Math.max(0, seconds);
     // A new seek replaces one in flight, as the page's player does; only the last one is measured.
-    this.seekInFlight = { to, sentAt: performance.now(), taken: false };
+    this.seekInFlight = { to, sentAt: this.clock(), taken: false };
     this.bufferingSince = null;
     this.send("seek", to);
   }
