@@ -39,7 +39,17 @@ export interface Sample {
   screen: number | null;
   /** Where the room says it belongs, by this page's clock estimate; null before it is synced. */
   expected: number | null;
+  /** Where the adapter believes the page's player is. */
+  estimate: number;
   seeks: number;
+}
+
+/** A page command the adapter sent, with where the sync client then put the room and the player. */
+export interface CommandRecord {
+  at: number;
+  action: string;
+  value: number | undefined;
+  expected: number | null;
 }
 
 export interface StateRecord {
@@ -53,7 +63,7 @@ declare global {
       join(options: JoinOptions): Promise<void>;
       /** Asks the room to seek this far from where it is; answers the instant it asked. */
       seekBy(seconds: number): number;
-      results(): { samples: Sample[]; states: StateRecord[]; joinedAt: number };
+      results(): { samples: Sample[]; states: StateRecord[]; commands: CommandRecord[]; joinedAt: number };
       leave(): void;
     };
   }
@@ -93,12 +103,16 @@ let socket: WebSocket | undefined;
 let sampler: ReturnType<typeof setInterval> | undefined;
 const samples: Sample[] = [];
 const states: StateRecord[] = [];
+const commands: CommandRecord[] = [];
 let joinedAt = 0;
 
 window.kivoBench = {
   async join(options) {
-    const remote = new RemoteVideoPlayer(
-      (action, value) => bridge.hbo.cmd(action, value),
+    const remote: RemoteVideoPlayer = new RemoteVideoPlayer(
+      (action, value) => {
+        commands.push({ at: wallNow(), action, value, expected: sync?.expected() ?? null });
+        bridge.hbo.cmd(action, value);
+      },
       PHONE_SEEK_LATENCY_MS,
       PHONE_STALL_AFTER_MS,
     );
@@ -147,6 +161,7 @@ window.kivoBench = {
         at: wallNow(),
         screen: screenPosition(),
         expected: client.expected() ?? null,
+        estimate: player.now(),
         seeks: client.stats.seeks,
       });
     }, SAMPLE_EVERY_MS);
@@ -158,7 +173,7 @@ window.kivoBench = {
     if (sync && at !== undefined) sync.seek(at + seconds);
     return wallNow();
   },
-  results: () => ({ samples, states, joinedAt }),
+  results: () => ({ samples, states, commands, joinedAt }),
   leave() {
     if (sampler) clearInterval(sampler);
     sync?.disconnected();

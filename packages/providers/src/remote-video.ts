@@ -150,12 +150,13 @@ export class RemoteVideoPlayer implements SyncPlayer {
   }
 
   /**
-   * How far the landings stray from their median, ms: half the spread between their quartiles.
-   * Undefined until one seek has landed.
+   * How far the landings stray from their median, ms: their mean distance from it, which two landings
+   * already tell. Undefined until one seek has landed.
    */
   seekSpreadMs(): number | undefined {
     if (this.landings.length === 0) return undefined;
-    return (quantile(this.landings, 0.75) - quantile(this.landings, 0.25)) / 2;
+    const middle = quantile(this.landings, 0.5);
+    return this.landings.reduce((sum, ms) => sum + Math.abs(ms - middle), 0) / this.landings.length;
   }
 
   get title(): string | undefined {

@@ -218,7 +218,7 @@ describe("RemoteVideoPlayer seeks", () => {
       expect(player.isBuffering()).toBe(false);
     }
     expect(player.caps.seekLatencyMs).toBeCloseTo(2200, 6);
-    expect(player.seekSpreadMs()).toBeCloseTo(100, 6);
+    expect(player.seekSpreadMs()).toBeCloseTo(400 / 3, 6);
   });
 
   it("lets a seek land within twice its lead before a buffering page counts as stalled", () => {

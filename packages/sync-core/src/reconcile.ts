@@ -141,7 +141,10 @@ export class Reconciler {
     return this.nudgeRate(baseRate);
   }
 
-  /** Twice the landing spread, within the set's bounds: a seek seldom lands outside it, so none loops. */
+  /**
+   * Twice the landings' mean distance from their median, within the set's bounds: about as far as a
+   * seek lands from where it was aimed, so a seek that landed as well as seeks land is left alone.
+   */
   private deadZone(seekSpreadMs: number | undefined): number {
     const p = this.params;
     if (seekSpreadMs === undefined || !Number.isFinite(seekSpreadMs)) return p.deadZoneMs;
