@@ -184,6 +184,7 @@ function cells(row: Row): string[] {
     ms(of((r) => percentile(r.steadyPairMs, 50))),
     ms(of((r) => percentile(r.steadyPairMs, 95))),
     ms(of((r) => Math.max(...r.steadyPairMs))),
+    ms(of((r) => percentile(r.steadyOffMs, 95))),
     ms(of((r) => percentile(r.joiningPairMs, 50))),
     ms(of((r) => percentile(r.joiningPairMs, 95))),
     ms(of((r) => Math.max(...r.joiningPairMs))),
@@ -203,6 +204,7 @@ const HEADER = [
   "steady p50",
   "p95",
   "max",
+  "off room p95",
   "joining p50",
   "p95",
   "max",
@@ -224,7 +226,8 @@ function printTable(rows: Row[], rounds: number): void {
   const loads = rows.flatMap((r) => r.load);
   console.log(
     `\nPairwise screen differences in ms (frames' own video positions on one clock, every 100 ms); steady: room moving, ` +
-      `≥ ${SETTLE_MS / 1000} s after any join or change. join→step / seek→step: the slowest, until every screen is within ` +
+      `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where its page's sync client ` +
+      `puts the room. join→step / seek→step: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of every other for 2 s with the room moving (the slow page left out). seeks/cl-min: seeks ` +
       `the sync client commanded in steady state. Medians over ${rounds} round(s); load average 1 min during runs: median ` +
       `${median(loads).toFixed(1)}, max ${Math.max(...loads).toFixed(1)}.`,

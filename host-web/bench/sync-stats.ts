@@ -4,6 +4,7 @@ import type { PlaybackState } from "@kivo/protocol";
 import type { Sample, StateRecord } from "./sync-page.ts";
 
 const GRID_MS = 100;
+const LOOK_AHEAD_MS = 500;
 /** Samples further apart than this leave the screen unknown between them. */
 const MAX_GAP_MS = 350;
 /** After a join or a change of the room's record, this long is not steady state. */
@@ -23,6 +24,8 @@ export interface ClientRun {
 
 export interface RunFigures {
   steadyPairMs: number[];
+  /** |screen − the room's position| of every page but the slow one, in steady state, ms. */
+  steadyOffMs: number[];
   joiningPairMs: number[];
   /** Per join, ms until every screen in the room is in step; infinite when never. */
   joinToStepMs: number[];
@@ -127,13 +130,19 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     });
     return out;
   };
+  // A record that a page asked for reaches the pages a moment after its own commands: the moment
+  // before a change already belongs to it.
+  const changes = timeline.map((r) => r.at);
+  const changeAhead = (at: number) => changes.some((c) => c > at && c - at <= LOOK_AHEAD_MS);
   const isSteady = (point: (typeof grid)[number]) =>
     point.room !== undefined &&
     moving(point.room.playback) &&
     point.at - point.room.at >= SETTLE_MS &&
-    point.at - lastJoin >= SETTLE_MS;
+    point.at - lastJoin >= SETTLE_MS &&
+    !changeAhead(point.at);
 
   const steadyPairMs: number[] = [];
+  const steadyOffMs: number[] = [];
   const joiningPairMs: number[] = [];
   let slowSteady = 0;
   let slowInStep = 0;
@@ -142,6 +151,9 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     if (isSteady(point)) {
       const kept = point.screens.filter((_, i) => !clients[i]?.slow);
       if (kept.every((s) => s !== null)) steadyPairMs.push(...pairs(kept as number[]));
+      point.offs.forEach((off, i) => {
+        if (off !== null && !clients[i]?.slow) steadyOffMs.push(Math.abs(off) * 1000);
+      });
       const slow = slowIndex >= 0 ? point.screens[slowIndex] : null;
       if (slowIndex >= 0 && kept.length > 0 && kept.every((s) => s !== null)) {
         slowSteady += 1;
@@ -204,6 +216,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
 
   return {
     steadyPairMs,
+    steadyOffMs,
     joiningPairMs,
     // A join counts the pages in the room by then; one joining later is its own join.
     joinToStepMs: steadyMembers.map((i) =>

@@ -189,9 +189,13 @@ export class RemoteVideoPlayer implements SyncPlayer {
     return this.last.present === true && (this.last.ended === true || this.last.paused === false);
   }
 
-  /** Stalled, or landing a seek: either way its position says nothing the reconciler could act on. */
+  /**
+   * Stalled, landing a seek, or short of data before a stall is reported: its position then says
+   * nothing the reconciler could act on, and seeking a page that waits for its media only sends it
+   * after media it has even less of.
+   */
   isBuffering(): boolean {
-    return this.stalled || this.seekInFlight !== null;
+    return this.stalled || this.seekInFlight !== null || (this.last.present === true && buffering(this.last));
   }
 
   play(): void {

@@ -130,8 +130,10 @@ describe("RemoteVideoPlayer stall reports", () => {
     vi.advanceTimersByTime(1100);
     player.update(BUFFERING);
     expect(hooks.stalled).not.toHaveBeenCalled();
-    expect(player.isBuffering()).toBe(false);
+    // Not yet stalled, but not to be corrected either while it waits for its media.
+    expect(player.isBuffering()).toBe(true);
     player.update(PLAYING);
+    expect(player.isBuffering()).toBe(false);
     vi.advanceTimersByTime(200);
     player.update(BUFFERING);
     vi.advanceTimersByTime(1100);

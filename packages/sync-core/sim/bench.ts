@@ -23,6 +23,7 @@ import {
 import { percentile, runScenario, type ScenarioResult } from "./scenario.ts";
 
 const SEEDS = [1, 2, 3, 4, 5];
+const PAGE_WITHIN_MS = 500;
 const CLIENT_COUNTS = [3, 10];
 
 /** The slow-seek set and its player as first specified. */
@@ -133,6 +134,8 @@ for (const c of CASES) {
             clients,
             seed,
             disturb: c.disturb,
+            // The phone's provider page is held to what its screens show side by side, as bench:e2e is.
+            withinMs: c.model.throughPage ? PAGE_WITHIN_MS : undefined,
           }),
         ),
       );
@@ -160,7 +163,7 @@ const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row
 const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i] ?? 0)).join("  ");
 console.log("Sync engine on virtual time; errors in ms against the room's expected position.");
 console.log(
-  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms for 1 s. ${SEEDS.length} seeds pooled per row.`,
+  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms (the phone's provider page: ${PAGE_WITHIN_MS} ms) for 1 s. ${SEEDS.length} seeds pooled per row.`,
 );
 console.log(line(header));
 for (const row of rows) console.log(line(row));

@@ -70,6 +70,7 @@ export type ReconcileAction =
   { kind: "none" } | { kind: "rate"; rate: number } | { kind: "seek"; to: number };
 
 const NONE: ReconcileAction = Object.freeze({ kind: "none" });
+const SPREADS_IN_DEAD_ZONE = 3;
 
 /**
  * Decides, one measurement at a time, whether a player's drift from the room needs nothing, a
@@ -142,13 +143,14 @@ export class Reconciler {
   }
 
   /**
-   * Twice the landings' mean distance from their median, within the set's bounds: about as far as a
-   * seek lands from where it was aimed, so a seek that landed as well as seeks land is left alone.
+   * Three times the landings' mean distance from their median, within the set's bounds: a little
+   * beyond how far a seek lands from where it was aimed, so a seek that landed as well as seeks land
+   * is left alone rather than followed by another.
    */
   private deadZone(seekSpreadMs: number | undefined): number {
     const p = this.params;
     if (seekSpreadMs === undefined || !Number.isFinite(seekSpreadMs)) return p.deadZoneMs;
-    return Math.min(p.deadZoneMs, Math.max(p.deadZoneFloorMs, 2 * seekSpreadMs));
+    return Math.min(p.deadZoneMs, Math.max(p.deadZoneFloorMs, SPREADS_IN_DEAD_ZONE * seekSpreadMs));
   }
 
   private nudgeRate(baseRate: number): ReconcileAction {

@@ -270,8 +270,8 @@ describe("Reconciler dead zone following the seek spread", () => {
     [undefined, 1600, "seek"],
     [0, 260, "seek"],
     [0, 240, "none"],
-    [200, 380, "none"],
-    [200, 420, "seek"],
+    [200, 580, "none"],
+    [200, 620, "seek"],
     [2000, 1400, "none"],
     [2000, 1600, "seek"],
   ] as [number | undefined, number, string][])("spread %s ms, error %s ms: %s", (spread, errMs, kind) => {
