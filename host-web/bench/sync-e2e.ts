@@ -194,6 +194,7 @@ function cells(row: Row): string[] {
     ms(of((r) => r.holds)),
     secs(of((r) => r.longestHoldMs)),
     Number.isNaN(of((r) => r.slowInStep)) ? "–" : `${Math.round(of((r) => r.slowInStep) * 100)} %`,
+    Number.isNaN(of((r) => r.slowSeeksPerMinute)) ? "–" : of((r) => r.slowSeeksPerMinute).toFixed(1),
   ];
 }
 
@@ -214,6 +215,7 @@ const HEADER = [
   "holds",
   "longest hold s",
   "slow in step",
+  "slow seeks/min",
 ];
 
 function printTable(rows: Row[], rounds: number): void {
@@ -229,7 +231,7 @@ function printTable(rows: Row[], rounds: number): void {
       `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where its page's sync client ` +
       `puts the room. join→step / seek→step: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of every other for 2 s with the room moving (the slow page left out). seeks/cl-min: seeks ` +
-      `the sync client commanded in steady state. Medians over ${rounds} round(s); load average 1 min during runs: median ` +
+      `the sync client commanded in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min during runs: median ` +
       `${median(loads).toFixed(1)}, max ${Math.max(...loads).toFixed(1)}.`,
   );
 }

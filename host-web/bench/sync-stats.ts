@@ -31,7 +31,10 @@ export interface RunFigures {
   joinToStepMs: number[];
   /** Per seek, the same from the seek. */
   seekToStepMs: number[];
+  /** Seeks in steady state per client-minute, the slow page left out... */
   seeksPerClientMinute: number;
+  /** ...which has its own: its media falls behind, and each seek brings it back. */
+  slowSeeksPerMinute: number;
   holds: number;
   longestHoldMs: number;
   /** Share of steady time the slow page was in step with the others; NaN without a slow page. */
@@ -184,9 +187,9 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
   };
   const steadyMembers = clients.flatMap((c, i) => (c.slow ? [] : [i]));
 
-  let seeks = 0;
-  let steadyMs = 0;
-  for (const client of clients) {
+  const steadySeeks = (client: ClientRun) => {
+    let seeks = 0;
+    let steadyMs = 0;
     let previous: Sample | undefined;
     for (const sample of client.samples) {
       const point = grid[Math.round((sample.at - start) / GRID_MS)];
@@ -197,7 +200,12 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
       }
       previous = steady ? sample : undefined;
     }
-  }
+    return { seeks, steadyMs };
+  };
+  const perMinute = (runs: { seeks: number; steadyMs: number }[]) => {
+    const steadyMs = runs.reduce((sum, r) => sum + r.steadyMs, 0);
+    return steadyMs > 0 ? runs.reduce((sum, r) => sum + r.seeks, 0) / (steadyMs / 60_000) : Number.NaN;
+  };
 
   let holds = 0;
   let longestHoldMs = 0;
@@ -226,7 +234,8 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
       ),
     ),
     seekToStepMs: seekAts.map((at) => timeToStep(at, steadyMembers)),
-    seeksPerClientMinute: steadyMs > 0 ? seeks / (steadyMs / 60_000) : Number.NaN,
+    seeksPerClientMinute: perMinute(clients.filter((c) => !c.slow).map(steadySeeks)),
+    slowSeeksPerMinute: perMinute(clients.filter((c) => c.slow).map(steadySeeks)),
     holds,
     longestHoldMs,
     slowInStep: slowSteady > 0 ? slowInStep / slowSteady : Number.NaN,
