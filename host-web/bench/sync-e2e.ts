@@ -7,7 +7,8 @@
  * time, with the slow-seek constants as first specified (800 ms set lead on top of a declared 1200 ms,
  * a fixed 1.5 s dead zone); figures are medians over the rounds.
  *
- *   npm run bench:e2e -- [--rounds 2] [--n 2,4] [--scenarios 100,500,1500,3000,slow]
+ *   npm run bench:e2e -- [--rounds 2] [--n 2,4] [--scenarios 100,500,1500,3000,slow] [--dump PREFIX]
+ *   npm run bench:e2e -- --report PREFIX [--rounds 2]     the table again from the runs --dump wrote
  *
  * Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, 127.0.0.1:9099 unless set) and ffmpeg for the
  * sandbox's clip the first time.
@@ -97,7 +98,14 @@ async function openPage(bench: Bench): Promise<Page> {
 }
 
 /** One room of n pages through joins and seeks; the figures of what their screens showed. */
-async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Variant, users: EmulatorUser[]) {
+async function runRoom(
+  bench: Bench,
+  scenario: Scenario,
+  n: number,
+  variant: Variant,
+  users: EmulatorUser[],
+  round: number,
+) {
   const title = TITLES[0];
   if (!title || !users[0]) throw new Error("no title or no users");
   const code = await createRoom(bench.baseUrl, users[0], "private", `bench ${scenario.key} ${variant}`);
@@ -157,9 +165,13 @@ async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Var
   const dump = option("dump", "");
   if (dump) {
     const { writeFileSync } = await import("node:fs");
-    writeFileSync(`${dump}-${scenario.key}-${n}-${variant}.json`, JSON.stringify({ clients, seekAts }));
+    writeFileSync(dumpName(dump, round, scenario, n, variant), JSON.stringify({ clients, seekAts }));
   }
   return runFigures(clients, seekAts);
+}
+
+function dumpName(prefix: string, round: number, scenario: Scenario, n: number, variant: Variant): string {
+  return `${prefix}-r${round}-${scenario.key}-${n}-${variant}.json`;
 }
 
 interface Row {
@@ -188,7 +200,9 @@ function cells(row: Row): string[] {
     ms(of((r) => percentile(r.joiningPairMs, 50))),
     ms(of((r) => percentile(r.joiningPairMs, 95))),
     ms(of((r) => Math.max(...r.joiningPairMs))),
+    secs(of((r) => Math.max(...r.joinToRoomMs))),
     secs(of((r) => Math.max(...r.joinToStepMs))),
+    secs(of((r) => Math.max(...r.seekToRoomMs))),
     secs(of((r) => Math.max(...r.seekToStepMs))),
     of((r) => r.seeksPerClientMinute).toFixed(2),
     ms(of((r) => r.holds)),
@@ -209,8 +223,10 @@ const HEADER = [
   "joining p50",
   "p95",
   "max",
-  "join→step s",
-  "seek→step s",
+  "join→room s",
+  "join→pairs s",
+  "seek→room s",
+  "seek→pairs s",
   "seeks/cl-min",
   "holds",
   "longest hold s",
@@ -226,14 +242,47 @@ function printTable(rows: Row[], rounds: number): void {
   console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
   for (const r of body) console.log(line(r));
   const loads = rows.flatMap((r) => r.load);
+  const load =
+    loads.length > 0
+      ? `median ${median(loads).toFixed(1)}, max ${Math.max(...loads).toFixed(1)}`
+      : "not recorded";
   console.log(
     `\nPairwise screen differences in ms (frames' own video positions on one clock, every 100 ms); steady: room moving, ` +
       `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where its page's sync client ` +
-      `puts the room. join→step / seek→step: the slowest, until every screen is within ` +
-      `${IN_STEP_SEC * 1000} ms of every other for 2 s with the room moving (the slow page left out). seeks/cl-min: seeks ` +
-      `the sync client commanded in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min during runs: median ` +
-      `${median(loads).toFixed(1)}, max ${Math.max(...loads).toFixed(1)}.`,
+      `puts the room. join→room / seek→room: the slowest, until every screen is within ` +
+      `${IN_STEP_SEC * 1000} ms of the room's position for 2 s with the room moving; →pairs: and of every other screen ` +
+      `(the slow page left out). seeks/cl-min: seeks ` +
+      `the sync client commanded in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
   );
+}
+
+/** The table again from the runs a previous bench wrote with --dump, without running anything. */
+async function reportDumps(
+  prefix: string,
+  rounds: number,
+  sizes: number[],
+  scenarios: Scenario[],
+): Promise<void> {
+  const { existsSync, readFileSync } = await import("node:fs");
+  const rows: Row[] = [];
+  for (const scenario of scenarios) {
+    for (const n of sizes) {
+      for (const variant of VARIANTS) {
+        const row: Row = { scenario, n, variant, runs: [], load: [] };
+        for (let round = 1; round <= rounds; round += 1) {
+          const file = dumpName(prefix, round, scenario, n, variant);
+          if (!existsSync(file)) continue;
+          const { clients, seekAts } = JSON.parse(readFileSync(file, "utf8")) as {
+            clients: ClientRun[];
+            seekAts: number[];
+          };
+          row.runs.push(runFigures(clients, seekAts));
+        }
+        if (row.runs.length > 0) rows.push(row);
+      }
+    }
+  }
+  printTable(rows, rounds);
 }
 
 async function main(): Promise<void> {
@@ -241,6 +290,8 @@ async function main(): Promise<void> {
   const sizes = option("n", "2,4").split(",").map(Number);
   const keys = option("scenarios", SCENARIOS.map((s) => s.key).join(",")).split(",");
   const scenarios = SCENARIOS.filter((s) => keys.includes(s.key));
+  const report = option("report", "");
+  if (report) return reportDumps(report, rounds, sizes, scenarios);
   const clipPath = await ensureClip();
   const clipBytesPerSec = (await stat(clipPath)).size / CLIP_SECONDS;
 
@@ -278,7 +329,7 @@ async function main(): Promise<void> {
           // Both variants at once, each in a room of its own: the same machine load for both.
           const figures = await Promise.all(
             VARIANTS.map((variant, v) =>
-              runRoom(bench, scenario, n, variant, users.slice(v * maxN, v * maxN + n)),
+              runRoom(bench, scenario, n, variant, users.slice(v * maxN, v * maxN + n), round),
             ),
           );
           const load = loadavg()[0] ?? 0;

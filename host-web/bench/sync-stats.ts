@@ -27,10 +27,13 @@ export interface RunFigures {
   /** |screen − the room's position| of every page but the slow one, in steady state, ms. */
   steadyOffMs: number[];
   joiningPairMs: number[];
-  /** Per join, ms until every screen in the room is in step; infinite when never. */
+  /** Per join, ms until every screen in the room is in step with every other and the room; infinite when never. */
   joinToStepMs: number[];
   /** Per seek, the same from the seek. */
   seekToStepMs: number[];
+  /** Per join and per seek, ms until every screen is within the band of the room's position alone. */
+  joinToRoomMs: number[];
+  seekToRoomMs: number[];
   /** Seeks in steady state per client-minute, the slow page left out... */
   seeksPerClientMinute: number;
   /** ...which has its own: its media falls behind, and each seek brings it back. */
@@ -116,15 +119,15 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
       room: timeline[recordIndex],
     });
   }
-  /** Every screen within the band of every other and of the room's position; infinite when one is unknown. */
-  const inStep = (point: (typeof grid)[number], members: number[]) => {
+  /** Every screen within the band of the room's position and, with `withPairs`, of every other screen. */
+  const inStep = (point: (typeof grid)[number], members: number[], withPairs: boolean) => {
     const known = members
       .map((i) => point.screens[i])
       .filter((v): v is number => v !== null && v !== undefined);
     const offs = members.map((i) => point.offs[i]);
     if (known.length < members.length || known.length === 0) return false;
     if (offs.some((off) => off === null || off === undefined || Math.abs(off) > IN_STEP_SEC)) return false;
-    return Math.max(...known) - Math.min(...known) <= IN_STEP_SEC;
+    return !withPairs || Math.max(...known) - Math.min(...known) <= IN_STEP_SEC;
   };
   const pairs = (values: number[]) => {
     const out: number[] = [];
@@ -171,11 +174,11 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
   }
 
   /** From `from`, how long until the given pages are in step for IN_STEP_FOR_MS with the room moving. */
-  const timeToStep = (from: number, members: number[]) => {
+  const timeToStep = (from: number, members: number[], pairs = true) => {
     let streakFrom: number | undefined;
     for (const point of grid) {
       if (point.at < from) continue;
-      const ok = point.room !== undefined && moving(point.room.playback) && inStep(point, members);
+      const ok = point.room !== undefined && moving(point.room.playback) && inStep(point, members, pairs);
       if (!ok) {
         streakFrom = undefined;
         continue;
@@ -186,6 +189,16 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     return Number.POSITIVE_INFINITY;
   };
   const steadyMembers = clients.flatMap((c, i) => (c.slow ? [] : [i]));
+  // A join counts the pages in the room by then; one joining later is its own join.
+  const joins = (pairs: boolean) =>
+    steadyMembers.map((i) => {
+      const at = clients[i]?.joinedAt ?? start;
+      return timeToStep(
+        at,
+        steadyMembers.filter((j) => (clients[j]?.joinedAt ?? 0) <= at),
+        pairs,
+      );
+    });
 
   const steadySeeks = (client: ClientRun) => {
     let seeks = 0;
@@ -226,14 +239,10 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     steadyPairMs,
     steadyOffMs,
     joiningPairMs,
-    // A join counts the pages in the room by then; one joining later is its own join.
-    joinToStepMs: steadyMembers.map((i) =>
-      timeToStep(
-        clients[i]?.joinedAt ?? start,
-        steadyMembers.filter((j) => (clients[j]?.joinedAt ?? 0) <= (clients[i]?.joinedAt ?? 0)),
-      ),
-    ),
+    joinToStepMs: joins(true),
     seekToStepMs: seekAts.map((at) => timeToStep(at, steadyMembers)),
+    joinToRoomMs: joins(false),
+    seekToRoomMs: seekAts.map((at) => timeToStep(at, steadyMembers, false)),
     seeksPerClientMinute: perMinute(clients.filter((c) => !c.slow).map(steadySeeks)),
     slowSeeksPerMinute: perMinute(clients.filter((c) => c.slow).map(steadySeeks)),
     holds,
