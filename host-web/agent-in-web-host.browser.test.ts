@@ -87,4 +87,21 @@ describe("the page agent in the web host", () => {
     await expect.poll(async () => (await lastReport())?.paused, SLOW).toBe(true);
     await page.context().close();
   });
+
+  it("carries out commands sent as soon as the page has opened, before its agent has run", async () => {
+    const page = await openHarness(browser, served.service.baseUrl);
+    const watchPath = `${WATCH_PREFIX}${title.id}`;
+    // The room's first commands go out the moment the view opens, as joining a playing room does.
+    await page.evaluate(async (url) => {
+      const { hbo } = window.kivoTest.bridge;
+      await hbo.open(url, { x: 0, y: 0, width: 640, height: 360 });
+      hbo.cmd("seek", 20);
+      hbo.cmd("play");
+    }, watchPath);
+    const frame = page.frames().find((candidate) => candidate.url().endsWith(watchPath));
+    if (!frame) throw new Error("no provider frame on the watch page");
+    await expect.poll(() => player(frame), SLOW).toMatchObject({ paused: false, button: "Pause" });
+    expect((await player(frame)).t).toBeGreaterThanOrEqual(20);
+    await page.context().close();
+  });
 });

@@ -18,6 +18,8 @@ const JOIN_PATH = /^\/j\/([A-Za-z0-9]{8})\/?$/;
 const PENDING_JOIN_KEY = "kivo.pendingJoin";
 const ROOM_CODE = /^[A-Z0-9]{8}$/;
 const SITE_PAGES: ReadonlySet<string> = new Set<SitePage>(["apoiar", "privacidade"]);
+/** Commands kept for a page whose agent is still loading; a page that never gets one keeps no more. */
+const MAX_HELD_COMMANDS = 32;
 
 interface PageAgent {
   cmd(action: string, value: number | null): unknown;
@@ -43,6 +45,8 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
   private frame: HTMLIFrameElement | null = null;
   private readonly injected = new WeakSet<Document>();
   private nextDocumentTimer: ReturnType<typeof setInterval> | null = null;
+  /** Commands sent while the view's document had no agent yet, in order, for the agent it gets. */
+  private heldCommands: { action: string; value: number | null }[] = [];
 
   constructor() {
     super();
@@ -100,11 +104,30 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
   }
 
   async cmd(options: { action: string; value: number | null }): Promise<void> {
+    if (!this.frame) throw new Error("no provider view is open");
+    const value = typeof options.value === "number" && Number.isFinite(options.value) ? options.value : null;
+    const command = { action: String(options.action), value };
+    const agent = this.agent();
+    if (agent) {
+      agent.cmd(command.action, command.value);
+      return;
+    }
+    // The page is still loading or its agent is: the command waits for the agent, as a phone's host
+    // holds it until the injected script has run.
+    this.heldCommands.push(command);
+    if (this.heldCommands.length > MAX_HELD_COMMANDS) this.heldCommands.shift();
+  }
+
+  private agent(): PageAgent | undefined {
     const page = this.frame?.contentWindow as FrameWindow | null | undefined;
     const agent = page?.__kivoHbo;
-    if (!agent || typeof agent.cmd !== "function") throw new Error("no page agent in the provider view");
-    const value = typeof options.value === "number" && Number.isFinite(options.value) ? options.value : null;
-    agent.cmd(String(options.action), value);
+    return agent && typeof agent.cmd === "function" ? agent : undefined;
+  }
+
+  private deliverHeldCommands(): void {
+    const agent = this.agent();
+    if (!agent) return;
+    for (const { action, value } of this.heldCommands.splice(0)) agent.cmd(action, value);
   }
 
   async fullscreen(options: { on: boolean }): Promise<void> {
@@ -204,6 +227,7 @@ export class KivoWeb extends WebPlugin implements KivoPlugin {
     page.addEventListener("pagehide", () => this.awaitNextDocument(frame, doc), { once: true });
     const agent = doc.createElement("script");
     agent.src = new URL(AGENT_PATH, location.origin).href;
+    agent.addEventListener("load", () => this.deliverHeldCommands(), { once: true });
     (doc.head ?? doc.documentElement).append(agent);
   }
 

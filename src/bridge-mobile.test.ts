@@ -1,5 +1,5 @@
 import type { HboStateEvent, JoinEvent, KivoPlugin } from "@kivo/host-plugins";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type BridgeEnv, createBridge, cut, MAX_IMAGE_BYTES } from "./bridge-mobile.ts";
 import type { SessionManager } from "./session.ts";
 
@@ -147,17 +147,27 @@ describe("provider view", () => {
     ]);
   });
 
-  it("reports the host's open failure, ignores its other failures and gives an empty join code", async () => {
+  it("reports the host's open failure, logs its other failures and gives an empty join code", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { bridge } = setup({ failingHost: true });
     expect(await bridge.hbo.open("http://p.test/", { x: 0, y: 0, width: 1, height: 1 })).toEqual({
       ok: false,
       error: "open failed",
     });
+    warn.mockClear();
     bridge.hbo.hide();
+    bridge.hbo.cmd("play");
     bridge.setFullscreen(true);
     bridge.openSite("apoiar");
     expect(await bridge.takeJoin()).toBe("");
     await settle();
+    expect(warn.mock.calls.map((call) => String(call[1]))).toEqual([
+      "Error: hide failed",
+      "Error: cmd failed",
+      "Error: fullscreen failed",
+      "Error: openSite failed",
+    ]);
+    warn.mockRestore();
   });
 
   it("passes join codes unchanged and builds invite links from the site's base URL", async () => {

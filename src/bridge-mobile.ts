@@ -71,11 +71,14 @@ function record(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
-/** Runs an order for the native host without waiting for it; its failures do not concern the caller. */
+/**
+ * Runs an order for the native host without waiting for it. Its failure does not concern the caller,
+ * which goes on either way, but it is a fault of the host or of the order's timing: it is logged.
+ */
 function fireAndForget(order: () => Promise<unknown>): void {
   Promise.resolve()
     .then(order)
-    .catch(() => undefined);
+    .catch((error: unknown) => console.warn("kivo bridge: a host order failed:", error));
 }
 
 export function createBridge(env: BridgeEnv) {

@@ -249,8 +249,13 @@ describe("a room through trouble", () => {
       body: "{}",
     });
     expect(deleted.status).toBe(200);
-    await untilScreen(bruno.page, "home");
+    // Sent home with the reason; there the directory's refusal of the erased account's sign-in
+    // leads on to the entry screen.
     await expect.poll(() => toast(bruno.page).textContent()).toBe("Você foi removido desta sala.");
+    await untilScreen(bruno.page, "entry");
+    expect(await bruno.page.getByRole("alert").textContent()).toBe(
+      "Sua sessão não foi aceita. Entre de novo.",
+    );
     await expect.poll(() => peopleShown(ana.page)).not.toContain("Bruno");
   });
 });

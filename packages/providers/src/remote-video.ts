@@ -1,5 +1,6 @@
 // The player adapter over the provider's own player in its web page, seen only through the page
-// agent's reports and driven only by page commands. It has no speed control: sync is by seeks alone.
+// agent's reports and driven only by page commands. It has no speed control: sync is by seeks alone,
+// so it learns how long its seeks take to land and lets the sync client lead them by that much.
 import type { PlayerCaps, PlayerHooks, SyncPlayer } from "@kivo/sync-core/client";
 import type { PageSnapshot } from "./page-snapshot.ts";
 
@@ -13,6 +14,24 @@ export interface TitleInfo {
 
 const READY_WHEN_MISSING = 4;
 const HAVE_FUTURE_DATA = 3;
+/** Landings kept for the seek lead; a provider's stream needs a few to show its spread. */
+const MAX_LANDINGS = 20;
+/** A seek that takes longer than this to land was a stall, not a measure of the player's seeks. */
+const MAX_LANDING_MS = 10_000;
+/** A seek that no report has taken up within this long is taken as lost on the way. */
+const SEEK_LOST_MS = 10_000;
+/** A report this close to a seek's target, s, shows the page at the target rather than before it. */
+const AT_TARGET_SEC = 0.5;
+/** A seek is expected to land within this many times the learnt latency before it counts as a stall. */
+const LANDING_GRACE = 2;
+
+/** A seek sent to the page that has not yet landed. */
+interface SeekInFlight {
+  to: number;
+  sentAt: number;
+  /** A report has shown the page seeking to the target or done with it. */
+  taken: boolean;
+}
 
 function readyState(snapshot: PageSnapshot): number {
   return snapshot.rs ?? READY_WHEN_MISSING;
@@ -27,6 +46,11 @@ function buffering(snapshot: PageSnapshot): boolean {
   );
 }
 
+/** The page has media at its position to go on with, whether or not it is paused. */
+function hasData(snapshot: PageSnapshot): boolean {
+  return snapshot.ended === true || (readyState(snapshot) >= HAVE_FUTURE_DATA && snapshot.seeking !== true);
+}
+
 function moving(snapshot: PageSnapshot): boolean {
   return (
     snapshot.paused !== true &&
@@ -39,17 +63,23 @@ function moving(snapshot: PageSnapshot): boolean {
 export class RemoteVideoPlayer implements SyncPlayer {
   readonly caps: PlayerCaps;
   private last: PageSnapshot = { kind: "init", present: false, overlay: false };
-  private at = performance.now();
+  private at: number;
   private stalled = false;
   private bufferingSince: number | null = null;
   private hooks: PlayerHooks | null = null;
+  private seekInFlight: SeekInFlight | null = null;
+  /** Measured landings in ms, oldest first: from the command to the playhead leaving the target. */
+  readonly landings: number[] = [];
 
+  /** `clock` is the page's monotonic clock, the one the sync client uses; the simulation gives its own. */
   constructor(
     private readonly send: PageCommandSender,
     seekLatencyMs = 400,
     private readonly stallAfterMs = 0,
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.caps = { rate: false, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
+    this.at = clock();
   }
 
   attach(hooks: PlayerHooks): void {
@@ -57,23 +87,76 @@ export class RemoteVideoPlayer implements SyncPlayer {
   }
 
   update(snapshot: PageSnapshot): void {
-    const now = performance.now();
+    const now = this.clock();
     this.last = snapshot;
     this.at = now;
     if (snapshot.present !== true) return;
-    if (buffering(snapshot)) {
-      this.bufferingSince ??= now;
-      if (!this.stalled && now - this.bufferingSince >= this.stallAfterMs) {
-        this.stalled = true;
-        this.hooks?.stalled();
-      }
+    this.followSeek(snapshot, now);
+    if (this.stalled) {
+      // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not.
+      if (!hasData(snapshot)) return;
+      this.stalled = false;
+      this.bufferingSince = null;
+      this.hooks?.ready();
       return;
     }
-    this.bufferingSince = null;
-    if (this.stalled) {
-      this.stalled = false;
-      this.hooks?.ready();
+    if (!buffering(snapshot)) {
+      this.bufferingSince = null;
+      return;
     }
+    // A seek on its way is expected to leave the page without data; only an overdue one is a stall.
+    if (this.landingDue(now)) return;
+    this.bufferingSince ??= now;
+    if (now - this.bufferingSince >= this.stallAfterMs) {
+      this.stalled = true;
+      this.hooks?.stalled();
+    }
+  }
+
+  /** Takes note of the page taking up and landing the seek in flight, and measures its landing. */
+  private followSeek(snapshot: PageSnapshot, now: number): void {
+    const seek = this.seekInFlight;
+    if (seek === null || typeof snapshot.t !== "number") return;
+    const rate = snapshot.rate ?? 1;
+    const sinceSec = (now - seek.sentAt) / 1000;
+    const atTarget =
+      snapshot.t >= seek.to - AT_TARGET_SEC && snapshot.t <= seek.to + sinceSec * rate + AT_TARGET_SEC;
+    const seekSeen = snapshot.seeking === true || snapshot.kind.endsWith(":seeked");
+    if (atTarget && seekSeen) seek.taken = true;
+    if (!seek.taken) {
+      if (now - seek.sentAt > SEEK_LOST_MS) this.seekInFlight = null;
+      return;
+    }
+    if (moving(snapshot)) {
+      // The playhead left the target (t − to) / rate seconds before this report.
+      this.measureLanding(now - seek.sentAt - ((snapshot.t - seek.to) / rate) * 1000);
+      this.seekInFlight = null;
+    } else if (snapshot.paused === true && hasData(snapshot)) {
+      // Landed while held: done, but nothing was playing to show when it landed.
+      this.seekInFlight = null;
+    }
+  }
+
+  private landingDue(now: number): boolean {
+    const seek = this.seekInFlight;
+    return seek !== null && now - seek.sentAt < LANDING_GRACE * this.caps.seekLatencyMs;
+  }
+
+  private measureLanding(ms: number): void {
+    if (ms > MAX_LANDING_MS) return;
+    this.landings.push(Math.max(0, ms));
+    if (this.landings.length > MAX_LANDINGS) this.landings.shift();
+    this.caps.seekLatencyMs = quantile(this.landings, 0.5);
+  }
+
+  /**
+   * How far the landings stray from their median, ms: their mean distance from it, which two landings
+   * already tell. Undefined until one seek has landed.
+   */
+  seekSpreadMs(): number | undefined {
+    if (this.landings.length === 0) return undefined;
+    const middle = quantile(this.landings, 0.5);
+    return this.landings.reduce((sum, ms) => sum + Math.abs(ms - middle), 0) / this.landings.length;
   }
 
   get title(): string | undefined {
@@ -90,9 +173,12 @@ export class RemoteVideoPlayer implements SyncPlayer {
 
   now(): number {
     const snapshot = this.last;
+    // Until a report shows the page at it, the seek sent last is the position: a second jump in the
+    // same turn must see the first one.
+    if (this.seekInFlight !== null && !this.seekInFlight.taken) return this.seekInFlight.to;
     if (snapshot.present !== true || typeof snapshot.t !== "number") return 0;
     if (!moving(snapshot)) return snapshot.t;
-    return snapshot.t + ((performance.now() - this.at) / 1000) * (snapshot.rate ?? 1);
+    return snapshot.t + ((this.clock() - this.at) / 1000) * (snapshot.rate ?? 1);
   }
 
   isActive(): boolean {
@@ -103,8 +189,13 @@ export class RemoteVideoPlayer implements SyncPlayer {
     return this.last.present === true && (this.last.ended === true || this.last.paused === false);
   }
 
+  /**
+   * Stalled, landing a seek, or short of data before a stall is reported: its position then says
+   * nothing the reconciler could act on, and seeking a page that waits for its media only sends it
+   * after media it has even less of.
+   */
   isBuffering(): boolean {
-    return this.stalled;
+    return this.stalled || this.seekInFlight !== null || (this.last.present === true && buffering(this.last));
   }
 
   play(): void {
@@ -116,10 +207,23 @@ export class RemoteVideoPlayer implements SyncPlayer {
   }
 
   seek(seconds: number): void {
-    this.send("seek", Math.max(0, seconds));
+    const to = Math.max(0, seconds);
+    // A new seek replaces one in flight, as the page's player does; only the last one is measured.
+    this.seekInFlight = { to, sentAt: this.clock(), taken: false };
+    this.bufferingSince = null;
+    this.send("seek", to);
   }
 
   setRate(_rate: number): void {
     // The provider's adaptive player offers no speed control; corrections are seeks only.
   }
+}
+
+/** The q-quantile of the values by linear interpolation between the nearest ranks. */
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = sorted[Math.floor(at)] ?? 0;
+  const high = sorted[Math.ceil(at)] ?? low;
+  return low + (high - low) * (at - Math.floor(at));
 }

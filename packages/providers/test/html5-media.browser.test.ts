@@ -1,7 +1,9 @@
 // Html5Player over a real video element in headless Chromium, fed by the sandbox's clip, served
 // slowly where a test needs a seek to take time or the download to stall.
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLIP_PATH, CLIP_SECONDS } from "@kivo/sandbox/clip";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,13 +71,9 @@ const calls = (page: Page) => page.evaluate(() => (window as unknown as PagePlay
 describe("Html5Player on a real element", () => {
   it("declares the lower median of the seeks it measured, leaving out those over 1000 ms", async () => {
     // The page's clock moves only when the test sets it, between a seek's start and its end, so each
-    // seek takes exactly the time given whatever the machine's load; the clip is wholly buffered so
-    // that every seek ends with data to play.
+    // seek takes exactly the time given, however long the seek really takes on a busy machine.
     const page = await openClip("");
-    await page.waitForFunction(() => {
-      const video = document.querySelector("video") as HTMLVideoElement;
-      return video.buffered.length === 1 && video.buffered.end(0) >= video.duration - 0.1;
-    });
+    await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).readyState >= 1);
     await page.evaluate(() => {
       const w = window as unknown as { pageNow: number };
       w.pageNow = 0;
@@ -109,8 +107,8 @@ describe("Html5Player on a real element", () => {
     expect(measured).toEqual([420, 310, 650, 380]);
     expect(latency).toBe(380);
 
-    const slow = await openClip("bytesPerSec=80000&seekDelayMs=1300");
-    await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(45));
+    const slow = await openClip("bytesPerSec=400000&seekDelayMs=1300");
+    await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(450));
     await slow.waitForFunction(() => !document.querySelector("video")?.seeking);
     expect(
       await slow.evaluate(() => {
@@ -121,8 +119,8 @@ describe("Html5Player on a real element", () => {
   });
 
   it("reports one stall for a download that stops, ends it once, and is silent after destroy", async () => {
-    // The download pauses for 2.5 s about 6 s into the clip; played at 4x it runs dry quickly.
-    const page = await openClip("stallAtByte=60000&stallMs=2500");
+    // The download pauses for 2.5 s about 6 s into the clip (at 125 kB/s); played at 4x it runs dry quickly.
+    const page = await openClip("stallAtByte=750000&stallMs=2500");
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
       player.setRate(4);
@@ -154,12 +152,13 @@ describe("Html5Player on a real element", () => {
     // less than READY_AHEAD_SEC buffered, since that is all the media there is. The element's own
     // announcements are kept from the adapter from then on, as a paused element may not make them,
     // so only the poll can end the stall.
-    const page = await openClip("stallAtByte=542000&stallMs=2000");
-    await page.evaluate(() => {
+    const lastBytes = (await stat(CLIP_PATH)).size - 40_000;
+    const page = await openClip(`stallAtByte=${lastBytes}&stallMs=2000`);
+    await page.evaluate((at) => {
       const { player } = window as unknown as PagePlayer;
-      player.seek(58.5);
+      player.seek(at);
       player.play();
-    });
+    }, CLIP_SECONDS - 1.5);
     await page.waitForFunction(() => (window as unknown as PagePlayer).calls.stalled === 1, undefined, {
       timeout: 10_000,
     });

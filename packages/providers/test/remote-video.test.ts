@@ -130,8 +130,10 @@ describe("RemoteVideoPlayer stall reports", () => {
     vi.advanceTimersByTime(1100);
     player.update(BUFFERING);
     expect(hooks.stalled).not.toHaveBeenCalled();
-    expect(player.isBuffering()).toBe(false);
+    // Not yet stalled, but not to be corrected either while it waits for its media.
+    expect(player.isBuffering()).toBe(true);
     player.update(PLAYING);
+    expect(player.isBuffering()).toBe(false);
     vi.advanceTimersByTime(200);
     player.update(BUFFERING);
     vi.advanceTimersByTime(1100);
@@ -163,6 +165,76 @@ describe("RemoteVideoPlayer stall reports", () => {
     player.update(NO_VIDEO);
     expect(hooks.ready).not.toHaveBeenCalled();
     expect(player.isBuffering()).toBe(true);
+  });
+});
+
+describe("RemoteVideoPlayer while a stall holds the room", () => {
+  const STALLED = { ...PLAYING, rs: 2 };
+
+  it.each([
+    ["paused by the hold, still short of data: still stalled", { ...STALLED, paused: true }, false],
+    ["paused by the hold, still seeking: still stalled", { ...PLAYING, paused: true, seeking: true }, false],
+    ["paused by the hold with its data: ready", { ...PLAYING, paused: true }, true],
+    ["playing with its data: ready", PLAYING, true],
+  ] as [string, PageSnapshot, boolean][])("%s", (_name, report, ready) => {
+    const { player, hooks } = setup(0);
+    player.update(STALLED);
+    player.update(report);
+    expect(hooks.ready).toHaveBeenCalledTimes(ready ? 1 : 0);
+    expect(player.isBuffering()).toBe(!ready);
+  });
+});
+
+describe("RemoteVideoPlayer seeks", () => {
+  const seeking = (to: number): PageSnapshot => ({ ...PLAYING, t: to, seeking: true, rs: 1 });
+
+  it("stands at the target from the command on, so a second jump in the same turn sees the first", () => {
+    const { player } = setup();
+    player.update(PLAYING);
+    player.seek(42);
+    expect(player.now()).toBe(42);
+    // A report sent before the page took the command still shows the old position.
+    vi.advanceTimersByTime(100);
+    player.update({ ...PLAYING, t: 10.1 });
+    expect(player.now()).toBe(42);
+    expect(player.isBuffering()).toBe(true);
+    player.update(seeking(42));
+    vi.advanceTimersByTime(400);
+    expect(player.now()).toBe(42);
+  });
+
+  it("learns its seek lead from the landings, and is buffering only until one lands", () => {
+    const { player } = setup();
+    expect(player.seekSpreadMs()).toBeUndefined();
+    for (const [to, landingMs] of [
+      [100, 2000],
+      [200, 2400],
+      [300, 2200],
+    ] as const) {
+      player.seek(to);
+      vi.advanceTimersByTime(50);
+      player.update(seeking(to));
+      // Reported 150 ms after the playhead left the target.
+      vi.advanceTimersByTime(landingMs - 50 + 150);
+      player.update({ ...PLAYING, t: to + 0.15, kind: "event:seeked" });
+      expect(player.isBuffering()).toBe(false);
+    }
+    expect(player.caps.seekLatencyMs).toBeCloseTo(2200, 6);
+    expect(player.seekSpreadMs()).toBeCloseTo(400 / 3, 6);
+  });
+
+  it("lets a seek land within twice its lead before a buffering page counts as stalled", () => {
+    const { player, hooks } = setup(1200);
+    player.seek(50);
+    const stalledAt: number[] = [];
+    for (let at = 0; at <= 4000; at += 250) {
+      player.update(seeking(50));
+      if (hooks.stalled.mock.calls.length > 0) stalledAt.push(at);
+      vi.advanceTimersByTime(250);
+    }
+    // The run starts with the first report after 2400 ms (2500) and lasts the threshold from there.
+    expect(stalledAt[0]).toBe(3750);
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
   });
 });
 

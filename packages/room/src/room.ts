@@ -115,10 +115,15 @@ interface Member {
   connId: string;
   user: RoomUser;
   role: "host" | "guest";
-  /** When its current stall began; undefined while it plays normally. */
+  /**
+   * When its current run of stalls began; undefined while it plays normally. A stall that follows a
+   * ready within the valve's time belongs to the same run, so resuming briefly does not restart it.
+   */
   stalledSince: number | undefined;
-  /** The stall outlived the valve: it is still buffering but no longer holds the room. */
+  /** The run outlived the valve: it may still be buffering but no longer holds the room. */
   released: boolean;
+  /** The start of the last run of stalls and when it last reported ready, while that run may go on. */
+  lastRun: { since: number; readyAt: number; released: boolean } | undefined;
 }
 
 interface Connection {
@@ -301,6 +306,7 @@ export class Room {
         role: connection.user.uid === this.setup.hostUid ? "host" : "guest",
         stalledSince: undefined,
         released: false,
+        lastRun: undefined,
       });
       this.emptySince = undefined;
     }
@@ -339,7 +345,7 @@ export class Room {
         this.chatLine(member, frame.text, nowMs);
         return;
       case "report.buffer":
-        if (frame.state === "stalled") this.stalled(member, nowMs);
+        if (frame.state === "stalled") this.stalled(member, frame.mediaTime, nowMs);
         else this.ready(member, nowMs);
         return;
       default:
@@ -391,6 +397,7 @@ export class Room {
         for (const m of this.members.values()) {
           m.stalledSince = undefined;
           m.released = false;
+          m.lastRun = undefined;
         }
         this.changePlayback({
           content,
@@ -409,16 +416,21 @@ export class Room {
     this.broadcastState(cause);
   }
 
-  private stalled(member: Member, nowMs: number): void {
+  private stalled(member: Member, mediaTime: number, nowMs: number): void {
     if (member.stalledSince !== undefined) return;
-    member.stalledSince = nowMs;
-    member.released = false;
-    if (!this.playbackValue.paused) {
+    const run = member.lastRun;
+    const sameRun = run !== undefined && nowMs - run.readyAt < this.rules.stallValveMs;
+    member.stalledSince = sameRun ? run.since : nowMs;
+    member.released = sameRun && (run.released || nowMs - run.since >= this.rules.stallValveMs);
+    member.lastRun = undefined;
+    if (!this.playbackValue.paused && !member.released) {
       const waitingFor = this.playbackValue.waitingFor;
       this.changePlayback(
         waitingFor.length === 0
           ? {
-              anchorMediaTime: this.expectedAt(nowMs),
+              // The hold stands where the stalled player stopped (or is still seeking to), so that
+              // it need not seek again when its media comes; the others are put back to it.
+              anchorMediaTime: this.acceptedPosition(mediaTime, nowMs),
               anchorServerTime: nowMs,
               waitingFor: [member.clientId],
             }
@@ -431,6 +443,7 @@ export class Room {
 
   private ready(member: Member, nowMs: number): void {
     if (member.stalledSince === undefined) return;
+    member.lastRun = { since: member.stalledSince, readyAt: nowMs, released: member.released };
     member.stalledSince = undefined;
     member.released = false;
     this.stopWaitingFor([member.clientId], nowMs, { by: member.clientId, kind: "report.buffer" });

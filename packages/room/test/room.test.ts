@@ -136,20 +136,39 @@ describe("buffering", () => {
     room.receive("a", frame("intent.play", { atMediaTime: 0, baseVersion: 0 }), 0);
     return room;
   }
-  const stall = (room: Room, connId: string, state: "stalled" | "ready", now: number) =>
-    room.receive(connId, frame("report.buffer", { state, mediaTime: 0 }), now);
+  const stall = (room: Room, connId: string, state: "stalled" | "ready", now: number, mediaTime = 0) =>
+    room.receive(connId, frame("report.buffer", { state, mediaTime }), now);
 
-  it("holds the room at the stall's position until the staller leaves", () => {
+  it.each([
+    ["where the stalled player stands, when it is near the room's position", 2.6, 2.6],
+    ["at the room's position, when the player reports one more than 5 s away", 60, 4],
+  ])("holds the room %s, until the staller leaves", (_what, mediaTime, anchor) => {
     const room = playingRoom();
-    const held = stateOf(stall(room, "b", "stalled", 4_000));
-    expect(held).toMatchObject({ waitingFor: ["b"], anchorMediaTime: 4, anchorServerTime: 4_000 });
+    const held = stateOf(stall(room, "b", "stalled", 4_000, mediaTime));
+    expect(held).toMatchObject({ waitingFor: ["b"], anchorMediaTime: anchor, anchorServerTime: 4_000 });
     const left = stateOf(room.close("b", 5_000));
     expect(left).toMatchObject({
       waitingFor: [],
-      anchorMediaTime: 4,
+      anchorMediaTime: anchor,
       anchorServerTime: 5_000,
       paused: false,
     });
+  });
+
+  it("lets a player that stalls again right after each ready hold the room for one valve's time in all", () => {
+    const room = playingRoom();
+    const holds: number[] = [];
+    for (let at = 1_000; at < 20_000; at += 1_500) {
+      room.advance(at);
+      if (stateOf(stall(room, "b", "stalled", at))?.waitingFor.includes("b")) holds.push(at);
+      stall(room, "b", "ready", at + 500);
+    }
+    // Stalls from 1 s on, each 1 s after the last ready: the run started at 1 s holds until 9 s.
+    expect(holds).toEqual([1_000, 2_500, 4_000, 5_500, 7_000, 8_500]);
+    // Playing through a valve's time ends the run: the next stall holds the room again.
+    room.advance(30_000);
+    stall(room, "b", "ready", 30_000);
+    expect(stateOf(stall(room, "b", "stalled", 39_000))?.waitingFor).toEqual(["b"]);
   });
 
   it("remembers a stall begun while paused, so the next play waits for it", () => {

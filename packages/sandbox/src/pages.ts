@@ -6,9 +6,17 @@ import type { SandboxTitle } from "./catalogue.ts";
 export const WATCH_PREFIX = "/video/watch/";
 export const SANDBOX_PREFIX = "/sandbox";
 
-/** Media response settings a watch page passes on to its clip, for slow seeks and stalls. */
-export const MEDIA_SETTINGS = ["seekDelayMs", "stallAtByte", "stallMs", "bytesPerSec"] as const;
+/** Settings that make a watch page behave like a provider's stream: slow seeks, slow media, stalls. */
+export const MEDIA_SETTINGS = [
+  "seekDelayMs",
+  "seekJitterMs",
+  "stallAtByte",
+  "stallMs",
+  "bytesPerSec",
+] as const;
 export type MediaSettings = Partial<Record<(typeof MEDIA_SETTINGS)[number], number>>;
+/** Those a watch page passes on to its clip's address; its player keeps the seek settings. */
+const CLIP_SETTINGS = ["stallAtByte", "stallMs", "bytesPerSec"] as const;
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -100,11 +108,13 @@ export function watchPage(
   artOrigin: string,
   media: MediaSettings,
 ): string {
-  const source = `${SANDBOX_PREFIX}/media/clip.webm${mediaQuery(media)}`;
+  const clipMedia: MediaSettings = {};
+  for (const name of CLIP_SETTINGS) if (media[name] !== undefined) clipMedia[name] = media[name];
+  const source = `${SANDBOX_PREFIX}/media/clip.webm${mediaQuery(clipMedia)}`;
   const names = [title.show, title.seasonEpisode.trim(), title.subtitle].filter((text) => text !== "");
   return page(
     `${names.join(" ")} • Sandbox Max`,
-    `<div class="player" data-testid="player">
+    `<div class="player" data-testid="player" data-seek-delay-ms="${media.seekDelayMs ?? 0}" data-seek-jitter-ms="${media.seekJitterMs ?? 0}">
 <video data-testid="player-video" preload="auto" playsinline src="${esc(source)}"></video>
 <div class="controls" data-testid="player-ux-controls"><div data-testid="playback-controls-row" class="titles">
 <button type="button" data-testid="player-ux-play-pause-button" aria-label="Play">Play</button>

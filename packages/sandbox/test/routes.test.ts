@@ -1,12 +1,15 @@
+import { open, stat } from "node:fs/promises";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TITLES } from "../src/catalogue.ts";
+import { CLIP_PATH, ensureClip } from "../src/clip.ts";
 import { sandboxRoutes } from "../src/routes.ts";
 
 const app = Fastify();
 const ID = TITLES[0]?.id ?? "";
 
 beforeAll(async () => {
+  await ensureClip();
   await app.register(async (scope) => sandboxRoutes(scope, { artOrigin: "http://localhost:8787" }));
   await app.ready();
 });
@@ -20,7 +23,9 @@ describe("the sandbox provider's routes", () => {
     ["/video/watch/00000000-0000-4000-8000-000000000000", 404],
     [`/video/watch/${ID}?seekDelayMs=-1`, 400],
     [`/video/watch/${ID}?stallMs=1e3`, 400],
-    [`/video/watch/${ID}?bytesPerSec=9999999`, 400],
+    [`/video/watch/${ID}?bytesPerSec=99999999999`, 400],
+    [`/video/watch/${ID}?stallMs=600001`, 400],
+    [`/video/watch/${ID}?stallAtByte=50000000&stallMs=600000`, 200],
     ["/sandbox/media/clip.webm?seekDelayMs=abc", 400],
     [`/sandbox/art/${ID}/tile.jpg?w=500&f=webp`, 200],
     [`/sandbox/art/${ID}/hero.jpg`, 200],
@@ -40,27 +45,36 @@ describe("the sandbox provider's routes", () => {
     expect(picture.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
-  it("keeps the slow-media settings along the links to the watch page's clip", async () => {
+  it("keeps the slow-media settings along the links, the seek ones for the player, the rest for the clip", async () => {
     const catalogue = (await app.inject({ url: "/sandbox/?seekDelayMs=800" })).body;
     expect(catalogue).toContain(`href="/sandbox/title/${ID}?seekDelayMs=800"`);
     const title = (await app.inject({ url: `/sandbox/title/${ID}?seekDelayMs=800` })).body;
     expect(title).toContain(`href="/video/watch/${ID}?seekDelayMs=800"`);
-    const watch = (await app.inject({ url: `/video/watch/${ID}?seekDelayMs=800&bytesPerSec=40000` })).body;
-    expect(watch).toContain('src="/sandbox/media/clip.webm?seekDelayMs=800&amp;bytesPerSec=40000"');
+    const watch = (
+      await app.inject({ url: `/video/watch/${ID}?seekDelayMs=800&seekJitterMs=80&bytesPerSec=40000` })
+    ).body;
+    expect(watch).toContain('src="/sandbox/media/clip.webm?bytesPerSec=40000"');
+    expect(watch).toContain('data-seek-delay-ms="800" data-seek-jitter-ms="80"');
   });
 
-  it("answers byte ranges of the clip, stalling where asked", async () => {
-    const whole = await app.inject({ url: "/sandbox/media/clip.webm" });
-    const size = whole.rawPayload.length;
+  it("answers byte ranges of the long clip, stalling where asked anywhere in it", async () => {
+    const size = (await stat(CLIP_PATH)).size;
+    // Ten minutes at a streaming bitrate: far more than a browser buffers ahead.
+    expect(size).toBeGreaterThan(50_000_000);
+    const from = size - 1_000;
     const started = Date.now();
     const part = await app.inject({
-      url: "/sandbox/media/clip.webm?stallAtByte=150&stallMs=200",
-      headers: { range: "bytes=100-199" },
+      url: `/sandbox/media/clip.webm?stallAtByte=${from + 50}&stallMs=200`,
+      headers: { range: `bytes=${from}-${from + 99}` },
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     expect(part.statusCode).toBe(206);
-    expect(part.headers["content-range"]).toBe(`bytes 100-199/${size}`);
-    expect(part.rawPayload.equals(whole.rawPayload.subarray(100, 200))).toBe(true);
+    expect(part.headers["content-range"]).toBe(`bytes ${from}-${from + 99}/${size}`);
+    const file = await open(CLIP_PATH);
+    const expected = Buffer.alloc(100);
+    await file.read(expected, 0, 100, from);
+    await file.close();
+    expect(part.rawPayload.equals(expected)).toBe(true);
     const beyond = await app.inject({
       url: "/sandbox/media/clip.webm",
       headers: { range: `bytes=${size}-` },

@@ -23,6 +23,11 @@ export interface PlayerModel {
   /** Mean time between stalls while advancing, ms; infinite for none. */
   stallEveryMs: number;
   stallLengthMs: [number, number];
+  /**
+   * Seen as the app sees the provider's player on a phone: through the page agent's reports and the
+   * RemoteVideoPlayer adapter (see model-page.ts) rather than as a player of its own.
+   */
+  throughPage?: boolean;
 }
 
 export const LOCAL_PLAYER: PlayerModel = {
@@ -61,14 +66,27 @@ export const PROVIDER_PLAYER: PlayerModel = {
   stallLengthMs: [0, 0],
 };
 
-/** The same page on a phone, whose adaptive stream lands seeks slowly; the adapter declares 1200 ms. */
+/**
+ * The same page on a phone, whose adaptive stream lands seeks slowly, seen through its reports as
+ * the app sees it; the adapter declares 1200 ms and measures its landings from there.
+ */
 export const SLOW_PROVIDER_PLAYER: PlayerModel = {
   ...PROVIDER_PLAYER,
   name: "provider-slow",
   seekLatencyMs: [1500, 2500],
   declaredSeekLatencyMs: 1200,
   startLatencyMs: [300, 1200],
+  throughPage: true,
 };
+
+/** The phone's provider page whose seeks land in about the given time, ± 10 %. */
+export function slowProviderLanding(landingMs: number): PlayerModel {
+  return {
+    ...SLOW_PROVIDER_PLAYER,
+    name: `provider ${landingMs} ms`,
+    seekLatencyMs: [landingMs * 0.9, landingMs * 1.1],
+  };
+}
 
 /** Measured seeks the local adapter keeps, and the longest it counts. */
 const MAX_SEEK_SAMPLES = 20;
@@ -91,6 +109,8 @@ export class ModelPlayer implements SyncPlayer {
   private seekingUntil = Number.NEGATIVE_INFINITY;
   private stalled = false;
   private cancelStart: (() => void) | undefined;
+  /** Called when a seek lands, as a media element's "seeked" event. */
+  onSeeked: (() => void) | undefined;
 
   constructor(
     readonly model: PlayerModel,
@@ -150,6 +170,16 @@ export class ModelPlayer implements SyncPlayer {
       this.mediaAt = Math.max(0, seconds);
       this.seekingUntil = landsAt;
     });
+    this.clock.schedule(() => {
+      if (this.seekingUntil === landsAt) this.onSeeked?.();
+    }, latencyMs);
+  }
+
+  /** The element's state as the page agent reads it. */
+  element(): { t: number; paused: boolean; seeking: boolean; rs: number } {
+    const seeking = this.clock.now() < this.seekingUntil;
+    const waiting = this.wantPlay && !seeking && !this.advancing();
+    return { t: this.now(), paused: !this.wantPlay, seeking, rs: seeking ? 1 : waiting ? 2 : 4 };
   }
 
   setRate(rate: number): void {

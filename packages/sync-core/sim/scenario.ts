@@ -29,6 +29,8 @@ export interface ScenarioOptions {
   model: PlayerModel;
   params: Readonly<ReconcileParams>;
   naive: boolean;
+  /** Show the sync client only the seek latency the player first declares. */
+  declaredOnly?: boolean;
   clients: number;
   seed: number;
   /** Random stalls from the player model and one dropped connection per client. */
@@ -82,6 +84,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
       model: options.model,
       params: options.params,
       naive: options.naive,
+      declaredOnly: options.declaredOnly,
       ...asymmetricNetwork(sim),
     }),
   );

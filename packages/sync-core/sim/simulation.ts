@@ -1,6 +1,7 @@
 import { expectedMediaTime, type PlaybackState } from "@kivo/protocol";
 import { SyncClient, type SyncPlayer } from "../src/client.ts";
 import type { ReconcileParams } from "../src/reconcile.ts";
+import { pageAdapter } from "./model-page.ts";
 import { ModelPlayer, type PlayerModel } from "./model-player.ts";
 import { type DelayModel, Link } from "./network.ts";
 import { Random } from "./random.ts";
@@ -16,6 +17,7 @@ const ROOM_ADVANCE_EVERY_MS = 100;
  */
 export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1000,
+  deadZoneFloorMs: 1000,
   nudgePct: 0,
   nudgeMaxMs: 1000,
   hysteresis: 1,
@@ -30,6 +32,8 @@ export interface SimClientOptions {
   params: Readonly<ReconcileParams>;
   /** Drive the player as the naive baseline instead of with the parameter set. */
   naive?: boolean;
+  /** Show the sync client only the seek latency the player declares at first, never a measured one. */
+  declaredOnly?: boolean;
   up: DelayModel;
   down: DelayModel;
 }
@@ -54,7 +58,7 @@ export class SimClient {
 }
 
 /** The naive client sees a player without speed control or seek latency, so it never leads a seek. */
-function naiveView(player: ModelPlayer): SyncPlayer {
+function naiveView(player: SyncPlayer): SyncPlayer {
   return {
     get caps() {
       return { ...player.caps, rate: false, seekLatencyMs: 0 };
@@ -65,8 +69,25 @@ function naiveView(player: ModelPlayer): SyncPlayer {
     seek: (seconds) => player.seek(seconds),
     setRate: (rate) => player.setRate(rate),
     attach: (hooks) => player.attach(hooks),
-    isPlaying: () => player.isPlaying(),
-    isBuffering: () => player.isBuffering(),
+    isPlaying: player.isPlaying && (() => player.isPlaying?.() ?? false),
+    isBuffering: player.isBuffering && (() => player.isBuffering?.() ?? false),
+  };
+}
+
+/** The player with its first declared seek latency for good and no measured spread. */
+function declaredView(player: SyncPlayer): SyncPlayer {
+  const caps = { ...player.caps };
+  return {
+    caps,
+    now: () => player.now(),
+    play: () => player.play(),
+    pause: () => player.pause(),
+    seek: (seconds) => player.seek(seconds),
+    setRate: (rate) => player.setRate(rate),
+    attach: (hooks) => player.attach(hooks),
+    isActive: player.isActive && (() => player.isActive?.() ?? true),
+    isPlaying: player.isPlaying && (() => player.isPlaying?.() ?? false),
+    isBuffering: player.isBuffering && (() => player.isBuffering?.() ?? false),
   };
 }
 
@@ -106,7 +127,14 @@ export class Simulation {
       .toString(16)
       .padStart(12, "0");
     const player = new ModelPlayer(options.model, this.clock, this.random);
-    const driven = options.naive ? naiveView(player) : player;
+    const adapter: SyncPlayer = options.model.throughPage
+      ? pageAdapter(player, this.clock, this.random)
+      : player;
+    const driven = options.naive
+      ? naiveView(adapter)
+      : options.declaredOnly
+        ? declaredView(adapter)
+        : adapter;
     const client: SimClient = new SimClient(
       index,
       `u${index}`,

@@ -70,6 +70,8 @@ export interface SyncPlayer {
   isPlaying?(): boolean;
   /** Asked to play but not advancing; without it the player is never buffering. */
   isBuffering?(): boolean;
+  /** How widely its measured seek landings stray, ms; a player that does not measure them lacks it. */
+  seekSpreadMs?(): number | undefined;
 }
 
 /** Diagnostic counters; nothing in the sync client reads them. */
@@ -125,6 +127,8 @@ export class SyncClient {
   private appliedHold: boolean | undefined;
   private appliedRate = 1;
   private localStalled = false;
+  /** A jump found the player inactive, so it is owed one when the player becomes active. */
+  private jumpOwed = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
@@ -254,7 +258,12 @@ export class SyncClient {
   /** Explicit jumps are applied at once rather than left to the reconciler's hysteresis. */
   private jumpIfFar(): void {
     const playback = this.syncedPlayback();
-    if (!playback || !this.playerActive()) return;
+    if (!playback) return;
+    if (!this.playerActive()) {
+      this.jumpOwed = true;
+      return;
+    }
+    this.jumpOwed = false;
     const expected = expectedMediaTime(playback, this.serverNow());
     if (Math.abs(this.player.now() - expected) > JUMP_THRESHOLD_SEC) this.seekTo(expected, playback);
   }
@@ -278,7 +287,13 @@ export class SyncClient {
     if (!playback) return;
     if (!this.playerActive()) {
       this.stats.inactiveTicks += 1;
+      this.jumpOwed = true;
       this.reconciler.reset();
+      return;
+    }
+    // A player that has just loaded its media is put in place at once, not left to the reconciler.
+    if (this.jumpOwed) {
+      this.jumpIfFar();
       return;
     }
     const hold = isHolding(playback);
@@ -312,7 +327,14 @@ export class SyncClient {
     }
 
     const errMs = (player.now() - expected) * 1000;
-    const action = this.reconciler.step(errMs, playback.rate, player.caps.rate, expected, this.env.clock());
+    const action = this.reconciler.step(
+      errMs,
+      playback.rate,
+      player.caps.rate,
+      expected,
+      this.env.clock(),
+      player.seekSpreadMs?.(),
+    );
     if (action.kind === "seek") {
       this.setRate(playback.rate);
       this.seekTo(action.to, playback);
@@ -394,6 +416,7 @@ export class SyncClient {
     this.appliedHold = undefined;
     this.appliedRate = 1;
     this.localStalled = false;
+    this.jumpOwed = false;
     if (this.playback) this.applyPlayback(this.playback);
   }
 

@@ -1,6 +1,11 @@
 export interface ReconcileParams {
-  /** An error whose size is at most this needs no correction, ms. */
+  /**
+   * An error whose size is at most this needs no correction, ms. For a player that measures how its
+   * seeks land, the ceiling of a dead zone that follows their spread.
+   */
   deadZoneMs: number;
+  /** The narrowest that dead zone gets, however evenly the player's seeks land, ms. */
+  deadZoneFloorMs: number;
   /** How much a nudge changes the speed, as a fraction (0.04 is 4 %). */
   nudgePct: number;
   /** An error above this is corrected by a seek, never by a nudge, ms. */
@@ -19,6 +24,7 @@ export interface ReconcileParams {
 
 export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 120,
+  deadZoneFloorMs: 120,
   nudgePct: 0.04,
   nudgeMaxMs: 1500,
   hysteresis: 2,
@@ -31,16 +37,22 @@ export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
 export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
   deadZoneMs: 400,
+  deadZoneFloorMs: 400,
   hysteresis: 3,
 });
 
-/** For a player whose seeks land slowly, such as an adaptive stream on a phone. */
+/**
+ * For a player whose seeks land slowly, such as an adaptive stream on a phone. Its seeks are led by
+ * the player's own measured landing time, so the set adds no lead of its own; the dead zone follows
+ * how widely those landings spread.
+ */
 export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
   deadZoneMs: 1500,
+  deadZoneFloorMs: 250,
   nudgeMaxMs: 4000,
   hysteresis: 4,
-  seekLeadMs: 800,
+  seekLeadMs: 0,
   seekCooldownMs: 3000,
   settleMs: 2500,
 });
@@ -49,6 +61,7 @@ export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
 export const SOLO_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
   deadZoneMs: Number.POSITIVE_INFINITY,
+  deadZoneFloorMs: Number.POSITIVE_INFINITY,
   nudgeMaxMs: Number.POSITIVE_INFINITY,
   hysteresis: 3,
 });
@@ -57,6 +70,7 @@ export type ReconcileAction =
   { kind: "none" } | { kind: "rate"; rate: number } | { kind: "seek"; to: number };
 
 const NONE: ReconcileAction = Object.freeze({ kind: "none" });
+const SPREADS_IN_DEAD_ZONE = 3;
 
 /**
  * Decides, one measurement at a time, whether a player's drift from the room needs nothing, a
@@ -80,23 +94,28 @@ export class Reconciler {
     if (eventAtMs !== undefined) this.eventAt = eventAtMs;
   }
 
-  /** errMs: player position − expected position (positive: ahead). */
+  /**
+   * errMs: player position − expected position (positive: ahead). seekSpreadMs: how widely the
+   * player's measured seek landings stray, when it measures them.
+   */
   step(
     errMs: number,
     baseRate: number,
     canRate: boolean,
     expectedSec: number,
     nowMs: number,
+    seekSpreadMs?: number,
   ): ReconcileAction {
     const p = this.params;
     if (nowMs < this.cooldownUntil) return NONE;
     const size = Math.abs(errMs);
+    const deadZoneMs = this.deadZone(seekSpreadMs);
     const seek = () => this.seek(baseRate, expectedSec, nowMs);
 
     if (this.eventAt !== undefined) {
       if (nowMs - this.eventAt < p.settleMs) return NONE;
       this.eventAt = undefined;
-      if (size > p.deadZoneMs) return seek();
+      if (size > deadZoneMs) return seek();
     }
 
     if (this.nudging) {
@@ -110,7 +129,7 @@ export class Reconciler {
       return this.nudgeRate(baseRate);
     }
 
-    if (size <= p.deadZoneMs) {
+    if (size <= deadZoneMs) {
       this.outOfBand = 0;
       return NONE;
     }
@@ -121,6 +140,17 @@ export class Reconciler {
     this.nudging = true;
     this.nudgeSign = errMs > 0 ? 1 : -1;
     return this.nudgeRate(baseRate);
+  }
+
+  /**
+   * Three times the landings' mean distance from their median, within the set's bounds: a little
+   * beyond how far a seek lands from where it was aimed, so a seek that landed as well as seeks land
+   * is left alone rather than followed by another.
+   */
+  private deadZone(seekSpreadMs: number | undefined): number {
+    const p = this.params;
+    if (seekSpreadMs === undefined || !Number.isFinite(seekSpreadMs)) return p.deadZoneMs;
+    return Math.min(p.deadZoneMs, Math.max(p.deadZoneFloorMs, SPREADS_IN_DEAD_ZONE * seekSpreadMs));
   }
 
   private nudgeRate(baseRate: number): ReconcileAction {

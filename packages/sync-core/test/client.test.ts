@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SyncPlayer } from "../src/client.ts";
-import { SEEK_ONLY_PARAMS, SOLO_PARAMS } from "../src/reconcile.ts";
+import { SEEK_ONLY_PARAMS, SLOW_SEEK_PARAMS, SOLO_PARAMS } from "../src/reconcile.ts";
 import { CLIENT_ID, makeClient, ScriptedPlayer } from "./harness.ts";
 
 describe("SyncClient connection", () => {
@@ -378,9 +378,10 @@ describe("SyncClient tick", () => {
     h.client.tick();
     expect(h.client.stats.inactiveTicks).toBe(1);
     expect(player.take()).toEqual([]);
-    // Still inside the settling period of the record: the step answers nothing.
+    // Still inside the settling period of the record: the step answers nothing (and 0.4 s off is
+    // too near for the jump owed to a player that has become active).
     player.isActive = () => true;
-    player.position = 12;
+    player.position = 10.5;
     h.clock.advance(100);
     h.client.tick();
     expect(player.take()).toEqual([]);
@@ -388,6 +389,22 @@ describe("SyncClient tick", () => {
     h.clock.advance(150);
     h.client.tick();
     expect(player.take()).toEqual(["seek 10.25"]);
+  });
+
+  it("puts a player in place the moment it becomes active, not after the reconciler's settling", () => {
+    const player = queriedPlayer({ active: false });
+    const h = makeClient(player, SLOW_SEEK_PARAMS);
+    h.sync();
+    h.state(1);
+    player.take();
+    h.client.tick();
+    player.isActive = () => true;
+    h.clock.advance(250);
+    h.client.tick();
+    expect(player.take()).toEqual(["seek 10.25"]);
+    h.clock.advance(250);
+    h.client.tick();
+    expect(player.take()).toEqual([]);
   });
 
   it("on a reconciler seek restores the room's rate first, then seeks with the player's lead", () => {

@@ -263,14 +263,33 @@ describe("Reconciler.step", () => {
   });
 });
 
+describe("Reconciler dead zone following the seek spread", () => {
+  it.each([
+    // spread, error: what the first step after settling does
+    [undefined, 1400, "none"],
+    [undefined, 1600, "seek"],
+    [0, 260, "seek"],
+    [0, 240, "none"],
+    [200, 580, "none"],
+    [200, 620, "seek"],
+    [2000, 1400, "none"],
+    [2000, 1600, "seek"],
+  ] as [number | undefined, number, string][])("spread %s ms, error %s ms: %s", (spread, errMs, kind) => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    reconciler.reset(0);
+    expect(reconciler.step(errMs, 1, false, 10, 2500, spread).kind).toBe(kind);
+  });
+});
+
 describe("Reconciler seek target", () => {
   it.each([
-    { params: SLOW_SEEK_PARAMS, expectedSec: 10, baseRate: 1, to: 10.8 },
-    { params: SLOW_SEEK_PARAMS, expectedSec: 10, baseRate: 2, to: 11.6 },
+    { params: { ...SLOW_SEEK_PARAMS, seekLeadMs: 800 }, expectedSec: 10, baseRate: 1, to: 10.8 },
+    { params: { ...SLOW_SEEK_PARAMS, seekLeadMs: 800 }, expectedSec: 10, baseRate: 2, to: 11.6 },
+    { params: SLOW_SEEK_PARAMS, expectedSec: 10, baseRate: 2, to: 10 },
     { params: DEFAULT_PARAMS, expectedSec: 10, baseRate: 2, to: 10 },
     { params: SEEK_ONLY_PARAMS, expectedSec: 10, baseRate: 1, to: 10 },
-    { params: SLOW_SEEK_PARAMS, expectedSec: -3, baseRate: 1, to: 0 },
-    { params: SLOW_SEEK_PARAMS, expectedSec: 1, baseRate: -2, to: 0 },
+    { params: { ...SLOW_SEEK_PARAMS, seekLeadMs: 800 }, expectedSec: -3, baseRate: 1, to: 0 },
+    { params: { ...SLOW_SEEK_PARAMS, seekLeadMs: 800 }, expectedSec: 1, baseRate: -2, to: 0 },
   ])("$params.seekLeadMs ms lead, expected $expectedSec s at rate $baseRate → $to s", (c) => {
     const action = new Reconciler(c.params).step(1e6, c.baseRate, true, c.expectedSec, 0);
     expect(action.kind).toBe("seek");

@@ -1,3 +1,4 @@
+import { CLIP_SECONDS } from "@kivo/sandbox/clip";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
@@ -160,7 +161,7 @@ describe("the video and the commands", () => {
       () => (window as unknown as { __reports: PageSnapshot[] }).__reports.at(-1)?.t === 12,
     );
     const report = await last(page);
-    expect([report.present, report.t, report.dur]).toEqual([true, 12, 60]);
+    expect([report.present, report.t, report.dur]).toEqual([true, 12, CLIP_SECONDS]);
   });
 
   it("plays through the provider's button, reporting the effects as echoes", async () => {

@@ -86,7 +86,7 @@ describe("the overlay's rendering", () => {
       idle: false,
       centre: true,
       labels: ["Reproduzir:play", "Reproduzir:play"],
-      time: "0:00 / 1:00",
+      time: "0:00 / 10:00",
       progress: "0",
       dim: false,
       name: "A Casa do Relógio",
@@ -95,10 +95,10 @@ describe("the overlay's rendering", () => {
       infoShown: true,
       tooltip: "A Casa do Relógio · T1:E1 · O primeiro minuto",
     });
-    await cmd(page, "seek", 30);
+    await cmd(page, "seek", 300);
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).seeking);
     await page.clock.runFor(250);
-    expect(await overlay(page)).toMatchObject({ time: "0:30 / 1:00", progress: "500" });
+    expect(await overlay(page)).toMatchObject({ time: "5:00 / 10:00", progress: "500" });
     // A paused overlay never goes idle.
     await page.clock.runFor(10_000);
     expect(await overlay(page)).toMatchObject({ idle: false, centre: true });
@@ -285,11 +285,11 @@ describe("the overlay's input", () => {
     await slide(".progress", 600, "input");
     await slide(".progress", 750, "input");
     await page.clock.runFor(500);
-    expect((await overlay(page)).time).toBe("0:45 / 1:00");
+    expect((await overlay(page)).time).toBe("7:30 / 10:00");
     expect(await intents(page)).toEqual([]);
     await slide(".progress", 750, "change");
     const seeks = (await reports(page)).filter((report) => report.kind === "kivo:seek");
-    expect(seeks.map((report) => report.to)).toEqual([45]);
+    expect(seeks.map((report) => report.to)).toEqual([450]);
     await clearReports(page);
     await slide('input[aria-label="Volume"]', 0, "input");
     expect(
