@@ -39,6 +39,8 @@ export class ScriptedClient {
   /** Errors the client met: socket errors, "error" frames. */
   readonly errors: string[] = [];
   welcomes = 0;
+  /** The client ids of the room's participants, as the last "welcome" or "presence" gave them. */
+  participants: string[] = [];
   private ws: WebSocket | undefined;
   private open = false;
   private stopped = false;
@@ -69,6 +71,9 @@ export class ScriptedClient {
     this.sync.onMessage = (message) => {
       const d = message.d;
       if (message.t === "welcome") this.welcomes += 1;
+      if ((message.t === "welcome" || message.t === "presence") && Array.isArray(d.participants)) {
+        this.participants = d.participants.map((p: { clientId?: unknown }) => String(p.clientId));
+      }
       if (message.t === "error") this.errors.push(`error frame: ${String(d.message)}`);
       if (["state", "presence", "chat"].includes(message.t) && typeof d.seq === "number")
         this.seqs.push(d.seq);
