@@ -52,10 +52,19 @@ const action = fc.oneof(
   fc.constantFrom("__proto__", "constructor", "toString"),
 );
 
+/** Each case starts on an empty page: the agent's mask style and overlay host go too, not only the body. */
+function clearPage(): void {
+  document.head.replaceChildren();
+  document.body.replaceChildren();
+  for (const element of [...document.documentElement.children]) {
+    if (element !== document.head && element !== document.body) element.remove();
+  }
+}
+
 describe("the page agent's commands under any value", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    document.body.replaceChildren();
+    clearPage();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -67,7 +76,7 @@ describe("the page agent's commands under any value", () => {
       fc.assert(
         fc.property(fc.array(fc.tuple(action, anyValue), { maxLength: 12 }), (commands) => {
           vi.clearAllTimers();
-          document.body.replaceChildren();
+          clearPage();
           const video = document.createElement("video");
           withBrowserRanges(video);
           document.body.append(video);

@@ -52,13 +52,14 @@ describe("a network cut under one client", () => {
     );
 
     // The link goes while the phone buffers: its stall holds the room, then nothing more comes from it.
+    // Taken before the report leaves, so the valve's 8 s, counted from its arrival, lie within what is measured.
+    const stalledAt = performance.now();
     cutOff.sync.stalled();
     await until(
       () => others.every((c) => holdingFor(c, cutOff.clientId)),
       5_000,
       () => "the stall did not hold the room",
     );
-    const stalledAt = performance.now();
     proxy.cut();
 
     await until(
@@ -66,7 +67,7 @@ describe("a network cut under one client", () => {
       VALVE_MS + 2_000,
       () => "the room still waits for the cut client",
     );
-    expect(performance.now() - stalledAt).toBeGreaterThanOrEqual(VALVE_MS - 100);
+    expect(performance.now() - stalledAt).toBeGreaterThanOrEqual(VALVE_MS);
     await until(
       () => others.every((c) => c.inStep()),
       10_000,
