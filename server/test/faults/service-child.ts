@@ -53,7 +53,7 @@ export class ServiceChild {
         KIVO_LOG_LEVEL: "error",
         ...this.env,
       },
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
     this.child = child;
     child.stderr?.on("data", (chunk) => {

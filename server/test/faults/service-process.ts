@@ -7,3 +7,6 @@ import { testVerifier } from "../support/service.ts";
 const service = await buildService(loadConfig(), { verify: testVerifier });
 const url = await service.listen();
 process.stdout.write(`listening ${url}\n`);
+// The test holds this pipe open; when the test process is gone, so is the service, even after a kill -9 of it.
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
