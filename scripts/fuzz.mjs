@@ -4,6 +4,11 @@
 import { spawnSync } from "node:child_process";
 
 const runs = Number(process.env.KIVO_FUZZ_RUNS ?? 1_000_000);
+const TARGETS = [
+  "packages/sync-core/test/client.fuzz.test.ts",
+  "packages/room/test/room.fuzz.test.ts",
+  "server/test/people/validation.fuzz.test.ts",
+];
 const AGENT = "public/hbo-bridge/test/agent-commands.fuzz.test.ts";
 const AGENT_BATCH = 100_000;
 
@@ -15,7 +20,7 @@ function vitest(args, env) {
   return result.status ?? 1;
 }
 
-let failed = vitest(["fuzz.test", "--exclude", AGENT], { KIVO_FUZZ_RUNS: String(runs) }) !== 0;
+let failed = vitest(TARGETS, { KIVO_FUZZ_RUNS: String(runs) }) !== 0;
 for (let done = 0, batch = 1; done < runs; done += AGENT_BATCH, batch += 1) {
   const size = Math.min(AGENT_BATCH, runs - done);
   console.log(`page agent: cases ${done + 1} to ${done + size}, seed ${batch}`);
