@@ -2,7 +2,7 @@
 // database: everyone is back in step, numbering goes on, no relayed chat line and no answered write is lost.
 // The service runs as a child process with the test sign-in: no Auth emulator is needed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRoom } from "../rooms/room-client.ts";
+import { createRoom, joinRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";
 import {
@@ -99,4 +99,29 @@ describe("kill -9 under a busy room", () => {
     expect(writes.titles.size).toBeGreaterThan(0);
     expect(await writes.missing(users)).toEqual([]);
   }, 120_000);
+
+  // Found by killing the service from inside the receiving client's handler: the line had been sent
+  // before it was written, and 14 kills in 15 took it back.
+  it("has a chat line on disk before anyone can have seen it", async () => {
+    for (let i = 0; i < 5; i++) {
+      if (!service.alive) await service.start();
+      const [ana, bia] = [testUser("Ana"), testUser("Bia")];
+      const code = await createRoom(service.baseUrl, ana);
+      const speaker = await joinRoom(service.baseUrl, ana, code);
+      const listener = await joinRoom(service.baseUrl, bia, code);
+      const killed = new Promise<void>((resolve) => {
+        listener.ws.on("message", (data) => {
+          if (!String(data).includes('"t":"chat"')) return;
+          process.kill(service.pid as number, "SIGKILL");
+          resolve();
+        });
+      });
+      speaker.send("chat.send", { text: `linha ${i}`, mediaTime: 0 });
+      await killed;
+      await service.kill9();
+      await service.start();
+      const kept = [...(await keptChat(service.baseUrl, ana, code)).values()].map((line) => line.text);
+      expect(kept).toEqual([`linha ${i}`]);
+    }
+  }, 60_000);
 });
