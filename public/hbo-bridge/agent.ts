@@ -26,6 +26,9 @@ const PLAY_QUIET_MS = 1500;
 const SEEK_QUIET_MS = 1200;
 const RATE_QUIET_MS = 800;
 const FIRST_REAPPLY_MS = 600;
+/** The speeds a media element takes; outside them setting `playbackRate` throws. */
+const MIN_RATE = 0.0625;
+const MAX_RATE = 16;
 const SECOND_REAPPLY_MS = 1500;
 const MAX_TILES = 500;
 const HERO_FRESH_MS = 30 * 60 * 1000;
@@ -135,7 +138,7 @@ export class PageAgent {
       video.currentTime = Math.max(0, number);
     } else if (action === "rate" && number !== null && number > 0) {
       this.quietUntil = now + RATE_QUIET_MS;
-      video.playbackRate = number;
+      video.playbackRate = Math.min(MAX_RATE, Math.max(MIN_RATE, number));
     } else if (action === "volume" && number !== null) {
       video.volume = Math.min(1, Math.max(0, number));
       video.muted = number <= 0;

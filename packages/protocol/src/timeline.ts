@@ -9,8 +9,12 @@ export function isHolding(playback: PlaybackState): boolean {
 /** Where the playhead belongs at server instant `nowServerMs`, in seconds. */
 export function expectedMediaTime(playback: PlaybackState, nowServerMs: number): number {
   if (isHolding(playback)) return playback.anchorMediaTime;
-  const t = playback.anchorMediaTime + ((nowServerMs - playback.anchorServerTime) / 1000) * playback.rate;
+  // A still rate moves nothing, however far apart the instants are (an overflowing gap times 0 is NaN).
+  const elapsedSec =
+    playback.rate === 0 ? 0 : ((nowServerMs - playback.anchorServerTime) / 1000) * playback.rate;
+  const t = playback.anchorMediaTime + elapsedSec;
   const duration = playback.content?.durationSec;
-  const ceiling = typeof duration === "number" ? duration : MAX_MEDIA_TIME;
+  // An overflowing duration (1e999 in the text) would let an overflowing position through unclamped.
+  const ceiling = typeof duration === "number" && Number.isFinite(duration) ? duration : MAX_MEDIA_TIME;
   return Math.min(Math.max(t, 0), ceiling);
 }

@@ -2,6 +2,9 @@ import type { PlayerCaps, PlayerHooks, SyncPlayer } from "../src/client.ts";
 import type { Random } from "./random.ts";
 import type { VirtualClock } from "./virtual-clock.ts";
 
+/** The clock a model player runs on: the simulation's virtual one, or real time in the fault tests. */
+export type PlayerClock = Pick<VirtualClock, "now" | "schedule">;
+
 /** How a kind of player behaves; ranges are uniform [low, high). */
 export interface PlayerModel {
   name: string;
@@ -114,7 +117,7 @@ export class ModelPlayer implements SyncPlayer {
 
   constructor(
     readonly model: PlayerModel,
-    private readonly clock: VirtualClock,
+    private readonly clock: PlayerClock,
     private readonly random: Random,
   ) {
     this.caps = {

@@ -24,8 +24,10 @@ export class ClockEstimator {
   /** c0, c3: local instants of ping sent and pong received; s1, s2: server instants of arrival and departure. */
   add(c0: number, s1: number, s2: number, c3: number): ClockSample | undefined {
     const rtt = c3 - c0 - (s2 - s1);
-    if (!Number.isFinite(rtt) || rtt < 0) return undefined;
-    const sample: ClockSample = { offset: (s1 - c0 + (s2 - c3)) / 2, rtt, at: c3 };
+    // Server instants near the largest number overflow the offset's sum; such a sample says nothing.
+    const offset = (s1 - c0 + (s2 - c3)) / 2;
+    if (!Number.isFinite(rtt) || rtt < 0 || !Number.isFinite(offset)) return undefined;
+    const sample: ClockSample = { offset, rtt, at: c3 };
     this.window.push(sample);
     if (this.window.length > this.windowSize) this.window.shift();
     return sample;

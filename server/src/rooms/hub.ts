@@ -97,7 +97,8 @@ export class RoomHub implements RoomsHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
-  private flushScheduled = false;
+  /** The retry of a failed write, while one is pending. */
+  private retry: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly heartbeatSlices: number;
   private heartbeatTick = 0;
@@ -292,6 +293,12 @@ export class RoomHub implements RoomsHub {
   }
 
   private apply(live: LiveRoom, step: RoomStep): void {
+    // A change is on disk before its frames leave: a crash just after the send must not take back a
+    // chat line or a sequence number that someone has already seen.
+    if (live.room.seq !== live.savedSeq) {
+      this.dirty.add(live);
+      this.flush();
+    }
     // Sockets are taken out of the room only once this step's frames are out, so that the presence
     // their leaving causes follows the frames numbered before it.
     const overflowing: RoomSocket[] = [];
@@ -310,7 +317,6 @@ export class RoomHub implements RoomsHub {
       const socket = live.sockets.get(connId);
       if (socket !== undefined) this.drop(socket, code);
     }
-    if (live.room.seq !== live.savedSeq) this.markDirty(live);
     this.schedule(live);
   }
 
@@ -364,20 +370,11 @@ export class RoomHub implements RoomsHub {
     return live;
   }
 
-  private markDirty(live: LiveRoom): void {
-    this.dirty.add(live);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    // Changes are written right after the frames that caused them, all rooms' in one transaction.
-    setImmediate(() => this.flush());
-  }
-
   /**
    * Writes every pending change. A failed write is logged and leaves the changes pending, to be
    * written with the next change or by a retry a second later; the rooms go on meanwhile.
    */
   private flush(): void {
-    this.flushScheduled = false;
     if (this.dirty.size === 0) return;
     const changes = [...this.dirty].map((live) => ({
       code: live.code,
@@ -388,9 +385,11 @@ export class RoomHub implements RoomsHub {
       this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
     } catch (error) {
       this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
-      if (!this.closed) {
-        this.flushScheduled = true;
-        setTimeout(() => this.flush(), FLUSH_RETRY_MS).unref();
+      if (!this.closed && this.retry === undefined) {
+        this.retry = setTimeout(() => {
+          this.retry = undefined;
+          this.flush();
+        }, FLUSH_RETRY_MS).unref();
       }
       return;
     }
