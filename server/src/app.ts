@@ -11,10 +11,7 @@ import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
-import { SqliteRoomStore } from "./rooms/store.ts";
-import { startCheckpointer } from "./storage/checkpointer.ts";
-import { openDatabase } from "./storage/db.ts";
-import { SqliteUserStore } from "./storage/users.ts";
+import { openStorage } from "./storage/open-storage.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
 
@@ -48,9 +45,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     );
   }
   const clock = createServiceClock();
-  const db = openDatabase(config.dbFile);
-  const checkpointer = startCheckpointer(db);
-  const users = new SqliteUserStore(db);
+  const storage = openStorage(config);
+  const { users, roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({
@@ -65,7 +61,6 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
     },
   });
-  const roomStore = new SqliteRoomStore(db);
   const rooms = new RoomHub({
     config,
     store: roomStore,
@@ -73,7 +68,16 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     logger: app.log,
     limits: { heartbeatMs: config.heartbeatMs },
   });
-  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock };
+  const deps: ServiceDeps = {
+    config,
+    db: storage.sqlite,
+    rooms,
+    roomStore,
+    peopleStore,
+    users,
+    clock,
+    transaction: (work) => storage.transaction(work),
+  };
   installErrorHandlers(app);
   installBodyIdleTimeout(app, config.idleTimeoutMs);
   installIdentityHook(app, verify, users, clock);
@@ -104,8 +108,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       closed = true;
       rooms.close();
       await app.close();
-      await checkpointer.stop();
-      db.close();
+      await storage.close();
     },
   };
 }

@@ -14,6 +14,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** The SQLite file; ":memory:" is accepted for throwaway runs. */
   dbFile: string;
+  /** A PostgreSQL address (postgresql://…): durable data goes there instead of the SQLite file. */
+  databaseUrl: string | undefined;
   firebaseProjectId: string;
   authMode: AuthMode;
   /** host:port of the Firebase Auth emulator, used in emulator mode. */
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicOrigin: ownOrigin,
     dataDir,
     dbFile: env.KIVO_DB_FILE ?? resolve(dataDir, "kivo.sqlite"),
+    databaseUrl: databaseUrl(env.KIVO_DATABASE_URL),
     firebaseProjectId: projectId,
     authMode: authMode(env.KIVO_AUTH_MODE),
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "127.0.0.1:9099",
@@ -163,6 +166,21 @@ function authMode(value: string | undefined): AuthMode {
   if (value === undefined || value === "" || value === "emulator") return "emulator";
   if (value === "production") return "production";
   throw new Error(`KIVO_AUTH_MODE must be "emulator" or "production", not ${value}`);
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme !== "postgresql:" && scheme !== "postgres:") {
+    // The address may carry a password: the message does not repeat it.
+    throw new Error("KIVO_DATABASE_URL must be a postgresql:// address");
+  }
+  return value;
 }
 
 function list(value: string | undefined): string[] | undefined {

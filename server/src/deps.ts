@@ -1,6 +1,7 @@
 // What every route plugin receives from the service.
 import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
+import type { PeopleStore } from "./people/store.ts";
 import type { RoomHub } from "./rooms/hub.ts";
 import type { RoomsHub } from "./rooms/rooms-hub.ts";
 import type { RoomStore } from "./rooms/store.ts";
@@ -9,9 +10,13 @@ import type { UserStore } from "./storage/users.ts";
 
 export interface ServiceDeps {
   config: ServiceConfig;
-  db: Db;
+  /** The SQLite database, when the service runs on SQLite rather than PostgreSQL. */
+  db: Db | undefined;
   rooms: RoomsHub & Pick<RoomHub, "tickets" | "occupiedRooms">;
   roomStore: RoomStore;
+  peopleStore: PeopleStore;
+  /** Runs `work`, whose calls may span the stores, as one transaction. */
+  transaction<T>(work: () => T): T;
   users: UserStore;
   clock: Clock;
 }

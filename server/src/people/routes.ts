@@ -8,13 +8,12 @@ import { filmRoutes } from "./film-routes.ts";
 import { ImageFiles } from "./image-files.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
-import { SqlitePeopleStore } from "./sqlite-store.ts";
 import { UploadBudget } from "./upload-body.ts";
 
 export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const ctx: PeopleContext = {
     deps,
-    store: new SqlitePeopleStore(deps.db),
+    store: deps.peopleStore,
     files: new ImageFiles(deps.config.imageDir),
     uploads: new UploadBudget(),
     now: () => deps.clock.now(),

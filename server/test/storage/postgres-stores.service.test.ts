@@ -1,0 +1,63 @@
+// The storage suites against the PostgreSQL adapters, on a throwaway server with a fresh database per
+// store. Skipped, saying why, where PostgreSQL's binaries are not installed.
+import { afterAll, beforeAll, describe, it } from "vitest";
+import {
+  POSTGRES_MISSING,
+  postgresBinaries,
+  startPostgres,
+  type TestPostgres,
+} from "../../../test-support/postgres.ts";
+import { PgPeopleStore } from "../../src/people/pg-store.ts";
+import { PgRoomStore } from "../../src/rooms/pg-store.ts";
+import { migratePg } from "../../src/storage/pg-migrations.ts";
+import { SyncPg } from "../../src/storage/pg-sync.ts";
+import { peopleStoreContract } from "../people/people-store-contract.ts";
+import { roomStoreContract } from "../rooms/room-store-contract.ts";
+
+const installed = postgresBinaries() !== undefined;
+let server: TestPostgres;
+
+function freshDatabase(): SyncPg {
+  const db = new SyncPg(server.createDatabase());
+  migratePg(db);
+  return db;
+}
+
+if (!installed) {
+  describe.skip(POSTGRES_MISSING, () => {
+    it("runs the storage suites on PostgreSQL", () => {});
+  });
+} else {
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server?.stop());
+
+  roomStoreContract("PostgreSQL", () => {
+    const db = freshDatabase();
+    return { store: new PgRoomStore(db), close: () => db.close() };
+  });
+
+  peopleStoreContract("PostgreSQL", (limits) => {
+    const db = freshDatabase();
+    const addUser = (uid: string, name: string) => {
+      db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
+    };
+    for (const uid of ["ana", "bia", "caio"]) addUser(uid, uid.toUpperCase());
+    return {
+      store: new PgPeopleStore(db, limits),
+      addUser,
+      rows() {
+        const tables = db
+          .query<{ name: string }>(
+            "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+          )
+          .rows.map((row) => row.name);
+        return tables.flatMap((table) =>
+          db.query(`SELECT * FROM "${table}"`).rows.map((row) => `${table}: ${JSON.stringify(row)}`),
+        );
+      },
+      close: () => db.close(),
+    };
+  });
+}
