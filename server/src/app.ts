@@ -4,10 +4,13 @@ import { installIdentityHook } from "./auth-hook.ts";
 import { installBodyIdleTimeout } from "./body-deadline.ts";
 import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
+import { connectSharedState } from "./cluster/shared-rooms.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
+import { installHealthRoutes } from "./health.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
+import { createMetrics } from "./metrics.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
@@ -61,17 +64,25 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
     },
   });
+  const metrics = config.metrics ? createMetrics() : undefined;
+  const shared =
+    config.redisUrl === undefined ? undefined : await connectSharedState(config.redisUrl, app.log);
   const rooms = new RoomHub({
     config,
     store: roomStore,
     clock,
     logger: app.log,
     limits: { heartbeatMs: config.heartbeatMs },
+    tickets: shared?.tickets,
+    sharing: shared?.sharing,
+    metrics: metrics?.hub,
   });
+  metrics?.observeRooms(() => rooms.counts());
+  const sharedRooms = await shared?.attach(rooms, roomStore);
   const deps: ServiceDeps = {
     config,
     db: storage.sqlite,
-    rooms,
+    rooms: sharedRooms ?? rooms,
     roomStore,
     peopleStore,
     users,
@@ -79,6 +90,11 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     transaction: (work) => storage.transaction(work),
   };
   installErrorHandlers(app);
+  metrics?.install(app);
+  installHealthRoutes(app, async () => {
+    storage.ping();
+    return shared === undefined || (await shared.ping());
+  });
   installBodyIdleTimeout(app, config.idleTimeoutMs);
   installIdentityHook(app, verify, users, clock);
   installWellFormedInput(app);
@@ -108,6 +124,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       closed = true;
       rooms.close();
       await app.close();
+      await shared?.close();
       await storage.close();
     },
   };

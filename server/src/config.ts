@@ -16,6 +16,13 @@ export interface ServiceConfig {
   dbFile: string;
   /** A PostgreSQL address (postgresql://…): durable data goes there instead of the SQLite file. */
   databaseUrl: string | undefined;
+  /**
+   * A Redis address (redis://…): set where several processes serve rooms. Tickets, room leases,
+   * socket counts, the directory and account erasures then go through it.
+   */
+  redisUrl: string | undefined;
+  /** Whether /metrics answers: by default where Redis or PostgreSQL is given, that is, in a cluster. */
+  metrics: boolean;
   firebaseProjectId: string;
   authMode: AuthMode;
   /** host:port of the Firebase Auth emulator, used in emulator mode. */
@@ -80,7 +87,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicOrigin: ownOrigin,
     dataDir,
     dbFile: env.KIVO_DB_FILE ?? resolve(dataDir, "kivo.sqlite"),
-    databaseUrl: databaseUrl(env.KIVO_DATABASE_URL),
+    databaseUrl: address("KIVO_DATABASE_URL", env.KIVO_DATABASE_URL, ["postgresql:", "postgres:"]),
+    redisUrl: address("KIVO_REDIS_URL", env.KIVO_REDIS_URL, ["redis:", "rediss:"]),
+    metrics: onOff("KIVO_METRICS", env.KIVO_METRICS, Boolean(env.KIVO_REDIS_URL || env.KIVO_DATABASE_URL)),
     firebaseProjectId: projectId,
     authMode: authMode(env.KIVO_AUTH_MODE),
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "127.0.0.1:9099",
@@ -168,7 +177,8 @@ function authMode(value: string | undefined): AuthMode {
   throw new Error(`KIVO_AUTH_MODE must be "emulator" or "production", not ${value}`);
 }
 
-function databaseUrl(value: string | undefined): string | undefined {
+/** A service address of one of the schemes; the message leaves out the value, which may hold a password. */
+function address(name: string, value: string | undefined, schemes: string[]): string | undefined {
   if (value === undefined || value === "") return undefined;
   let scheme: string | undefined;
   try {
@@ -176,11 +186,17 @@ function databaseUrl(value: string | undefined): string | undefined {
   } catch {
     scheme = undefined;
   }
-  if (scheme !== "postgresql:" && scheme !== "postgres:") {
-    // The address may carry a password: the message does not repeat it.
-    throw new Error("KIVO_DATABASE_URL must be a postgresql:// address");
+  if (scheme === undefined || !schemes.includes(scheme)) {
+    throw new Error(`${name} must be a ${schemes[0]}// address`);
   }
   return value;
+}
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`${name} must be "on" or "off", not ${value}`);
 }
 
 function list(value: string | undefined): string[] | undefined {

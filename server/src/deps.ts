@@ -2,8 +2,9 @@
 import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { PeopleStore } from "./people/store.ts";
-import type { RoomHub } from "./rooms/hub.ts";
+import type { LiveRoomView } from "./rooms/hub.ts";
 import type { RoomsHub } from "./rooms/rooms-hub.ts";
+import type { Tickets } from "./rooms/sharing.ts";
 import type { RoomStore } from "./rooms/store.ts";
 import type { Db } from "./storage/db.ts";
 import type { UserStore } from "./storage/users.ts";
@@ -12,7 +13,11 @@ export interface ServiceDeps {
   config: ServiceConfig;
   /** The SQLite database, when the service runs on SQLite rather than PostgreSQL. */
   db: Db | undefined;
-  rooms: RoomsHub & Pick<RoomHub, "tickets" | "occupiedRooms">;
+  rooms: RoomsHub & {
+    tickets: Tickets;
+    /** Rooms that have somebody connected, in this process or, where they are shared, in any. */
+    occupiedRooms(): LiveRoomView[] | Promise<LiveRoomView[]>;
+  };
   roomStore: RoomStore;
   peopleStore: PeopleStore;
   /** Runs `work`, whose calls may span the stores, as one transaction. */

@@ -13,7 +13,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): P
       users.markErased(uid, ctx.now());
       return ctx.store.deleteUser(uid);
     });
-    ctx.deps.rooms.removeUser(uid);
+    await ctx.deps.rooms.removeUser(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));
     return {};
   });

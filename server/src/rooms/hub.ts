@@ -9,7 +9,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { Identity } from "../identity.ts";
+import type { HubMetrics } from "../metrics.ts";
 import type { RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
+import type { RoomSharing, RoomSnapshot, Tickets } from "./sharing.ts";
 import { DEFAULT_FLOOD_LIMIT, FloodGauge, type FloodLimit } from "./socket-limits.ts";
 import type { RoomStore, StoredRoom } from "./store.ts";
 import { TicketBook } from "./tickets.ts";
@@ -43,12 +45,21 @@ export interface RoomHubOptions {
   logger: HubLogger;
   limits?: Partial<HubLimits>;
   rules?: Partial<RoomRules>;
+  /** Where tickets live: the hub's own memory unless the processes share them. */
+  tickets?: Tickets;
+  /**
+   * Given where several processes serve rooms: room leases and socket counts are shared, and a
+   * room's changes are written before the frames that announce them go out, so that a process that
+   * dies has acknowledged nothing its successor cannot read back.
+   */
+  sharing?: RoomSharing;
+  metrics?: HubMetrics;
 }
 
 /** A live room as the directory lists it. */
 export interface LiveRoomView {
   record: StoredRoom;
-  room: Room;
+  room: { playback: Room["playback"]; participants(): { uid: string; name: string }[] };
 }
 
 interface LiveRoom {
@@ -78,6 +89,7 @@ const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
 const REQUEST_BASE = "http://service.invalid";
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_SERVICE_RESTART = 1012;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
 const HEARTBEAT_TICK_MS = 100;
 /** Heartbeat periods a socket has to say hello in; the app says it as soon as the socket opens. */
@@ -86,7 +98,7 @@ const HELLO_HEARTBEATS = 2;
 const FLUSH_RETRY_MS = 1000;
 
 export class RoomHub implements RoomsHub {
-  readonly tickets = new TicketBook();
+  readonly tickets: Tickets;
   private readonly limits: HubLimits;
   private readonly live = new Map<string, LiveRoom>();
   private readonly socketsByUser = new Map<string, Set<RoomSocket>>();
@@ -103,6 +115,7 @@ export class RoomHub implements RoomsHub {
 
   constructor(private readonly options: RoomHubOptions) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
+    this.tickets = options.tickets ?? new TicketBook();
     this.chatKeep = { ...DEFAULT_ROOM_RULES, ...options.rules }.chatKeep;
     this.wss = new WebSocketServer({
       noServer: true,
@@ -138,11 +151,17 @@ export class RoomHub implements RoomsHub {
       for (const socket of live.sockets.values()) socket.ws.close(CLOSE_GOING_AWAY);
     }
     this.flush();
+    for (const code of this.live.keys()) this.options.sharing?.releaseRoom(code);
     this.live.clear();
   }
 
   removeUser(uid: string): void {
     this.tickets.revokeUser(uid);
+    this.closeUserSockets(uid);
+  }
+
+  /** Closes this process's sockets of an erased account with 4003. */
+  closeUserSockets(uid: string): void {
     for (const socket of [...(this.socketsByUser.get(uid) ?? [])]) this.drop(socket, CLOSE_REMOVED);
   }
 
@@ -164,10 +183,32 @@ export class RoomHub implements RoomsHub {
     return views;
   }
 
+  /** The occupied rooms' codes, playback and people, without their stored records. */
+  occupiedSnapshots(): RoomSnapshot[] {
+    const snapshots: RoomSnapshot[] = [];
+    for (const live of this.live.values()) {
+      const participants = live.room.participants();
+      if (participants.length === 0) continue;
+      snapshots.push({
+        code: live.code,
+        playback: live.room.playback,
+        participants: participants.map(({ uid, name }) => ({ uid, name })),
+      });
+    }
+    return snapshots;
+  }
+
   // -------------------------------------------------------------------------------------------------
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
+    this.admit(request, socket, head).catch((error: unknown) => {
+      this.options.logger.error({ err: error }, "room hub: an upgrade failed");
+      refuse(socket, 503, "Service Unavailable");
+    });
+  }
+
+  private async admit(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // The request line is the client's to write: an absolute form with a bad port does not parse.
     const target = request.url ?? "/";
     if (!URL.canParse(target, REQUEST_BASE)) {
@@ -184,7 +225,11 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 403, "Forbidden");
       return;
     }
-    const identity = this.tickets.redeem(url.searchParams.get("ticket"), code, this.options.clock.now());
+    const identity = await this.tickets.redeem(
+      url.searchParams.get("ticket"),
+      code,
+      this.options.clock.now(),
+    );
     if (identity === undefined) {
       refuse(socket, 401, "Unauthorized");
       return;
@@ -193,12 +238,77 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 429, "Too Many Requests");
       return;
     }
-    const live = this.load(code);
-    if (live === undefined) {
-      refuse(socket, 404, "Not Found");
+    const { sharing } = this.options;
+    if (sharing === undefined) {
+      this.open(code, request, socket, head, identity);
       return;
     }
+    if (!(await sharing.openSocket(identity.uid, this.limits.connectionsPerUser))) {
+      refuse(socket, 429, "Too Many Requests");
+      return;
+    }
+    // Another process still holds the room (it is handing it over, or has just died): the client
+    // tries again, as after any lost connection.
+    if (!this.live.has(code) && !(await sharing.claimRoom(code))) {
+      sharing.closeSocket(identity.uid);
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
+    if (socket.destroyed || this.closed) {
+      sharing.closeSocket(identity.uid);
+      this.unloadIfIdle(code);
+      return;
+    }
+    if (!this.open(code, request, socket, head, identity)) sharing.closeSocket(identity.uid);
+  }
+
+  /** Loads the room and upgrades the socket into it; false for a room that does not exist. */
+  private open(
+    code: string,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    identity: Identity,
+  ): boolean {
+    const live = this.load(code);
+    if (live === undefined) {
+      this.options.sharing?.releaseRoom(code);
+      refuse(socket, 404, "Not Found");
+      return false;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, identity));
+    return true;
+  }
+
+  /** How many rooms are live in this process, and how many sockets they hold. */
+  counts(): { rooms: number; sockets: number } {
+    let sockets = 0;
+    for (const live of this.live.values()) sockets += live.sockets.size;
+    return { rooms: this.live.size, sockets };
+  }
+
+  /** The codes of the rooms this process serves. */
+  liveCodes(): string[] {
+    return [...this.live.keys()];
+  }
+
+  /**
+   * Lets a room go that another process has taken over: its sockets are closed with "service
+   * restart" so that their clients reconnect, through the router, to the room's new process.
+   */
+  giveUp(code: string): void {
+    const live = this.live.get(code);
+    if (live === undefined) return;
+    this.live.delete(code);
+    clearTimeout(live.timer);
+    this.dirty.delete(live);
+    for (const socket of [...live.sockets.values()]) this.drop(socket, CLOSE_SERVICE_RESTART);
+  }
+
+  private unloadIfIdle(code: string): void {
+    const live = this.live.get(code);
+    if (live !== undefined) this.schedule(live);
+    else this.options.sharing?.releaseRoom(code);
   }
 
   /**
@@ -246,6 +356,7 @@ export class RoomHub implements RoomsHub {
         return;
       }
       if (isBinary) return;
+      this.options.metrics?.frameIn();
       this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
     });
     ws.on("close", () => this.guard("a close", () => this.leave(socket)));
@@ -278,11 +389,18 @@ export class RoomHub implements RoomsHub {
     const mine = this.socketsByUser.get(uid);
     mine?.delete(socket);
     if (mine?.size === 0) this.socketsByUser.delete(uid);
+    this.options.sharing?.closeSocket(uid);
     if (this.live.get(live.code) !== live) return;
     this.apply(live, live.room.close(connId, this.options.clock.now()));
   }
 
   private apply(live: LiveRoom, step: RoomStep): void {
+    const started = this.options.metrics === undefined ? 0 : performance.now();
+    // Shared rooms are written first: what a client has been told survives this process.
+    if (this.options.sharing !== undefined && live.room.seq !== live.savedSeq) {
+      this.markDirty(live);
+      this.flush();
+    }
     // Sockets are taken out of the room only once this step's frames are out, so that the presence
     // their leaving causes follows the frames numbered before it.
     const overflowing: RoomSocket[] = [];
@@ -295,6 +413,10 @@ export class RoomHub implements RoomsHub {
         continue;
       }
       socket.ws.send(text);
+    }
+    if (this.options.metrics !== undefined && step.out.length > 0) {
+      this.options.metrics.framesOut(step.out.length);
+      this.options.metrics.fanOut((performance.now() - started) / 1000);
     }
     for (const socket of overflowing) this.leave(socket);
     for (const { connId, code } of step.evict) {
@@ -320,6 +442,7 @@ export class RoomHub implements RoomsHub {
     if (live.room.isEmpty() && live.sockets.size === 0) {
       this.flush();
       this.live.delete(live.code);
+      this.options.sharing?.releaseRoom(live.code);
     }
   }
 
@@ -379,6 +502,7 @@ export class RoomHub implements RoomsHub {
       this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
     } catch (error) {
       this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
+      this.options.metrics?.storageError();
       if (!this.closed) {
         this.flushScheduled = true;
         setTimeout(() => this.flush(), FLUSH_RETRY_MS).unref();

@@ -11,7 +11,7 @@ export interface RoomsHub {
    * Takes an erased account out of every room: its unused tickets stop working, and each of its
    * sockets is closed with 4003 and leaves its room at once.
    */
-  removeUser(uid: string): void;
+  removeUser(uid: string): void | Promise<void>;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */
   inviteInfo(code: string): RoomInviteInfo | undefined;
 }

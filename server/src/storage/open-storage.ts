@@ -20,6 +20,8 @@ export interface Storage {
   sqlite: Db | undefined;
   /** Runs `work`, whose calls may span the stores, as one transaction. */
   transaction<T>(work: () => T): T;
+  /** Throws when the database does not answer. */
+  ping(): void;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,9 @@ export function openStorage(settings: { dbFile: string; databaseUrl: string | un
       peopleStore: new PgPeopleStore(pg),
       sqlite: undefined,
       transaction: (work) => pg.transaction(work),
+      ping: () => {
+        pg.query("SELECT 1");
+      },
       close: () => pg.close(),
     };
   }
@@ -44,6 +49,9 @@ export function openStorage(settings: { dbFile: string; databaseUrl: string | un
     peopleStore: new SqlitePeopleStore(db),
     sqlite: db,
     transaction: (work) => db.transaction(work)(),
+    ping: () => {
+      db.prepare("SELECT 1").get();
+    },
     async close() {
       await checkpointer.stop();
       db.close();

@@ -6,7 +6,7 @@ import {
   postgresBinaries,
   startPostgres,
   type TestPostgres,
-} from "../../../test-support/postgres.ts";
+} from "../../../scripts/cluster/postgres.ts";
 import { PgPeopleStore } from "../../src/people/pg-store.ts";
 import { PgRoomStore } from "../../src/rooms/pg-store.ts";
 import { migratePg } from "../../src/storage/pg-migrations.ts";
