@@ -108,6 +108,8 @@ export class RoomHub implements RoomsHub {
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
   private flushScheduled = false;
+  /** Shared rooms' frames waiting for their write. */
+  private readonly held: { live: LiveRoom; step: RoomStep; started: number }[] = [];
   private closed = false;
   private readonly heartbeatSlices: number;
   private heartbeatTick = 0;
@@ -396,11 +398,21 @@ export class RoomHub implements RoomsHub {
 
   private apply(live: LiveRoom, step: RoomStep): void {
     const started = this.options.metrics === undefined ? 0 : performance.now();
-    // Shared rooms are written first: what a client has been told survives this process.
-    if (this.options.sharing !== undefined && live.room.seq !== live.savedSeq) {
+    // Shared rooms' frames wait for the write that makes what they announce durable, so that what a
+    // client has been told survives this process; the writes of one turn, every room's, go together.
+    // Once frames wait, later ones wait behind them, so that none overtakes another.
+    if (this.options.sharing !== undefined && (live.room.seq !== live.savedSeq || this.held.length > 0)) {
+      this.held.push({ live, step, started });
       this.markDirty(live);
-      this.flush();
+      this.schedule(live);
+      return;
     }
+    this.deliver(live, step, started);
+    if (live.room.seq !== live.savedSeq) this.markDirty(live);
+    this.schedule(live);
+  }
+
+  private deliver(live: LiveRoom, step: RoomStep, started: number): void {
     // Sockets are taken out of the room only once this step's frames are out, so that the presence
     // their leaving causes follows the frames numbered before it.
     const overflowing: RoomSocket[] = [];
@@ -423,8 +435,6 @@ export class RoomHub implements RoomsHub {
       const socket = live.sockets.get(connId);
       if (socket !== undefined) this.drop(socket, code);
     }
-    if (live.room.seq !== live.savedSeq) this.markDirty(live);
-    this.schedule(live);
   }
 
   private schedule(live: LiveRoom): void {
@@ -492,7 +502,10 @@ export class RoomHub implements RoomsHub {
    */
   private flush(): void {
     this.flushScheduled = false;
-    if (this.dirty.size === 0) return;
+    if (this.dirty.size === 0) {
+      this.deliverHeld();
+      return;
+    }
     const changes = [...this.dirty].map((live) => ({
       code: live.code,
       state: live.room.record,
@@ -511,6 +524,13 @@ export class RoomHub implements RoomsHub {
     }
     for (const live of this.dirty) live.savedSeq = live.room.seq;
     this.dirty.clear();
+    this.deliverHeld();
+  }
+
+  private deliverHeld(): void {
+    for (const { live, step, started } of this.held.splice(0)) {
+      this.guard("sending frames", () => this.deliver(live, step, started));
+    }
   }
 
   /** Runs one piece of the hub's work so that a failure in it is logged instead of ending the process. */

@@ -69,26 +69,44 @@ export class PgRoomStore implements RoomStore {
     this.db.query("UPDATE rooms SET title = $1, visibility = $2 WHERE code = $3", [title, visibility, code]);
   }
 
+  /** Every room's changes in a few statements, whatever their number: one round trip each. */
   saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): void {
+    if (changes.length === 0) return;
+    const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));
+    const chatted = [...new Set(lines.map((line) => line.code))];
     this.db.transaction(() => {
-      for (const { code, state, newChat } of changes) {
-        this.db.query(
-          "UPDATE rooms SET seq = $1, playback = $2, content_version = $3, last_active_at = $4 WHERE code = $5",
-          [state.seq, JSON.stringify(state.playback), state.contentVersion, lastActiveAt, code],
-        );
-        if (newChat.length === 0) continue;
-        this.db.query(
-          `INSERT INTO room_chat (code, seq, from_client, text)
-           SELECT $1, * FROM UNNEST($2::bigint[], $3::text[], $4::text[])
-           ON CONFLICT (code, seq) DO UPDATE SET from_client = excluded.from_client, text = excluded.text`,
-          [code, newChat.map((l) => l.seq), newChat.map((l) => l.from), newChat.map((l) => l.text)],
-        );
-        this.db.query(
-          `DELETE FROM room_chat WHERE code = $1 AND seq <= (
-             SELECT seq FROM room_chat WHERE code = $1 ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-          [code, chatKeep],
-        );
-      }
+      this.db.query(
+        `UPDATE rooms r SET seq = u.seq, playback = u.playback, content_version = u.content_version,
+           last_active_at = $5
+         FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::bigint[]) AS u(code, seq, playback, content_version)
+         WHERE r.code = u.code`,
+        [
+          changes.map((c) => c.code),
+          changes.map((c) => c.state.seq),
+          changes.map((c) => JSON.stringify(c.state.playback)),
+          changes.map((c) => c.state.contentVersion),
+          lastActiveAt,
+        ],
+      );
+      if (lines.length === 0) return;
+      this.db.query(
+        `INSERT INTO room_chat (code, seq, from_client, text)
+         SELECT * FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::text[])
+         ON CONFLICT (code, seq) DO UPDATE SET from_client = excluded.from_client, text = excluded.text`,
+        [
+          lines.map((l) => l.code),
+          lines.map((l) => l.seq),
+          lines.map((l) => l.from),
+          lines.map((l) => l.text),
+        ],
+      );
+      this.db.query(
+        `DELETE FROM room_chat c USING (
+           SELECT code, seq, row_number() OVER (PARTITION BY code ORDER BY seq DESC) AS age
+           FROM room_chat WHERE code = ANY($1::text[])) old
+         WHERE old.age > $2 AND c.code = old.code AND c.seq = old.seq`,
+        [chatted, chatKeep],
+      );
     });
   }
 

@@ -53,6 +53,28 @@ export function roomStoreContract(
       expect(store.recentChat("AAAAAAAA", 3)).toEqual(lines.slice(1));
     });
 
+    it("saves several rooms in one call, keeping each one's newest lines on its own", () => {
+      for (const code of ["AAAAAAAA", "BBBBBBBB"]) store.createRoom(room(code));
+      const lines = (from: number, to: number) =>
+        Array.from({ length: to - from + 1 }, (_, i) => ({
+          seq: from + i,
+          from: "c1",
+          text: `linha ${from + i}`,
+        }));
+      const state = (seq: number) => ({ seq, playback: room("x").playback, contentVersion: 0 });
+      store.saveRooms(
+        [
+          { code: "AAAAAAAA", state: state(5), newChat: lines(1, 5) },
+          { code: "BBBBBBBB", state: state(2), newChat: lines(1, 2) },
+        ],
+        10,
+        3,
+      );
+      expect(store.recentChat("AAAAAAAA", 10).map((line) => line.seq)).toEqual([3, 4, 5]);
+      expect(store.recentChat("BBBBBBBB", 10).map((line) => line.seq)).toEqual([1, 2]);
+      expect(store.findRoom("BBBBBBBB")).toMatchObject({ seq: 2, lastActiveAt: 10 });
+    });
+
     it("closes rooms idle since before the cut-off, except the ones in use", () => {
       for (const [code, at] of [
         ["OLDOLDOL", 10],
