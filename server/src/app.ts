@@ -85,6 +85,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     rooms: sharedRooms ?? rooms,
     roomStore,
     peopleStore,
+    pictures: storage.pictures,
     users,
     clock,
     transaction: (work) => storage.transaction(work),

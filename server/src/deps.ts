@@ -1,6 +1,7 @@
 // What every route plugin receives from the service.
 import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
+import type { PictureBytes } from "./people/image-files.ts";
 import type { PeopleStore } from "./people/store.ts";
 import type { LiveRoomView } from "./rooms/hub.ts";
 import type { RoomsHub } from "./rooms/rooms-hub.ts";
@@ -20,6 +21,7 @@ export interface ServiceDeps {
   };
   roomStore: RoomStore;
   peopleStore: PeopleStore;
+  pictures: PictureBytes;
   /** Runs `work`, whose calls may span the stores, as one transaction. */
   transaction<T>(work: () => T): T;
   users: UserStore;

@@ -5,7 +5,6 @@ import type { ServiceDeps } from "../deps.ts";
 import { accountRoutes } from "./account-routes.ts";
 import type { PeopleContext } from "./context.ts";
 import { filmRoutes } from "./film-routes.ts";
-import { ImageFiles } from "./image-files.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
 import { UploadBudget } from "./upload-body.ts";
@@ -14,7 +13,7 @@ export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
   const ctx: PeopleContext = {
     deps,
     store: deps.peopleStore,
-    files: new ImageFiles(deps.config.imageDir),
+    files: deps.pictures,
     uploads: new UploadBudget(),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,

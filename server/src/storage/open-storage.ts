@@ -1,5 +1,7 @@
 // Chooses the durable store: SQLite in the data directory (the embedded default), or PostgreSQL when
 // the service is given a database address, shared by every process that is given the same one.
+import { ImageFiles, type PictureBytes } from "../people/image-files.ts";
+import { PgPictureBytes } from "../people/pg-pictures.ts";
 import { PgPeopleStore } from "../people/pg-store.ts";
 import { SqlitePeopleStore } from "../people/sqlite-store.ts";
 import type { PeopleStore } from "../people/store.ts";
@@ -16,6 +18,7 @@ export interface Storage {
   users: UserStore;
   roomStore: RoomStore;
   peopleStore: PeopleStore;
+  pictures: PictureBytes;
   /** The SQLite database, when the service runs on SQLite. */
   sqlite: Db | undefined;
   /** Runs `work`, whose calls may span the stores, as one transaction. */
@@ -25,11 +28,17 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export function openStorage(settings: { dbFile: string; databaseUrl: string | undefined }): Storage {
+export function openStorage(settings: {
+  dbFile: string;
+  databaseUrl: string | undefined;
+  imageDir: string;
+}): Storage {
   if (settings.databaseUrl !== undefined) {
     const pg = new SyncPg(settings.databaseUrl);
     migratePg(pg);
+    const pictures = new PgPictureBytes(settings.databaseUrl);
     return {
+      pictures,
       users: new PgUserStore(pg),
       roomStore: new PgRoomStore(pg),
       peopleStore: new PgPeopleStore(pg),
@@ -38,7 +47,10 @@ export function openStorage(settings: { dbFile: string; databaseUrl: string | un
       ping: () => {
         pg.query("SELECT 1");
       },
-      close: () => pg.close(),
+      async close() {
+        await pictures.close();
+        await pg.close();
+      },
     };
   }
   const db = openDatabase(settings.dbFile);
@@ -47,6 +59,7 @@ export function openStorage(settings: { dbFile: string; databaseUrl: string | un
     users: new SqliteUserStore(db),
     roomStore: new SqliteRoomStore(db),
     peopleStore: new SqlitePeopleStore(db),
+    pictures: new ImageFiles(settings.imageDir),
     sqlite: db,
     transaction: (work) => db.transaction(work)(),
     ping: () => {

@@ -126,6 +126,11 @@ CREATE TABLE lists (
 CREATE INDEX lists_uid ON lists (uid, created_at DESC);
 `,
   },
+  {
+    id: 2,
+    name: "pictures' bytes",
+    sql: "CREATE TABLE picture_bytes (id TEXT PRIMARY KEY, bytes BYTEA NOT NULL);",
+  },
 ];
 
 /** Any number will do, as long as it is the same in every process: it names the migration lock. */

@@ -1,12 +1,14 @@
 // The storage suites against the PostgreSQL adapters, on a throwaway server with a fresh database per
 // store. Skipped, saying why, where PostgreSQL's binaries are not installed.
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { text } from "node:stream/consumers";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   POSTGRES_MISSING,
   postgresBinaries,
   startPostgres,
   type TestPostgres,
 } from "../../../scripts/cluster/postgres.ts";
+import { PgPictureBytes } from "../../src/people/pg-pictures.ts";
 import { PgPeopleStore } from "../../src/people/pg-store.ts";
 import { PgRoomStore } from "../../src/rooms/pg-store.ts";
 import { migratePg } from "../../src/storage/pg-migrations.ts";
@@ -32,6 +34,24 @@ if (!installed) {
     server = await startPostgres();
   });
   afterAll(() => server?.stop());
+
+  it("keeps pictures' bytes by id, replaces and removes them, and refuses an id that is not one", async () => {
+    const url = server.createDatabase();
+    const db = new SyncPg(url);
+    migratePg(db);
+    const pictures = new PgPictureBytes(url);
+    const id = "a".repeat(32);
+    await pictures.write(id, Buffer.from("first"));
+    await pictures.write(id, Buffer.from("second"));
+    const stored = await pictures.open(id);
+    expect(stored?.size).toBe(6);
+    expect(await text(stored?.stream as NodeJS.ReadableStream)).toBe("second");
+    await pictures.remove(id);
+    expect(await pictures.open(id)).toBeUndefined();
+    await expect(pictures.open("../etc")).rejects.toThrow("not a picture id");
+    await pictures.close();
+    await db.close();
+  });
 
   roomStoreContract("PostgreSQL", () => {
     const db = freshDatabase();
