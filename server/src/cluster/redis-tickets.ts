@@ -16,7 +16,12 @@ interface StoredTicket {
   expiresAt: number;
 }
 
+/** Tickets issued within one millisecond keep their order: each takes a thousandth of it. */
+const ORDER_PER_MS = 1000;
+
 export class RedisTickets implements Tickets {
+  private issued = 0;
+
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
@@ -37,8 +42,8 @@ export class RedisTickets implements Tickets {
     const results = await this.redis
       .multi()
       .set(this.ticketKey(ticket), JSON.stringify(entry), "PX", TICKET_LIFETIME_MS)
-      .zremrangebyscore(mine, "-inf", nowMs - TICKET_LIFETIME_MS)
-      .zadd(mine, nowMs, ticket)
+      .zremrangebyscore(mine, "-inf", (nowMs - TICKET_LIFETIME_MS) * ORDER_PER_MS)
+      .zadd(mine, nowMs * ORDER_PER_MS + (this.issued++ % ORDER_PER_MS), ticket)
       .pexpire(mine, TICKET_LIFETIME_MS)
       .zcard(mine)
       .exec();
