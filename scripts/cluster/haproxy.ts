@@ -26,6 +26,9 @@ defaults
   # A room socket is quiet between pings: it may stay open as long as its pings keep coming.
   timeout tunnel 1h
   timeout http-keep-alive 10s
+  # A process busy with its requests answers its check late, not never: a refused connection (it
+  # died) fails the check at once, a slow answer only after this long.
+  timeout check 5s
   option redispatch
   retries 3
 
@@ -53,6 +56,8 @@ ${servers}
 }
 
 export interface Router {
+  /** Ends it at once, from an exit handler, where nothing can be awaited. */
+  killNow(): void;
   /** Whether the router has ended (it refused to start, or crashed). */
   ended(): boolean;
   stop(): Promise<void>;
@@ -75,6 +80,9 @@ export async function startHaproxy(
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
+    killNow: () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
     ended: () => child.exitCode !== null,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");

@@ -60,15 +60,24 @@ async function ready(port: number, child: ChildProcess, timeoutMs: number): Prom
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const stops: (() => Promise<void> | void)[] = [];
+  // Should the starting process end without stopping the cluster, the processes it started end too.
+  const orphans: (() => void)[] = [];
+  const atExit = () => {
+    for (const kill of orphans) kill();
+  };
+  process.once("exit", atExit);
   const stop = async () => {
+    process.off("exit", atExit);
     for (const each of stops.splice(0).reverse()) await each();
   };
   try {
     const postgres: TestPostgres = await startPostgres();
     stops.push(() => postgres.stop());
+    orphans.push(() => postgres.stop());
     const databaseUrl = postgres.createDatabase();
     const redis: LocalRedis = await startRedis();
     stops.push(() => redis.stop());
+    orphans.push(() => redis.killNow());
     const dataDir = mkdtempSync(join(tmpdir(), "kivo-cluster-"));
     stops.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const routerPort = options.port === 0 ? await freePort() : options.port;
@@ -99,6 +108,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         await exited;
       };
       stops.push(() => end("SIGTERM"));
+      orphans.push(() => {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      });
       processes.push({ name: `p${n}`, port, child, kill: () => end("SIGKILL") });
     }
     await Promise.all(processes.map((p) => ready(p.port, p.child, 60_000)));
@@ -108,6 +120,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       options.stdio ?? "ignore",
     );
     stops.push(() => router.stop());
+    orphans.push(() => router.killNow());
     const url = `http://127.0.0.1:${routerPort}`;
     const until = Date.now() + 30_000;
     while (

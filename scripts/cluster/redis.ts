@@ -4,6 +4,8 @@ import { createConnection } from "node:net";
 import { freePort } from "./postgres.ts";
 
 export interface LocalRedis {
+  /** Ends it at once, from an exit handler, where nothing can be awaited. */
+  killNow(): void;
   url: string;
   stop(): Promise<void>;
 }
@@ -51,6 +53,9 @@ export async function startRedis(): Promise<LocalRedis> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
+    killNow: () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
     url: `redis://127.0.0.1:${port}`,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
