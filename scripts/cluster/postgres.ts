@@ -10,6 +10,8 @@ export interface TestPostgres {
   /** The address of a database on the server; `createDatabase` makes new ones. */
   url(database: string): string;
   createDatabase(): string;
+  /** Stops the server at once and starts it again on the same port, as a crashed database comes back. */
+  restart(): void;
   stop(): void;
 }
 
@@ -78,6 +80,10 @@ export async function startPostgres(): Promise<TestPostgres> {
         `CREATE DATABASE ${name}`,
       ]);
       return url(name);
+    },
+    restart() {
+      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      run("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
     },
     stop() {
       spawnSync(join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], { ...as });

@@ -10,28 +10,44 @@ const flag = new Int32Array(signal);
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
-const client = new pg.Client({ connectionString: url });
-const connected = client.connect();
-let lost;
-// A connection that drops answers every later statement with the loss, the one waiting included.
-client.on("error", (error) => {
-  lost = error;
-  port.postMessage({ error: { message: `the database connection was lost: ${error.message}` } });
+function answer(message) {
+  port.postMessage(message);
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
-});
+}
+
+let connection;
+let waiting = false;
+
+/** The connection, opened on first use and again after one is lost (the database restarted). */
+function connected() {
+  if (connection === undefined) {
+    const client = new pg.Client({ connectionString: url });
+    connection = client.connect().then(() => client);
+    connection.catch(() => {
+      connection = undefined;
+    });
+    client.on("error", (error) => {
+      connection = undefined;
+      // The statement waiting, if any, hears of the loss now rather than at its time limit.
+      if (!waiting) return;
+      waiting = false;
+      answer({ error: { message: `the database connection was lost: ${error.message}` } });
+    });
+  }
+  return connection;
+}
 
 port.on("message", async ({ sql, params }) => {
-  let answer;
+  waiting = true;
+  let result;
   try {
-    if (lost !== undefined) throw lost;
-    await connected;
-    const result = await client.query(sql, params);
-    answer = { rows: result.rows, rowCount: result.rowCount ?? 0 };
+    const done = await (await connected()).query(sql, params);
+    result = { rows: done.rows, rowCount: done.rowCount ?? 0 };
   } catch (error) {
-    answer = { error: { message: error.message, code: error.code } };
+    result = { error: { message: error.message, code: error.code } };
   }
-  port.postMessage(answer);
-  Atomics.store(flag, 0, 1);
-  Atomics.notify(flag, 0);
+  if (!waiting) return;
+  waiting = false;
+  answer(result);
 });

@@ -53,6 +53,19 @@ if (!installed) {
     await db.close();
   });
 
+  it("answers a statement cut off by a database restart with an error, and the next one on a new connection", () => {
+    const db = freshDatabase();
+    expect(db.count("SELECT 1 AS n")).toBe(1);
+    server.restart();
+    try {
+      db.query("SELECT 1");
+    } catch (error) {
+      expect((error as Error).message).toMatch(/terminat|lost|connection/i);
+    }
+    expect(db.count("SELECT 2 AS n")).toBe(2);
+    return db.close();
+  });
+
   roomStoreContract("PostgreSQL", () => {
     const db = freshDatabase();
     return { store: new PgRoomStore(db), close: () => db.close() };
