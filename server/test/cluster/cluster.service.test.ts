@@ -88,6 +88,27 @@ describe.skipIf(missing.length > 0)(
       guest.close();
     });
 
+    it("keeps the processes' health, readiness and metrics for the router and Prometheus", async () => {
+      for (const path of ["/metrics", "/healthz", "/readyz"]) {
+        expect((await fetch(`${cluster.url}${path}`)).status).toBe(404);
+      }
+      expect((await fetch(`${direct(0)}/readyz`)).status).toBe(200);
+      expect((await fetch(`${direct(0)}/healthz`)).status).toBe(200);
+      expect((await fetch(`${direct(0)}/v1/rooms/public`)).status).toBe(401);
+      const metrics = await (await fetch(`${direct(0)}/metrics`)).text();
+      for (const name of [
+        "kivo_sockets",
+        "kivo_rooms",
+        "kivo_frames_in_total",
+        "kivo_fanout_seconds_bucket",
+      ]) {
+        expect(metrics).toContain(name);
+      }
+      expect(metrics).toMatch(
+        /kivo_http_request_seconds_count\{method="GET",route="\/v1\/rooms\/public",status="401"\}/,
+      );
+    });
+
     it("lists in the directory the rooms held by every process", async () => {
       const people = await Promise.all(cluster.processes.map((_, n) => emulatorUser(`Pessoa ${n}`)));
       const clients: RoomClient[] = [];
