@@ -50,7 +50,10 @@ ${servers}
 backend api
   balance roundrobin
   option httpchk GET /readyz
-  default-server check inter 500 fall 2 rise 2
+  # A process takes this many requests at once; the rest wait here, not in its event loop, where
+  # they would also hold up the readiness check.
+  timeout queue 30s
+  default-server check inter 500 fall 2 rise 2 maxconn 32
 ${servers}
 `;
 }
