@@ -3,13 +3,20 @@
 // and revalidates its tag), against baselines measured in the same run and
 // interleaved with the cases round by round: an unknown path (no identity check: the HTTP and routing
 // floor) and a route of the benchmark's own that answers `{}` right after the identity check.
+// The single process of `npm start` first, then the service as 1, 2 and 4 processes on PostgreSQL and
+// Redis behind the router (BENCH_PROCESSES, e.g. "1,2,4"; "" for the single process only), where the
+// identity-only baseline, a route of the benchmark's own, is not there.
 // Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099).
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startCluster } from "../../scripts/cluster/launch.ts";
 import { buildService } from "../src/app.ts";
+import { PgPeopleStore } from "../src/people/pg-store.ts";
+import type { PeopleStore } from "../src/people/store.ts";
+import { SyncPg } from "../src/storage/pg-sync.ts";
 import { emulatorUser, testConfig } from "../test/support/service.ts";
 import type { LoadJob, LoadResult } from "./http-load.ts";
 
@@ -70,15 +77,60 @@ const CASES: Case[] = [
 const asked = process.argv.slice(2);
 const cases = CASES.filter((c) => c.baseline || asked.length === 0 || asked.some((a) => c.path.endsWith(a)));
 
-const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-people-"));
-const config = testConfig(dataDir);
-const service = await buildService(config);
-service.app.get(BASELINE_PATH, async () => ({}));
-const base = await service.listen();
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
+  .split(",")
+  .filter((n) => n.trim() !== "")
+  .map(Number);
+
+interface Target {
+  name: string;
+  base: string;
+  providerOrigin: string;
+  /** The target's own storage, which the diaries are written into. */
+  store: PeopleStore;
+  stop(): Promise<void>;
+}
+
+async function singleProcess(): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-people-"));
+  const config = testConfig(dataDir);
+  const service = await buildService(config);
+  service.app.get(BASELINE_PATH, async () => ({}));
+  return {
+    name: "1 process, SQLite (npm start)",
+    base: await service.listen(),
+    providerOrigin: config.providerOrigin,
+    store: service.deps.peopleStore,
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function behindRouter(processes: number): Promise<Target> {
+  const cluster = await startCluster({
+    processes,
+    port: 0,
+    emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
+  });
+  const db = new SyncPg(cluster.databaseUrl);
+  return {
+    name: `${processes} process${processes === 1 ? "" : "es"}, router + PostgreSQL + Redis`,
+    base: cluster.url,
+    providerOrigin: `http://localhost:${new URL(cluster.url).port}`,
+    store: new PgPeopleStore(db),
+    async stop() {
+      await db.close();
+      await cluster.stop();
+    },
+  };
+}
+
 type User = Awaited<ReturnType<typeof emulatorUser>>;
 
-async function post(who: User, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${base}${path}`, {
+async function postTo(target: Target, who: User, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(`${target.base}${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${who.idToken}`, "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -87,8 +139,8 @@ async function post(who: User, path: string, body: unknown): Promise<unknown> {
   return response.json();
 }
 
-function session(n: number, companions: User[]) {
-  const link = `${config.providerOrigin}/video/watch/title-${n % 300}`;
+function sessionOf(target: Target, n: number, companions: User[]) {
+  const link = `${target.providerOrigin}/video/watch/title-${n % 300}`;
   return {
     key: link,
     title: `Título ${n % 300}`,
@@ -100,7 +152,9 @@ function session(n: number, companions: User[]) {
 }
 
 /** The user's own diary is written in order (it is read newest first); the friends write side by side. */
-async function seed(): Promise<User> {
+async function seed(target: Target): Promise<User> {
+  const post = (who: User, path: string, body: unknown) => postTo(target, who, path, body);
+  const session = (n: number, companions: User[]) => sessionOf(target, n, companions);
   const me = await emulatorUser("Bench");
   const friends = await Promise.all(Array.from({ length: FRIENDS }, (_, i) => emulatorUser(`Amigo ${i}`)));
   await post(me, "/v1/favorites", { items: [] });
@@ -110,16 +164,16 @@ async function seed(): Promise<User> {
       await post(me, "/v1/friends", { uid: friend.uid });
     }),
   );
+  // Diaries go straight into the store: the service takes only so many entries an hour from a person.
   for (let n = 0; n < DIARY_ENTRIES; n++) {
-    const entry = (await post(me, "/v1/diary", session(n, friends))) as { entry: { id: string } };
+    const entry = target.store.addDiaryEntry(me.uid, session(n, friends), n);
     if (n % 3 === 0)
-      await post(me, `/v1/diary/${entry.entry.id}`, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
+      target.store.editDiaryEntry(me.uid, entry.id, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
   }
-  await Promise.all(
-    friends.map(async (friend) => {
-      for (let n = 0; n < ENTRIES_PER_FRIEND; n++) await post(friend, "/v1/diary", session(n, [me]));
-    }),
-  );
+  for (const friend of friends) {
+    await post(friend, "/v1/favorites", { items: [] });
+    for (let n = 0; n < ENTRIES_PER_FRIEND; n++) target.store.addDiaryEntry(friend.uid, session(n, [me]), n);
+  }
   return me;
 }
 
@@ -164,18 +218,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function tagOf(path: string, token: string): Promise<string> {
+async function tagOf(base: string, path: string, token: string): Promise<string> {
   const response = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
   await response.arrayBuffer();
   return response.headers.get("etag") ?? "";
 }
 
-async function measure(c: Case, token: string): Promise<Figures> {
+async function measure(target: Target, c: Case, token: string): Promise<Figures> {
   const result = await load({
     method: c.method,
-    url: `${base}${c.path}`,
+    url: `${target.base}${c.path}`,
     token,
-    headers: c.revalidate ? { "if-none-match": await tagOf(c.path, token) } : {},
+    headers: c.revalidate ? { "if-none-match": await tagOf(target.base, c.path, token) } : {},
     status: c.status,
     concurrency: CONCURRENCY,
     total: TOTAL,
@@ -190,10 +244,14 @@ async function measure(c: Case, token: string): Promise<Figures> {
   };
 }
 
-const me = await seed();
-const runs = new Map<Case, Figures[]>(cases.map((c) => [c, []]));
-for (let round = 0; round < ROUNDS; round++) {
-  for (const c of cases) runs.get(c)?.push(await measure(c, me.idToken));
+async function run(target: Target, withBaseline: boolean): Promise<Map<Case, Figures[]>> {
+  const me = await seed(target);
+  const measured = cases.filter((c) => withBaseline || c.path !== BASELINE_PATH);
+  const runs = new Map<Case, Figures[]>(measured.map((c) => [c, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const c of measured) runs.get(c)?.push(await measure(target, c, me.idToken));
+  }
+  return runs;
 }
 
 const columns: [string, number][] = [
@@ -220,21 +278,44 @@ console.log(
   `medians of ${ROUNDS} interleaved rounds; * = target p99 <= ${TARGET_P99_MS} ms; ` +
     "client loop = how busy the busiest load process's event loop was",
 );
-console.log(row(columns.map(([title]) => title)));
-for (const [c, figures] of runs) {
-  const of = (pick: (f: Figures) => number) => median(figures.map(pick));
-  const p99s = figures.map((f) => f.p99.toFixed(1)).join(" ");
-  console.log(
-    row([
-      `${c.name}${c.target ? " *" : ""}`,
-      of((f) => f.p50).toFixed(1),
-      of((f) => f.p99).toFixed(1),
-      p99s,
-      of((f) => f.rps).toFixed(0),
-      `${(100 * Math.max(...figures.map((f) => f.clientBusy))).toFixed(0)}%`,
-      String(figures.reduce((sum, f) => sum + f.failures, 0)),
-    ]),
-  );
+const summary: { name: string; p99: Map<string, number> }[] = [];
+for (const [n, start] of [
+  singleProcess,
+  ...PROCESS_COUNTS.map((count) => () => behindRouter(count)),
+].entries()) {
+  const target = await start();
+  const runs = await run(target, n === 0);
+  await target.stop();
+  console.log(`\n${target.name}`);
+  console.log(row(columns.map(([title]) => title)));
+  const p99 = new Map<string, number>();
+  summary.push({ name: target.name, p99 });
+  for (const [c, figures] of runs) {
+    const of = (pick: (f: Figures) => number) => median(figures.map(pick));
+    p99.set(
+      c.name,
+      of((f) => f.p99),
+    );
+    const p99s = figures.map((f) => f.p99.toFixed(1)).join(" ");
+    console.log(
+      row([
+        `${c.name}${c.target ? " *" : ""}`,
+        of((f) => f.p50).toFixed(1),
+        of((f) => f.p99).toFixed(1),
+        p99s,
+        of((f) => f.rps).toFixed(0),
+        `${(100 * Math.max(...figures.map((f) => f.clientBusy))).toFixed(0)}%`,
+        String(figures.reduce((sum, f) => sum + f.failures, 0)),
+      ]),
+    );
+  }
 }
-await service.close();
-rmSync(dataDir, { recursive: true, force: true });
+
+console.log("\np99 ms (medians of rounds) by target");
+const names = cases.map((c) => c.name);
+console.log(["target".padEnd(48), ...names.map((name) => name.padStart(24))].join(" "));
+for (const { name, p99 } of summary) {
+  const cells = names.map((c) => (p99.has(c) ? (p99.get(c) as number).toFixed(1) : "–").padStart(24));
+  console.log([name.padEnd(48), ...cells].join(" "));
+}
+process.exit(0);

@@ -1,14 +1,22 @@
 // `npm run bench:server`: room fan-out of the real service against a bare ws broadcast server, each
-// holding rooms × clients sockets and driven by a separate load process at a fixed intent rate.
-// Fan-out latency = intent sent → the answer received by the room's last client.
+// holding rooms × clients sockets and driven by a separate load process at rising intent rates; then
+// the service as 1, 2 and 4 processes behind the router (BENCH_PROCESSES; "" for none), the same way.
+// Fan-out latency = intent sent → the answer received by the room's last client. Throughput at a
+// p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LoadJob, LoadResult, TargetKind, TargetStats, ToChild, ToParent } from "./fanout/protocol.ts";
 
-const ROOMS = Number(process.env.BENCH_ROOMS ?? 2_000);
+// 7,500 sockets: through the router each takes two of the 20,000 descriptors a process may hold here.
+const ROOMS = Number(process.env.BENCH_ROOMS ?? 1_500);
 const CLIENTS_PER_ROOM = 5;
-const INTENTS_PER_SECOND = Number(process.env.BENCH_RATE ?? 2_000);
-const DRIVE_MS = Number(process.env.BENCH_DRIVE_MS ?? 20_000);
+const RATES = (process.env.BENCH_RATES ?? "1000,2000,4000,8000,12000").split(",").map(Number);
+const DRIVE_MS = Number(process.env.BENCH_DRIVE_MS ?? 8_000);
+const P99_BOUND_MS = Number(process.env.BENCH_P99_MS ?? 25);
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
+  .split(",")
+  .filter((n) => n.trim() !== "")
+  .map(Number);
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -32,7 +40,8 @@ function ask<T extends ToParent["type"]>(child: ChildProcess, type: T, message?:
 }
 
 interface Figures {
-  kind: TargetKind;
+  target: string;
+  rate: number;
   sockets: number;
   rssMiB: number;
   bytesPerSocket: number;
@@ -49,8 +58,8 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-async function measure(kind: TargetKind): Promise<Figures> {
-  const target = start("./fanout/target.ts", [kind]);
+async function measure(name: string, kind: TargetKind, args: string[]): Promise<Figures[]> {
+  const target = start("./fanout/target.ts", args);
   const { baseUrl } = await ask(target, "listening");
   const stats = async (): Promise<TargetStats> => (await ask(target, "stats", { type: "stats" })).stats;
   const idle = await stats();
@@ -60,22 +69,28 @@ async function measure(kind: TargetKind): Promise<Figures> {
     baseUrl,
     rooms: ROOMS,
     clientsPerRoom: CLIENTS_PER_ROOM,
-    intentsPerSecond: INTENTS_PER_SECOND,
     driveMs: DRIVE_MS,
   };
   await ask(load, "connected", { type: "job", job });
-  const held = await stats();
-  const started = performance.now();
-  const { result } = await ask(load, "result", { type: "drive" });
-  const elapsedMs = performance.now() - started;
-  const after = await stats();
+  const figures: Figures[] = [];
+  for (const rate of RATES) {
+    const held = await stats();
+    const started = performance.now();
+    const { result } = await ask(load, "result", { type: "drive", intentsPerSecond: rate });
+    const elapsedMs = performance.now() - started;
+    const after = await stats();
+    figures.push(summarise(name, rate, idle, held, after, elapsedMs, result));
+  }
+  load.send({ type: "end" });
   load.kill();
   target.kill();
-  return summarise(kind, idle, held, after, elapsedMs, result);
+  await new Promise((resolve) => (target.exitCode !== null ? resolve(null) : target.once("exit", resolve)));
+  return figures;
 }
 
 function summarise(
-  kind: TargetKind,
+  target: string,
+  rate: number,
   idle: TargetStats,
   held: TargetStats,
   after: TargetStats,
@@ -84,7 +99,8 @@ function summarise(
 ): Figures {
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
   return {
-    kind,
+    target,
+    rate,
     sockets: held.sockets,
     rssMiB: held.rssBytes / 2 ** 20,
     bytesPerSocket: (held.rssBytes - idle.rssBytes) / Math.max(1, held.sockets),
@@ -99,28 +115,39 @@ function summarise(
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 console.log(
-  `fan-out: ${ROOMS} rooms × ${CLIENTS_PER_ROOM} clients, ${INTENTS_PER_SECOND} intents/s for ${DRIVE_MS / 1000} s`,
+  `fan-out: ${ROOMS} rooms × ${CLIENTS_PER_ROOM} clients, each rate of ${RATES.join(", ")} intents/s ` +
+    `for ${DRIVE_MS / 1000} s`,
 );
+const targets: [string, TargetKind, string[]][] = [
+  ["bare ws", "bare", ["bare"]],
+  ["service, 1 process (npm start)", "service", ["service"]],
+  ...PROCESS_COUNTS.map((n): [string, TargetKind, string[]] => [
+    `router + ${n} process${n === 1 ? "" : "es"}`,
+    "service",
+    ["cluster", String(n)],
+  ]),
+];
 const rows: Figures[] = [];
-for (const kind of ["bare", "service"] as const) rows.push(await measure(kind));
-console.log(
-  [
-    "target",
-    "sockets",
-    "RSS MiB",
-    "KiB/socket",
-    "CPU %",
-    "p50 ms",
-    "p99 ms",
-    "samples",
-    "skipped",
-    "lost",
-  ].join("\t"),
-);
+for (const [name, kind, args] of targets) rows.push(...(await measure(name, kind, args)));
+const columns = [
+  "target",
+  "rate/s",
+  "sockets",
+  "RSS MiB",
+  "KiB/socket",
+  "CPU %",
+  "p50 ms",
+  "p99 ms",
+  "samples",
+  "skipped",
+  "lost",
+];
+console.log(columns.join("\t"));
 for (const row of rows) {
   console.log(
     [
-      row.kind === "bare" ? "bare ws" : "service",
+      row.target,
+      row.rate,
       row.sockets,
       fixed(row.rssMiB, 0),
       fixed(row.bytesPerSocket / 1024),
@@ -133,6 +160,17 @@ for (const row of rows) {
     ].join("\t"),
   );
 }
-const [bare, service] = rows as [Figures, Figures];
-console.log(`service p99 / bare p99: ${fixed(service.p99 / bare.p99, 2)}×`);
+const throughput = (name: string) =>
+  Math.max(
+    0,
+    ...rows
+      .filter((row) => row.target === name && row.p99 <= P99_BOUND_MS && row.lost === 0)
+      .map((row) => row.samples / (DRIVE_MS / 1000)),
+  );
+const single = throughput(targets[1]?.[0] as string);
+console.log(`\nfan-out throughput (answered intents/s) with p99 <= ${P99_BOUND_MS} ms and none lost:`);
+for (const [name] of targets) {
+  const value = throughput(name);
+  console.log(`${name}\t${fixed(value, 0)}\t${single > 0 ? `${fixed(value / single, 2)}× one process` : ""}`);
+}
 process.exit(0);

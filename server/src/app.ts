@@ -4,18 +4,18 @@ import { installIdentityHook } from "./auth-hook.ts";
 import { installBodyIdleTimeout } from "./body-deadline.ts";
 import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
+import { connectSharedState } from "./cluster/shared-rooms.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
+import { installHealthRoutes } from "./health.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
+import { createMetrics } from "./metrics.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
-import { SqliteRoomStore } from "./rooms/store.ts";
-import { startCheckpointer } from "./storage/checkpointer.ts";
-import { openDatabase } from "./storage/db.ts";
-import { SqliteUserStore } from "./storage/users.ts";
+import { openStorage } from "./storage/open-storage.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
 
@@ -49,9 +49,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     );
   }
   const clock = createServiceClock();
-  const db = openDatabase(config.dbFile);
-  const checkpointer = startCheckpointer(db);
-  const users = new SqliteUserStore(db);
+  const storage = openStorage(config);
+  const { users, roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({
@@ -66,8 +65,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
     },
   });
-  const roomStore = new SqliteRoomStore(db);
-  const names = profileNames(db);
+  const names = profileNames(peopleStore);
+  const metrics = config.metrics ? createMetrics() : undefined;
+  const shared =
+    config.redisUrl === undefined ? undefined : await connectSharedState(config.redisUrl, app.log);
   const rooms = new RoomHub({
     config,
     store: roomStore,
@@ -75,9 +76,30 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     logger: app.log,
     limits: { heartbeatMs: config.heartbeatMs },
     names,
+    tickets: shared?.tickets,
+    sharing: shared?.sharing,
+    metrics: metrics?.hub,
   });
-  const deps: ServiceDeps = { config, db, rooms, roomStore, users, clock, names };
+  metrics?.observeRooms(() => rooms.counts());
+  const sharedRooms = await shared?.attach(rooms, roomStore);
+  const deps: ServiceDeps = {
+    config,
+    db: storage.sqlite,
+    rooms: sharedRooms ?? rooms,
+    roomStore,
+    peopleStore,
+    pictures: storage.pictures,
+    users,
+    clock,
+    transaction: (work) => storage.transaction(work),
+    names,
+  };
   installErrorHandlers(app);
+  metrics?.install(app);
+  installHealthRoutes(app, async () => {
+    storage.ping();
+    return shared === undefined || (await shared.ping());
+  });
   installBodyIdleTimeout(app, config.idleTimeoutMs);
   installIdentityHook(app, verify, users, clock);
   installWellFormedInput(app);
@@ -107,8 +129,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       closed = true;
       rooms.close();
       await app.close();
-      await checkpointer.stop();
-      db.close();
+      await shared?.close();
+      await storage.close();
     },
   };
 }

@@ -14,6 +14,15 @@ export interface ServiceConfig {
   dataDir: string;
   /** The SQLite file; ":memory:" is accepted for throwaway runs. */
   dbFile: string;
+  /** A PostgreSQL address (postgresql://…): durable data goes there instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /**
+   * A Redis address (redis://…): set where several processes serve rooms. Tickets, room leases,
+   * socket counts, the directory and account erasures then go through it.
+   */
+  redisUrl: string | undefined;
+  /** Whether /metrics answers: by default where Redis or PostgreSQL is given, that is, in a cluster. */
+  metrics: boolean;
   firebaseProjectId: string;
   authMode: AuthMode;
   /** host:port of the Firebase Auth emulator, used in emulator mode. */
@@ -78,6 +87,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     publicOrigin: ownOrigin,
     dataDir,
     dbFile: env.KIVO_DB_FILE ?? resolve(dataDir, "kivo.sqlite"),
+    databaseUrl: address("KIVO_DATABASE_URL", env.KIVO_DATABASE_URL, ["postgresql:", "postgres:"]),
+    redisUrl: address("KIVO_REDIS_URL", env.KIVO_REDIS_URL, ["redis:", "rediss:"]),
+    metrics: onOff("KIVO_METRICS", env.KIVO_METRICS, Boolean(env.KIVO_REDIS_URL || env.KIVO_DATABASE_URL)),
     firebaseProjectId: projectId,
     authMode: authMode(env.KIVO_AUTH_MODE),
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "127.0.0.1:9099",
@@ -163,6 +175,28 @@ function authMode(value: string | undefined): AuthMode {
   if (value === undefined || value === "" || value === "emulator") return "emulator";
   if (value === "production") return "production";
   throw new Error(`KIVO_AUTH_MODE must be "emulator" or "production", not ${value}`);
+}
+
+/** A service address of one of the schemes; the message leaves out the value, which may hold a password. */
+function address(name: string, value: string | undefined, schemes: string[]): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme === undefined || !schemes.includes(scheme)) {
+    throw new Error(`${name} must be a ${schemes[0]}// address`);
+  }
+  return value;
+}
+
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (value === "on") return true;
+  if (value === "off") return false;
+  throw new Error(`${name} must be "on" or "off", not ${value}`);
 }
 
 function list(value: string | undefined): string[] | undefined {

@@ -1,17 +1,29 @@
 // What every route plugin receives from the service.
 import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
-import type { RoomHub } from "./rooms/hub.ts";
+import type { PictureBytes } from "./people/image-files.ts";
+import type { PeopleStore } from "./people/store.ts";
+import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
+import type { Tickets } from "./rooms/sharing.ts";
 import type { RoomStore } from "./rooms/store.ts";
 import type { Db } from "./storage/db.ts";
 import type { UserStore } from "./storage/users.ts";
 
 export interface ServiceDeps {
   config: ServiceConfig;
-  db: Db;
-  rooms: RoomsHub & Pick<RoomHub, "tickets" | "occupiedRooms">;
+  /** The SQLite database, when the service runs on SQLite rather than PostgreSQL. */
+  db: Db | undefined;
+  rooms: RoomsHub & {
+    tickets: Tickets;
+    /** Rooms that have somebody connected, in this process or, where they are shared, in any. */
+    occupiedRooms(): LiveRoomView[] | Promise<LiveRoomView[]>;
+  };
   roomStore: RoomStore;
+  peopleStore: PeopleStore;
+  pictures: PictureBytes;
+  /** Runs `work`, whose calls may span the stores, as one transaction. */
+  transaction<T>(work: () => T): T;
   users: UserStore;
   clock: Clock;
   /** The names people go by, for the rooms side, which knows nothing of profiles. */

@@ -11,7 +11,9 @@ try {
 }
 const service = await buildService(config);
 const url = await service.listen();
-console.log(`kivo service: ${url} (sign-in: ${config.authMode}, data: ${config.dbFile})`);
+const data = config.databaseUrl === undefined ? config.dbFile : "PostgreSQL";
+const shared = config.redisUrl === undefined ? "" : ", rooms shared through Redis";
+console.log(`kivo service: ${url} (sign-in: ${config.authMode}, data: ${data}${shared})`);
 console.log(`the app: ${config.publicOrigin}/`);
 if (config.providerOrigin === config.publicOrigin) {
   console.log(`the sandbox provider: ${config.publicOrigin}/sandbox/`);

@@ -1,4 +1,4 @@
-// The load process: opens rooms × clients sockets on the target, then sends intents at a fixed rate,
+// The load process: opens rooms × clients sockets on the target, then sends intents at the rate asked,
 // one room at a time in turn, and times each from sending until the room's last client has the answer.
 import { Agent, request } from "node:http";
 import WebSocket from "ws";
@@ -120,9 +120,14 @@ async function setUp(job: LoadJob, latencies: number[]): Promise<BenchRoom[]> {
   return rooms;
 }
 
-function drive(job: LoadJob, rooms: BenchRoom[], result: LoadResult): Promise<void> {
+function drive(
+  job: LoadJob,
+  intentsPerSecond: number,
+  rooms: BenchRoom[],
+  result: LoadResult,
+): Promise<void> {
   const tickMs = 10;
-  const perTick = (job.intentsPerSecond * tickMs) / 1000;
+  const perTick = (intentsPerSecond * tickMs) / 1000;
   let next = 0;
   let owed = 0;
   let id = 0;
@@ -169,8 +174,11 @@ process.on("message", async (message: ToChild) => {
     setTimeout(() => send({ type: "connected", connected: result.connected }), 2_000);
   } else if (message.type === "drive") {
     result.latenciesMs.length = 0;
-    await drive(job, rooms, result);
+    result.skipped = 0;
+    result.lost = 0;
+    await drive(job, message.intentsPerSecond, rooms, result);
     send({ type: "result", result });
+  } else if (message.type === "end") {
     for (const room of rooms) for (const ws of room.clients) ws.terminate();
   }
 });

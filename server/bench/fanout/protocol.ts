@@ -12,7 +12,6 @@ export interface LoadJob {
   baseUrl: string;
   rooms: number;
   clientsPerRoom: number;
-  intentsPerSecond: number;
   driveMs: number;
 }
 
@@ -31,4 +30,8 @@ export type ToParent =
   | { type: "connected"; connected: number }
   | { type: "result"; result: LoadResult };
 
-export type ToChild = { type: "stats" } | { type: "drive" } | { type: "job"; job: LoadJob };
+export type ToChild =
+  | { type: "stats" }
+  | { type: "drive"; intentsPerSecond: number }
+  | { type: "end" }
+  | { type: "job"; job: LoadJob };

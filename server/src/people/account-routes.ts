@@ -7,14 +7,14 @@ import type { PeopleContext } from "./context.ts";
 export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   app.post("/v1/me/delete", async (request) => {
     const uid = ctx.caller(request);
-    const { db, users } = ctx.deps;
+    const { transaction, users } = ctx.deps;
     // The erasure is remembered with it, so that a token issued before it cannot bring the user back.
-    const pictures = db.transaction(() => {
+    const pictures = transaction(() => {
       users.markErased(uid, ctx.now());
       return ctx.store.deleteUser(uid);
-    })();
+    });
     ctx.filmRecords.drop(uid);
-    ctx.deps.rooms.removeUser(uid);
+    await ctx.deps.rooms.removeUser(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));
     return {};
   });

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
 import type { FilmRecordCache } from "./film-record-cache.ts";
-import type { ImageFiles } from "./image-files.ts";
+import type { PictureBytes } from "./image-files.ts";
 import type { PeopleStore } from "./store.ts";
 import type { UploadBudget } from "./upload-body.ts";
 
@@ -13,7 +13,7 @@ export const DAY_MS = 24 * HOUR_MS;
 export interface PeopleContext {
   deps: ServiceDeps;
   store: PeopleStore;
-  files: ImageFiles;
+  files: PictureBytes;
   /** What pictures being uploaded may hold. */
   uploads: UploadBudget;
   /** Every write that changes a user's film record drops it here. */

@@ -1,14 +1,8 @@
 // The name each person goes by, as the rooms side asks for it: the display name of the profile, else
-// the name of the sign-in.
+// the name of the sign-in (which the profile's name already falls back to).
 import type { DisplayNames } from "../rooms/rooms-hub.ts";
-import type { Db } from "../storage/db.ts";
+import type { PeopleStore } from "./store.ts";
 
-export function profileNames(db: Db): DisplayNames {
-  const nameOf = db
-    .prepare(
-      `SELECT COALESCE(p.display_name, u.name) FROM users u LEFT JOIN profiles p ON p.uid = u.uid
-       WHERE u.uid = ?`,
-    )
-    .pluck();
-  return { displayName: (uid) => nameOf.get(uid) as string | undefined };
+export function profileNames(store: PeopleStore): DisplayNames {
+  return { displayName: (uid) => store.profiles([uid])[0]?.name };
 }

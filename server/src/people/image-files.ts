@@ -2,6 +2,7 @@
 import { createReadStream, type ReadStream } from "node:fs";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 
 const IMAGE_ID = /^[0-9a-f]{32}$/;
 
@@ -9,7 +10,14 @@ export function isImageId(value: string): boolean {
   return IMAGE_ID.test(value);
 }
 
-export class ImageFiles {
+/** Where pictures' bytes are kept, each under its id. */
+export interface PictureBytes {
+  write(id: string, bytes: Buffer): Promise<void>;
+  remove(id: string): Promise<void>;
+  open(id: string): Promise<{ size: number; stream: Readable } | undefined>;
+}
+
+export class ImageFiles implements PictureBytes {
   constructor(private readonly dir: string) {}
 
   private path(id: string): string {

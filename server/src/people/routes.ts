@@ -6,19 +6,16 @@ import { accountRoutes } from "./account-routes.ts";
 import type { PeopleContext } from "./context.ts";
 import { FilmRecordCache } from "./film-record-cache.ts";
 import { filmRoutes } from "./film-routes.ts";
-import { ImageFiles } from "./image-files.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
-import { SqlitePeopleStore } from "./sqlite-store.ts";
 import { UploadBudget } from "./upload-body.ts";
 
 export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const store = new SqlitePeopleStore(deps.db);
   const ctx: PeopleContext = {
     deps,
-    store,
-    filmRecords: new FilmRecordCache(store),
-    files: new ImageFiles(deps.config.imageDir),
+    store: deps.peopleStore,
+    files: deps.pictures,
+    filmRecords: new FilmRecordCache(deps.peopleStore),
     uploads: new UploadBudget(),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,

@@ -27,7 +27,7 @@ import type {
 } from "./store.ts";
 import { LIMITS } from "./validation.ts";
 
-interface ProfileRow {
+export interface ProfileRow {
   uid: string;
   name: string;
   handle: string | null;
@@ -38,7 +38,7 @@ interface ProfileRow {
   friend_code: string | null;
 }
 
-interface DiaryRow {
+export interface DiaryRow {
   id: string;
   key: string;
   title: string;
@@ -52,14 +52,14 @@ interface DiaryRow {
   liked: number;
 }
 
-interface TitleRow {
+export interface TitleRow {
   key: string;
   title: string;
   art: string | null;
   link: string | null;
 }
 
-interface ListRow {
+export interface ListRow {
   id: string;
   title: string;
   note: string;
@@ -83,7 +83,7 @@ function parsePos(json: string | null): ImagePos | null {
   return json === null ? null : (JSON.parse(json) as ImagePos);
 }
 
-function toProfile(row: ProfileRow): Profile {
+export function toProfile(row: ProfileRow): Profile {
   return {
     uid: row.uid,
     name: row.name,
@@ -96,7 +96,7 @@ function toProfile(row: ProfileRow): Profile {
   };
 }
 
-function toEntry(row: DiaryRow): DiaryEntry {
+export function toEntry(row: DiaryRow): DiaryEntry {
   return {
     id: row.id,
     key: row.key,
@@ -112,11 +112,11 @@ function toEntry(row: DiaryRow): DiaryEntry {
   };
 }
 
-function toTitleRef(row: TitleRow): TitleRef {
+export function toTitleRef(row: TitleRow): TitleRef {
   return { key: row.key, title: row.title, art: row.art, link: row.link };
 }
 
-function toList(row: ListRow): TitleList {
+export function toList(row: ListRow): TitleList {
   return { id: row.id, title: row.title, note: row.note, items: JSON.parse(row.items) as TitleRef[] };
 }
 
@@ -140,7 +140,7 @@ export interface PeopleStoreLimits {
   watchlistTitles: number;
 }
 
-const DEFAULT_LIMITS: PeopleStoreLimits = {
+export const DEFAULT_LIMITS: PeopleStoreLimits = {
   diaryBytes: DIARY_BYTES_PER_USER,
   listBytes: LIST_BYTES_PER_USER,
   watchlistTitles: WATCHLIST_TITLES,
@@ -598,6 +598,6 @@ export class SqlitePeopleStore implements PeopleStore {
   }
 }
 
-function posJson(pos: ImagePos | null): string | null {
+export function posJson(pos: ImagePos | null): string | null {
   return pos === null ? null : JSON.stringify(pos);
 }

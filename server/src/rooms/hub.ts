@@ -9,7 +9,9 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { Identity } from "../identity.ts";
+import type { HubMetrics } from "../metrics.ts";
 import type { DisplayNames, RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
+import type { RoomSharing, RoomSnapshot, Tickets } from "./sharing.ts";
 import { DEFAULT_FLOOD_LIMIT, FloodGauge, type FloodLimit } from "./socket-limits.ts";
 import type { RoomStore, StoredRoom } from "./store.ts";
 import { TicketBook } from "./tickets.ts";
@@ -45,12 +47,21 @@ export interface RoomHubOptions {
   rules?: Partial<RoomRules>;
   /** The names people chose for themselves; without it a room shows the name of the sign-in. */
   names?: DisplayNames;
+  /** Where tickets live: the hub's own memory unless the processes share them. */
+  tickets?: Tickets;
+  /**
+   * Given where several processes serve rooms: room leases and socket counts are shared, and a
+   * room's changes are written before the frames that announce them go out, so that a process that
+   * dies has acknowledged nothing its successor cannot read back.
+   */
+  sharing?: RoomSharing;
+  metrics?: HubMetrics;
 }
 
 /** A live room as the directory lists it. */
 export interface LiveRoomView {
   record: StoredRoom;
-  room: Room;
+  room: { playback: Room["playback"]; participants(): { uid: string; name: string }[] };
 }
 
 interface LiveRoom {
@@ -80,6 +91,7 @@ const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
 const REQUEST_BASE = "http://service.invalid";
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_SERVICE_RESTART = 1012;
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
 const HEARTBEAT_TICK_MS = 100;
 /** Heartbeat periods a socket has to say hello in; the app says it as soon as the socket opens. */
@@ -88,7 +100,7 @@ const HELLO_HEARTBEATS = 2;
 const FLUSH_RETRY_MS = 1000;
 
 export class RoomHub implements RoomsHub {
-  readonly tickets = new TicketBook();
+  readonly tickets: Tickets;
   private readonly limits: HubLimits;
   private readonly live = new Map<string, LiveRoom>();
   private readonly socketsByUser = new Map<string, Set<RoomSocket>>();
@@ -99,6 +111,9 @@ export class RoomHub implements RoomsHub {
   private readonly chatKeep: number;
   /** The retry of a failed write, while one is pending. */
   private retry: NodeJS.Timeout | undefined;
+  private flushScheduled = false;
+  /** Shared rooms' frames waiting for their write. */
+  private readonly held: { live: LiveRoom; step: RoomStep; started: number }[] = [];
   private closed = false;
   private readonly heartbeatSlices: number;
   private heartbeatTick = 0;
@@ -106,6 +121,7 @@ export class RoomHub implements RoomsHub {
 
   constructor(private readonly options: RoomHubOptions) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
+    this.tickets = options.tickets ?? new TicketBook();
     this.chatKeep = { ...DEFAULT_ROOM_RULES, ...options.rules }.chatKeep;
     this.wss = new WebSocketServer({
       noServer: true,
@@ -141,11 +157,17 @@ export class RoomHub implements RoomsHub {
       for (const socket of live.sockets.values()) socket.ws.close(CLOSE_GOING_AWAY);
     }
     this.flush();
+    for (const code of this.live.keys()) this.options.sharing?.releaseRoom(code);
     this.live.clear();
   }
 
   removeUser(uid: string): void {
     this.tickets.revokeUser(uid);
+    this.closeUserSockets(uid);
+  }
+
+  /** Closes this process's sockets of an erased account with 4003. */
+  closeUserSockets(uid: string): void {
     for (const socket of [...(this.socketsByUser.get(uid) ?? [])]) this.drop(socket, CLOSE_REMOVED);
   }
 
@@ -173,10 +195,32 @@ export class RoomHub implements RoomsHub {
     return views;
   }
 
+  /** The occupied rooms' codes, playback and people, without their stored records. */
+  occupiedSnapshots(): RoomSnapshot[] {
+    const snapshots: RoomSnapshot[] = [];
+    for (const live of this.live.values()) {
+      const participants = live.room.participants();
+      if (participants.length === 0) continue;
+      snapshots.push({
+        code: live.code,
+        playback: live.room.playback,
+        participants: participants.map(({ uid, name }) => ({ uid, name })),
+      });
+    }
+    return snapshots;
+  }
+
   // -------------------------------------------------------------------------------------------------
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
+    this.admit(request, socket, head).catch((error: unknown) => {
+      this.options.logger.error({ err: error }, "room hub: an upgrade failed");
+      refuse(socket, 503, "Service Unavailable");
+    });
+  }
+
+  private async admit(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // The request line is the client's to write: an absolute form with a bad port does not parse.
     const target = request.url ?? "/";
     if (!URL.canParse(target, REQUEST_BASE)) {
@@ -193,7 +237,11 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 403, "Forbidden");
       return;
     }
-    const identity = this.tickets.redeem(url.searchParams.get("ticket"), code, this.options.clock.now());
+    const identity = await this.tickets.redeem(
+      url.searchParams.get("ticket"),
+      code,
+      this.options.clock.now(),
+    );
     if (identity === undefined) {
       refuse(socket, 401, "Unauthorized");
       return;
@@ -202,12 +250,77 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 429, "Too Many Requests");
       return;
     }
-    const live = this.load(code);
-    if (live === undefined) {
-      refuse(socket, 404, "Not Found");
+    const { sharing } = this.options;
+    if (sharing === undefined) {
+      this.open(code, request, socket, head, identity);
       return;
     }
+    if (!(await sharing.openSocket(identity.uid, this.limits.connectionsPerUser))) {
+      refuse(socket, 429, "Too Many Requests");
+      return;
+    }
+    // Another process still holds the room (it is handing it over, or has just died): the client
+    // tries again, as after any lost connection.
+    if (!this.live.has(code) && !(await sharing.claimRoom(code))) {
+      sharing.closeSocket(identity.uid);
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
+    if (socket.destroyed || this.closed) {
+      sharing.closeSocket(identity.uid);
+      this.unloadIfIdle(code);
+      return;
+    }
+    if (!this.open(code, request, socket, head, identity)) sharing.closeSocket(identity.uid);
+  }
+
+  /** Loads the room and upgrades the socket into it; false for a room that does not exist. */
+  private open(
+    code: string,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    identity: Identity,
+  ): boolean {
+    const live = this.load(code);
+    if (live === undefined) {
+      this.options.sharing?.releaseRoom(code);
+      refuse(socket, 404, "Not Found");
+      return false;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, identity));
+    return true;
+  }
+
+  /** How many rooms are live in this process, and how many sockets they hold. */
+  counts(): { rooms: number; sockets: number } {
+    let sockets = 0;
+    for (const live of this.live.values()) sockets += live.sockets.size;
+    return { rooms: this.live.size, sockets };
+  }
+
+  /** The codes of the rooms this process serves. */
+  liveCodes(): string[] {
+    return [...this.live.keys()];
+  }
+
+  /**
+   * Lets a room go that another process has taken over: its sockets are closed with "service
+   * restart" so that their clients reconnect, through the router, to the room's new process.
+   */
+  giveUp(code: string): void {
+    const live = this.live.get(code);
+    if (live === undefined) return;
+    this.live.delete(code);
+    clearTimeout(live.timer);
+    this.dirty.delete(live);
+    for (const socket of [...live.sockets.values()]) this.drop(socket, CLOSE_SERVICE_RESTART);
+  }
+
+  private unloadIfIdle(code: string): void {
+    const live = this.live.get(code);
+    if (live !== undefined) this.schedule(live);
+    else this.options.sharing?.releaseRoom(code);
   }
 
   /**
@@ -255,6 +368,7 @@ export class RoomHub implements RoomsHub {
         return;
       }
       if (isBinary) return;
+      this.options.metrics?.frameIn();
       this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
     });
     ws.on("close", () => this.guard("a close", () => this.leave(socket)));
@@ -288,17 +402,33 @@ export class RoomHub implements RoomsHub {
     const mine = this.socketsByUser.get(uid);
     mine?.delete(socket);
     if (mine?.size === 0) this.socketsByUser.delete(uid);
+    this.options.sharing?.closeSocket(uid);
     if (this.live.get(live.code) !== live) return;
     this.apply(live, live.room.close(connId, this.options.clock.now()));
   }
 
   private apply(live: LiveRoom, step: RoomStep): void {
-    // A change is on disk before its frames leave: a crash just after the send must not take back a
-    // chat line or a sequence number that someone has already seen.
+    const started = this.options.metrics === undefined ? 0 : performance.now();
+    // Shared rooms' frames wait for the write that makes what they announce durable, so that what a
+    // client has been told survives this process; the writes of one turn, every room's, go together.
+    // Once frames wait, later ones wait behind them, so that none overtakes another.
+    if (this.options.sharing !== undefined && (live.room.seq !== live.savedSeq || this.held.length > 0)) {
+      this.held.push({ live, step, started });
+      this.markDirty(live);
+      this.schedule(live);
+      return;
+    }
+    // Elsewhere a change is on disk before its frames leave: a crash just after the send must not take
+    // back a chat line or a sequence number that someone has already seen.
     if (live.room.seq !== live.savedSeq) {
       this.dirty.add(live);
       this.flush();
     }
+    this.deliver(live, step, started);
+    this.schedule(live);
+  }
+
+  private deliver(live: LiveRoom, step: RoomStep, started: number): void {
     // Sockets are taken out of the room only once this step's frames are out, so that the presence
     // their leaving causes follows the frames numbered before it.
     const overflowing: RoomSocket[] = [];
@@ -312,12 +442,15 @@ export class RoomHub implements RoomsHub {
       }
       socket.ws.send(text);
     }
+    if (this.options.metrics !== undefined && step.out.length > 0) {
+      this.options.metrics.framesOut(step.out.length);
+      this.options.metrics.fanOut((performance.now() - started) / 1000);
+    }
     for (const socket of overflowing) this.leave(socket);
     for (const { connId, code } of step.evict) {
       const socket = live.sockets.get(connId);
       if (socket !== undefined) this.drop(socket, code);
     }
-    this.schedule(live);
   }
 
   private schedule(live: LiveRoom): void {
@@ -335,6 +468,7 @@ export class RoomHub implements RoomsHub {
     if (live.room.isEmpty() && live.sockets.size === 0) {
       this.flush();
       this.live.delete(live.code);
+      this.options.sharing?.releaseRoom(live.code);
     }
   }
 
@@ -370,12 +504,24 @@ export class RoomHub implements RoomsHub {
     return live;
   }
 
+  /** A shared room's change, written with every other of this turn before their frames go out. */
+  private markDirty(live: LiveRoom): void {
+    this.dirty.add(live);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
   /**
    * Writes every pending change. A failed write is logged and leaves the changes pending, to be
    * written with the next change or by a retry a second later; the rooms go on meanwhile.
    */
   private flush(): void {
-    if (this.dirty.size === 0) return;
+    this.flushScheduled = false;
+    if (this.dirty.size === 0) {
+      this.deliverHeld();
+      return;
+    }
     const changes = [...this.dirty].map((live) => ({
       code: live.code,
       state: live.room.record,
@@ -385,6 +531,7 @@ export class RoomHub implements RoomsHub {
       this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
     } catch (error) {
       this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
+      this.options.metrics?.storageError();
       if (!this.closed && this.retry === undefined) {
         this.retry = setTimeout(() => {
           this.retry = undefined;
@@ -395,6 +542,13 @@ export class RoomHub implements RoomsHub {
     }
     for (const live of this.dirty) live.savedSeq = live.room.seq;
     this.dirty.clear();
+    this.deliverHeld();
+  }
+
+  private deliverHeld(): void {
+    for (const { live, step, started } of this.held.splice(0)) {
+      this.guard("sending frames", () => this.deliver(live, step, started));
+    }
   }
 
   /** Runs one piece of the hub's work so that a failure in it is logged instead of ending the process. */

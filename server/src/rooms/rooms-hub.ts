@@ -16,7 +16,7 @@ export interface RoomsHub {
    * Takes an erased account out of every room: its unused tickets stop working, and each of its
    * sockets is closed with 4003 and leaves its room at once.
    */
-  removeUser(uid: string): void;
+  removeUser(uid: string): void | Promise<void>;
   /** The user goes by a new name: every room they are in shows it to everyone there. */
   renamed(uid: string, name: string): void;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */

@@ -69,7 +69,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     const { q } = request.query as { q?: unknown };
     const query = typeof q === "string" ? q.slice(0, MAX_QUERY) : "";
     const hostName = (uid: string) => deps.names.displayName(uid) ?? "Você";
-    return { rooms: directory(deps.rooms.occupiedRooms(), query, hostName) };
+    return { rooms: directory(await deps.rooms.occupiedRooms(), query, hostName) };
   });
 
   app.post("/v1/rooms/:code/report", async (request) => {
@@ -93,7 +93,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
       guesses.missed(uid, now);
       throw new HttpError(404, "not-found");
     }
-    const ticket = deps.rooms.tickets.issue(request.identity, room.code, now);
+    const ticket = await deps.rooms.tickets.issue(request.identity, room.code, now);
     return {
       ws: `/v1/rooms/${room.code}/ws`,
       ticket,

@@ -69,11 +69,18 @@ function holds(record: Film, name: string, n: number): boolean {
   }
 }
 
+/** These faults are made inside the embedded SQLite database, which these services run on. */
+function sqlite() {
+  const db = service.service.deps.db;
+  if (!db) throw new Error("the service runs on SQLite here");
+  return db;
+}
+
 const FAULTS: [string, (on: boolean) => void][] = [
   [
     "the disk full",
     (on) => {
-      const db = service.service.deps.db;
+      const db = sqlite();
       if (!on) {
         db.exec("DROP TABLE IF EXISTS fault_filler");
         db.pragma("max_page_count = 1073741823");
@@ -90,7 +97,7 @@ const FAULTS: [string, (on: boolean) => void][] = [
       }
     },
   ],
-  ["the database read-only", (on) => service.service.deps.db.pragma(`query_only = ${on ? 1 : 0}`)],
+  ["the database read-only", (on) => sqlite().pragma(`query_only = ${on ? 1 : 0}`)],
 ];
 
 describe("storage faults during writes", () => {

@@ -3,7 +3,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
 import { joinRoom } from "../rooms/room-client.ts";
-import { startTestService, testVerifier } from "../support/service.ts";
+import { sqliteOf, startTestService, testVerifier } from "../support/service.ts";
 import { peopleClient, pictureUploader, users } from "./client.ts";
 
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -24,7 +24,7 @@ const tinyPng = () =>
 
 /** The user's table and every people table, row by row. */
 function peopleRows(): { table: string; row: Record<string, unknown>; text: string }[] {
-  const db = service.service.deps.db;
+  const db = sqliteOf(service);
   const created = PEOPLE_MIGRATIONS.flatMap((m) =>
     [...m.sql.matchAll(/CREATE TABLE (\w+)/g)].map((t) => `${t[1]}`),
   );

@@ -1,207 +1,32 @@
+// The people store's behaviour on SQLite; the PostgreSQL adapter runs the same suite.
 import Database from "better-sqlite3";
-import { beforeEach, describe, expect, it } from "vitest";
 import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
-import {
-  DIARY_BYTES_PER_USER,
-  LIST_BYTES_PER_USER,
-  SqlitePeopleStore,
-  WATCHLIST_TITLES,
-} from "../../src/people/sqlite-store.ts";
+import { SqlitePeopleStore } from "../../src/people/sqlite-store.ts";
+import { peopleStoreContract } from "./people-store-contract.ts";
 
-const DEFAULT_TEST_LIMITS = {
-  diaryBytes: DIARY_BYTES_PER_USER,
-  listBytes: LIST_BYTES_PER_USER,
-  watchlistTitles: WATCHLIST_TITLES,
-};
-
-const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art: null, link: null };
-let db: Database.Database;
-let store: SqlitePeopleStore;
-
-function openStore(limits?: ConstructorParameters<typeof SqlitePeopleStore>[1]): SqlitePeopleStore {
-  db = new Database(":memory:");
+peopleStoreContract("SQLite", (limits) => {
+  const db = new Database(":memory:");
   db.exec("CREATE TABLE users (uid TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL)");
   for (const migration of PEOPLE_MIGRATIONS) db.exec(migration.sql);
-  for (const uid of ["ana", "bia", "caio"])
-    db.prepare("INSERT INTO users VALUES (?, ?, 0)").run(uid, uid.toUpperCase());
-  return new SqlitePeopleStore(db, limits);
-}
-
-beforeEach(() => {
-  store = openStore();
-});
-
-describe("friendships", () => {
-  it("a request answered by a request from the other side becomes a friendship", () => {
-    expect(store.addFriend("ana", "bia", 1)).toBe("requested");
-    expect(store.addFriend("ana", "bia", 2)).toBe("requested");
-    expect(store.requests("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
-    expect(store.addFriend("bia", "ana", 3)).toBe("friends");
-    expect(store.requests("bia")).toEqual([]);
-    expect(store.requests("ana")).toEqual([]);
-    expect(JSON.parse(store.friends("ana"))).toEqual([{ uid: "bia", name: "BIA" }]);
-    expect(JSON.parse(store.friends("bia"))).toEqual([{ uid: "ana", name: "ANA" }]);
-  });
-
-  it.each([
-    ["accept", ["bia"]],
-    ["decline", []],
-    ["remove", []],
-  ] as const)("%s answers a pending request once; again there is nothing to act on", (act, friends) => {
-    store.addFriend("bia", "ana", 1);
-    expect(store.friendAct("ana", "bia", act, 2)).toBe(true);
-    expect(JSON.parse(store.friends("ana")).map((f: { uid: string }) => f.uid)).toEqual(friends);
-    expect(store.requests("ana")).toEqual([]);
-    expect(store.friendAct("ana", "bia", act, 3)).toBe(false);
-  });
-});
-
-describe("deleteUser", () => {
-  it("leaves no row naming the user in any table, and the others' rows whole", () => {
-    const everything = (uid: string) => {
-      store.profile(uid);
-      store.updateProfile(uid, { handle: `${uid}_h`, avatarPos: { x: 1, y: 2, z: 1, ar: 1 } });
-      store.setPicture(uid, "avatar", `${uid}`.padEnd(32, "0"), "image/png", 1);
-      store.recordUpload(uid, 1, 0);
-      store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1);
-      store.setWatchlisted(uid, TITLE, true, 1);
-      store.setFavorites(uid, [TITLE]);
-      store.saveList(uid, { id: "", title: "L", note: "", items: [TITLE] }, 1);
-    };
-    everything("ana");
-    everything("bia");
-    store.addFriend("ana", "bia", 1);
-    store.addFriend("bia", "ana", 1);
-    store.addFriend("ana", "caio", 1);
-    store.addInvite({ from: "bia", to: "ana", room: "ROOM2345", title: "t", art: null }, 1, 0);
-    store.addInvite({ from: "ana", to: "bia", room: "ROOM2345", title: "t", art: null }, 1, 0);
-    const before = rowsNaming("bia");
-
-    expect(store.deleteUser("ana")).toEqual(["ana".padEnd(32, "0")]);
-
-    expect(rowsNaming("ana")).toEqual([]);
-    expect(rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
-    expect(JSON.parse(store.diary("bia"))).toHaveLength(1);
-    expect(store.lists("bia")).toHaveLength(1);
-  });
-});
-
-describe("feed", () => {
-  it("merges the friends' diaries newest first, later writes first among equal times, at any size", () => {
-    db.prepare("INSERT INTO users VALUES ('dan', 'DAN', 0)").run();
-    for (const friend of ["bia", "caio"]) {
-      store.addFriend("ana", friend, 1);
-      store.addFriend(friend, "ana", 1);
-    }
-    // Times collide within and across diaries; dan is no friend and ana's own entries stay out.
-    const writes: [string, number][] = [
-      ["bia", 10],
-      ["caio", 10],
-      ["bia", 30],
-      ["dan", 40],
-      ["bia", 10],
-      ["caio", 20],
-      ["ana", 50],
-      ["caio", 30],
-      ["bia", 20],
-      ["caio", 10],
-      ["bia", 30],
-    ];
-    const written = writes.map(([uid, at], n) => {
-      store.addDiaryEntry(uid, { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] }, at);
-      return { uid, at, n };
-    });
-    const expected = written
-      .filter((w) => w.uid === "bia" || w.uid === "caio")
-      .sort((a, b) => b.at - a.at || b.n - a.n)
-      .map((w) => `${w.uid} ${w.n}`);
-    for (let limit = 1; limit <= expected.length + 1; limit++) {
-      const feed = JSON.parse(store.feed("ana", limit)) as { title: string; by: { uid: string } }[];
-      expect(feed.map((entry) => entry.title)).toEqual(expected.slice(0, limit));
-      expect(feed.every((entry) => entry.title.startsWith(entry.by.uid))).toBe(true);
-    }
-    expect(JSON.parse(store.feed("dan", 50))).toEqual([]);
-  });
-});
-
-describe("setPicture", () => {
-  it("refuses a picture whose user was erased while it was being decoded", () => {
-    store.deleteUser("ana");
-    expect(() => store.setPicture("ana", "avatar", "a".repeat(32), "image/png", 1)).toThrow(
-      expect.objectContaining({ status: 404 }),
-    );
-    expect(rowsNaming("ana")).toEqual([]);
-  });
-});
-
-/** Every row of every table, as text, that mentions the uid in any column. */
-function rowsNaming(uid: string): string[] {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-  return tables.flatMap((table) =>
-    (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[])
-      .map((row) => `${table}: ${JSON.stringify(row)}`)
-      .filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row)),
-  );
-}
-
-describe("the diary's limit", () => {
-  const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
-  const diaryBytes = (uid: string) => Buffer.byteLength(store.diary(uid));
-
-  it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", () => {
-    store = openStore({ ...DEFAULT_TEST_LIMITS, diaryBytes: 4_000 });
-    const added = [];
-    let refusal: unknown;
-    while (refusal === undefined && added.length < 100) {
-      try {
-        added.push(store.addDiaryEntry("ana", session, added.length));
-      } catch (error) {
-        refusal = error;
-      }
-    }
-    expect(refusal).toMatchObject({ status: 429, code: "too-many-entries" });
-    expect(added.length).toBeGreaterThan(3);
-    expect(diaryBytes("ana")).toBeLessThanOrEqual(4_000 + added.length + 2);
-    const first = added[0] as { id: string };
-    expect(() => store.editDiaryEntry("ana", first.id, { review: "r".repeat(2000) })).toThrow(
-      "too-many-entries",
-    );
-    expect(JSON.parse(store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(true);
-    expect(store.addDiaryEntry("bia", session, 0).title).toBe("Filme");
-
-    expect(store.removeDiaryEntry("ana", first.id)).toBe(true);
-    expect(store.addDiaryEntry("ana", session, 99).at).toBe(99);
-    expect(store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 })?.rating).toBe(4);
-    expect(() => store.addDiaryEntry("ana", session, 100)).toThrow("too-many-entries");
-  });
-});
-
-describe("the watchlist's and the lists' limits", () => {
-  const title = (n: number) => ({ ...TITLE, key: `${TITLE.key}${n}` });
-
-  it("refuses a title past the watchlist's limit, but not one it holds already", () => {
-    store = openStore({ ...DEFAULT_TEST_LIMITS, watchlistTitles: 3 });
-    for (const n of [1, 2, 3]) store.setWatchlisted("ana", title(n), true, n);
-    expect(() => store.setWatchlisted("ana", title(4), true, 4)).toThrow("too-many-titles");
-    expect(store.setWatchlisted("ana", { ...title(2), title: "Outro" }, true, 5)[0]?.title).toBe("Outro");
-    store.setWatchlisted("ana", title(1), false, 6);
-    expect(store.setWatchlisted("ana", title(4), true, 7)).toHaveLength(3);
-  });
-
-  it("refuses a list save that would take the user's lists past their size, and takes one that shrinks them", () => {
-    store = openStore({ ...DEFAULT_TEST_LIMITS, listBytes: 1_500 });
-    const items = (n: number) => Array.from({ length: n }, (_, i) => title(i));
-    const [saved] = store.saveList("ana", { id: "", title: "Lista", note: "", items: items(10) }, 1);
-    expect(() => store.saveList("ana", { id: "", title: "Outra", note: "", items: items(10) }, 2)).toThrow(
-      "too-many-lists",
-    );
-    const list = saved as { id: string };
-    expect(() => store.saveList("ana", { ...list, title: "Lista", note: "", items: items(40) }, 3)).toThrow(
-      "too-many-lists",
-    );
-    expect(
-      store.saveList("ana", { ...list, title: "Lista", note: "", items: items(2) }, 4)[0]?.items,
-    ).toHaveLength(2);
-    expect(store.saveList("bia", { id: "", title: "Dela", note: "", items: items(10) }, 5)).toHaveLength(1);
-  });
+  const addUser = (uid: string, name: string) =>
+    db.prepare("INSERT INTO users VALUES (?, ?, 0)").run(uid, name);
+  for (const uid of ["ana", "bia", "caio"]) addUser(uid, uid.toUpperCase());
+  return {
+    store: new SqlitePeopleStore(db, limits),
+    addUser,
+    rows() {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .pluck()
+        .all() as string[];
+      return tables.flatMap((table) =>
+        (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).map(
+          (row) => `${table}: ${JSON.stringify(row)}`,
+        ),
+      );
+    },
+    close: () => {
+      db.close();
+    },
+  };
 });

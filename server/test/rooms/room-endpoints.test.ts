@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../../src/app.ts";
 import {
+  sqliteOf,
   startTestService,
   type TestService,
   type TestUser,
@@ -114,9 +115,7 @@ describe("tickets, reports and settings", () => {
     expect((await api(service.baseUrl, bia, `/v1/rooms/${code}/report`, { reason: "spam" })).status).toBe(
       200,
     );
-    const reports = service.service.deps.db
-      .prepare("SELECT reason FROM room_reports WHERE code = ?")
-      .all(code);
+    const reports = sqliteOf(service).prepare("SELECT reason FROM room_reports WHERE code = ?").all(code);
     expect(reports).toEqual([{ reason: "spam" }]);
 
     expect(await api(service.baseUrl, bia, `/v1/rooms/${code}/settings`, { visibility: "private" })).toEqual({

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
 import type { TokenVerifier, VerifiedIdentity } from "../../src/identity.ts";
+import type { Db } from "../../src/storage/db.ts";
 
 export interface TestService {
   baseUrl: string;
@@ -95,6 +96,13 @@ export async function startTestService(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The database of a test service, which runs on SQLite unless told otherwise. */
+export function sqliteOf(test: TestService): Db {
+  const { db } = test.service.deps;
+  if (db === undefined) throw new Error("this test service runs on PostgreSQL, not SQLite");
+  return db;
 }
 
 export interface EmulatorUser {

@@ -1,0 +1,94 @@
+// `npm run start:cluster`: the service as several processes on this machine, as it runs on several
+// machines: PostgreSQL, Redis and HAProxy from Debian's packages (installed when missing), KIVO_PROCESSES
+// service processes (default 3), the Auth emulator as `npm start` has it, and the router answering where
+// `npm start` does (KIVO_ROUTER_PORT, default 8787). Ctrl-C stops all of it.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { type Cluster, startCluster } from "./cluster/launch.ts";
+import { postgresBinaries } from "./cluster/postgres.ts";
+import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "./local-system.mjs";
+
+function whole(name: string, fallback: number, min: number, max: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+    console.error(`start:cluster: ${name} must be a whole number from ${min} to ${max}, not ${value}`);
+    process.exit(1);
+  }
+  return parsed;
+}
+
+function installMissing(): void {
+  const has = (tool: string) => spawnSync(tool, ["-v"]).error === undefined;
+  const missing = [
+    postgresBinaries() === undefined ? "postgresql" : undefined,
+    has("redis-server") ? undefined : "redis-server",
+    has("haproxy") ? undefined : "haproxy",
+  ].filter((name): name is string => name !== undefined);
+  if (missing.length === 0) return;
+  console.log(`start:cluster: installing ${missing.join(", ")} with apt-get…`);
+  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
+  const apt = (args: string[]) =>
+    spawnSync(sudo[0] ?? "apt-get", [...(sudo.length > 0 ? ["apt-get"] : []), ...args], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+  apt(["update", "-qq"]);
+  if (apt(["install", "-y", "-qq", "--no-install-recommends", ...missing]).status !== 0) {
+    console.error("start:cluster: the installation failed");
+    process.exit(1);
+  }
+}
+
+const processes = whole("KIVO_PROCESSES", 3, 1, 64);
+const port = whole("KIVO_ROUTER_PORT", 8787, 0, 65_535);
+installMissing();
+buildIfStale();
+
+let emulator: ChildProcess | undefined;
+if (await emulatorAnswers()) {
+  console.log(`start:cluster: using the Auth emulator already listening on http://${EMULATOR_HOST}`);
+} else {
+  emulator = spawn(
+    join(root, "node_modules/.bin/firebase"),
+    ["emulators:start", "--only", "auth", "--project", "demo-kivo"],
+    { cwd: root, stdio: "inherit" },
+  );
+  await waitFor(emulatorAnswers, "the Auth emulator", 60_000);
+}
+
+let cluster: Cluster | undefined;
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await cluster?.stop();
+  if (emulator !== undefined && emulator.exitCode === null) {
+    emulator.kill("SIGINT");
+    await new Promise((resolve) => emulator?.once("exit", resolve));
+  }
+  process.exit(code);
+}
+process.on("SIGINT", () => void stop(0));
+process.on("SIGTERM", () => void stop(0));
+
+try {
+  cluster = await startCluster({ processes, port, emulatorHost: EMULATOR_HOST, stdio: "inherit" });
+} catch (error) {
+  console.error(`start:cluster: ${error instanceof Error ? error.message : String(error)}`);
+  await stop(1);
+}
+const origin = `http://localhost:${new URL((cluster as Cluster).url).port}`;
+console.log(`start:cluster: ${processes} service processes behind the router at ${origin}/`);
+for (const each of (cluster as Cluster).processes) {
+  console.log(`  ${each.name}: http://127.0.0.1:${each.port} (/metrics, /healthz, /readyz)`);
+}
+console.log(`  PostgreSQL: ${(cluster as Cluster).databaseUrl}`);
+console.log(`  Redis: ${(cluster as Cluster).redisUrl}`);
+for (const each of (cluster as Cluster).processes) {
+  each.child.once("exit", (code, signal) => {
+    if (!stopping)
+      console.error(`start:cluster: ${each.name} ended (${signal ?? code}); the others serve its rooms.`);
+  });
+}

@@ -1,0 +1,251 @@
+// What the service processes share through Redis besides tickets: which process serves each room (a
+// lease it renews while it lives), how many sockets each user has open over all processes, the
+// rooms each process has people in (for the directory), and the closing of an erased account's
+// sockets wherever they are.
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import type { Redis } from "ioredis";
+import type { HubLogger } from "../rooms/hub.ts";
+import type { RoomSharing, RoomSnapshot } from "../rooms/sharing.ts";
+
+/** A process that has not renewed its leases for this long is taken for dead and its rooms move. */
+export const LEASE_MS = 4_000;
+const RENEW_MS = 1_000;
+/** How long the erasing process waits for every other process to say its sockets are closed. */
+const REMOVAL_WAIT_MS = 5_000;
+
+/** Sets the lease to this process when it is free or already this process's. */
+const CLAIM = `
+local holder = redis.call('GET', KEYS[1])
+if holder == false or holder == ARGV[1] then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 1
+end
+return 0`;
+/** Renews each lease this process holds; answers the positions of the ones it no longer holds. */
+const RENEW = `
+local lost = {}
+for i, key in ipairs(KEYS) do
+  local holder = redis.call('GET', key)
+  if holder == false or holder == ARGV[1] then
+    redis.call('SET', key, ARGV[1], 'PX', ARGV[2])
+  else
+    table.insert(lost, i)
+  end
+end
+return lost`;
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
+return 0`;
+/**
+ * Adds a socket to the user's count unless that passes the limit. The count is kept per process, and
+ * the parts of processes that are gone (their liveness key expired) no longer count.
+ */
+const OPEN_SOCKET = `
+local total = 0
+local parts = redis.call('HGETALL', KEYS[1])
+for i = 1, #parts, 2 do
+  if redis.call('EXISTS', ARGV[3] .. parts[i]) == 1 then
+    total = total + tonumber(parts[i + 1])
+  else
+    redis.call('HDEL', KEYS[1], parts[i])
+  end
+end
+if total >= tonumber(ARGV[2]) then return 0 end
+redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+return 1`;
+const CLOSE_SOCKET = `
+if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0`;
+
+export interface SharingHooks {
+  /** The rooms this process serves, and the occupied ones' snapshots. */
+  liveCodes(): string[];
+  snapshots(): RoomSnapshot[];
+  /** Another process holds the room now: this one must let it go. */
+  lost(code: string): void;
+  /** Closes this process's sockets of an erased account. */
+  closeUserSockets(uid: string): void;
+}
+
+export class RedisSharing implements RoomSharing {
+  readonly processId = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+  private readonly held = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  private hooks: SharingHooks | undefined;
+  private lastSnapshot = "";
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    private readonly prefix: string,
+    private readonly logger: HubLogger,
+  ) {
+    redis.defineCommand("kivoClaim", { numberOfKeys: 1, lua: CLAIM });
+    redis.defineCommand("kivoRelease", { numberOfKeys: 1, lua: RELEASE });
+    redis.defineCommand("kivoOpenSocket", { numberOfKeys: 1, lua: OPEN_SOCKET });
+    redis.defineCommand("kivoCloseSocket", { numberOfKeys: 1, lua: CLOSE_SOCKET });
+  }
+
+  private key(name: string): string {
+    return `${this.prefix}${name}`;
+  }
+
+  /** Announces this process and starts renewing; the hooks let the sharing reach the live rooms. */
+  async start(hooks: SharingHooks): Promise<void> {
+    this.hooks = hooks;
+    await this.subscriber.subscribe(this.key("remove-user"));
+    this.subscriber.on("message", (_channel: string, message: string) => {
+      this.onRemoval(message).catch((error: unknown) =>
+        this.logger.error({ err: error }, "sharing: closing an erased account's sockets failed"),
+      );
+    });
+    await this.renew();
+    this.timer = setInterval(() => {
+      this.renew().catch((error: unknown) => this.logger.error({ err: error }, "sharing: renewing failed"));
+    }, RENEW_MS);
+    this.timer.unref();
+  }
+
+  private async renew(): Promise<void> {
+    const hooks = this.hooks as SharingHooks;
+    const codes = hooks.liveCodes().filter((code) => this.held.has(code));
+    const snapshot = JSON.stringify(hooks.snapshots());
+    const batch = this.redis
+      .multi()
+      .set(this.key(`process:${this.processId}`), "1", "PX", LEASE_MS)
+      .sadd(this.key("processes"), this.processId);
+    if (snapshot !== this.lastSnapshot) batch.set(this.key(`rooms:${this.processId}`), snapshot);
+    await batch.exec();
+    this.lastSnapshot = snapshot;
+    if (codes.length === 0) return;
+    const lost = (await this.redis.eval(
+      RENEW,
+      codes.length,
+      ...codes.map((code) => this.leaseKey(code)),
+      this.processId,
+      LEASE_MS,
+    )) as number[];
+    for (const position of lost) {
+      const code = codes[position - 1] as string;
+      this.held.delete(code);
+      hooks.lost(code);
+    }
+  }
+
+  private leaseKey(code: string): string {
+    return this.key(`lease:${code}`);
+  }
+
+  async claimRoom(code: string): Promise<boolean> {
+    const claimed =
+      (await (this.redis as unknown as Commands).kivoClaim(this.leaseKey(code), this.processId, LEASE_MS)) ===
+      1;
+    if (claimed) this.held.add(code);
+    return claimed;
+  }
+
+  releaseRoom(code: string): void {
+    if (!this.held.delete(code)) return;
+    (this.redis as unknown as Commands)
+      .kivoRelease(this.leaseKey(code), this.processId)
+      .catch((error: unknown) => this.logger.error({ err: error }, "sharing: releasing a room failed"));
+  }
+
+  async openSocket(uid: string, limit: number): Promise<boolean> {
+    const added = await (this.redis as unknown as Commands).kivoOpenSocket(
+      this.key(`sockets:${uid}`),
+      this.processId,
+      limit,
+      this.key("process:"),
+    );
+    return added === 1;
+  }
+
+  closeSocket(uid: string): void {
+    (this.redis as unknown as Commands)
+      .kivoCloseSocket(this.key(`sockets:${uid}`), this.processId)
+      .catch((error: unknown) =>
+        this.logger.error({ err: error }, "sharing: counting a closed socket failed"),
+      );
+  }
+
+  /** Every live process's occupied rooms. */
+  async allSnapshots(): Promise<RoomSnapshot[]> {
+    const processes = await this.redis.smembers(this.key("processes"));
+    if (processes.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const id of processes) pipeline.exists(this.key(`process:${id}`)).get(this.key(`rooms:${id}`));
+    const results = (await pipeline.exec()) ?? [];
+    const rooms: RoomSnapshot[] = [];
+    const gone: string[] = [];
+    processes.forEach((id, n) => {
+      const alive = results[2 * n]?.[1] === 1;
+      const text = results[2 * n + 1]?.[1];
+      if (!alive) gone.push(id);
+      else if (typeof text === "string") rooms.push(...(JSON.parse(text) as RoomSnapshot[]));
+    });
+    if (gone.length > 0) {
+      await this.redis.srem(this.key("processes"), ...gone);
+      await this.redis.del(...gone.map((id) => this.key(`rooms:${id}`)));
+    }
+    return rooms;
+  }
+
+  /** Closes the user's sockets in every process, answering once each has said it has. */
+  async removeUserEverywhere(uid: string): Promise<void> {
+    const id = randomBytes(8).toString("hex");
+    const acks = this.key(`removed:${id}`);
+    // A blocking wait holds its connection: it gets one of its own.
+    const waiter = this.redis.duplicate();
+    try {
+      await this.waitForAcks(
+        waiter,
+        acks,
+        await this.redis.publish(this.key("remove-user"), JSON.stringify({ id, uid })),
+      );
+    } finally {
+      waiter.disconnect();
+    }
+  }
+
+  private async waitForAcks(waiter: Redis, acks: string, receivers: number): Promise<void> {
+    const until = Date.now() + REMOVAL_WAIT_MS;
+    for (let answered = 0; answered < receivers; ) {
+      const left = until - Date.now();
+      if (left <= 0) {
+        this.logger.warn({ answered, receivers }, "sharing: not every process confirmed an erasure's closes");
+        return;
+      }
+      const popped = await waiter.blpop(acks, Math.max(0.01, left / 1000));
+      if (popped !== null) answered += 1;
+    }
+  }
+
+  private async onRemoval(message: string): Promise<void> {
+    const { id, uid } = JSON.parse(message) as { id: string; uid: string };
+    this.hooks?.closeUserSockets(uid);
+    const acks = this.key(`removed:${id}`);
+    await this.redis
+      .multi()
+      .rpush(acks, this.processId)
+      .pexpire(acks, REMOVAL_WAIT_MS * 2)
+      .exec();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.redis
+      .multi()
+      .del(this.key(`process:${this.processId}`), this.key(`rooms:${this.processId}`))
+      .srem(this.key("processes"), this.processId)
+      .exec();
+  }
+}
+
+interface Commands {
+  kivoClaim(key: string, processId: string, ttl: number): Promise<number>;
+  kivoRelease(key: string, processId: string): Promise<number>;
+  kivoOpenSocket(key: string, processId: string, limit: number, alivePrefix: string): Promise<number>;
+  kivoCloseSocket(key: string, processId: string): Promise<number>;
+}

@@ -1,0 +1,91 @@
+// The live rooms as the routes see them when several processes serve rooms: tickets and the
+// directory come from Redis, and erasing an account closes its sockets in every process.
+import { Redis } from "ioredis";
+import type { HubLogger, LiveRoomView, RoomHub } from "../rooms/hub.ts";
+import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
+import type { RoomStore } from "../rooms/store.ts";
+import { RedisSharing } from "./redis-sharing.ts";
+import { RedisTickets } from "./redis-tickets.ts";
+
+const PREFIX = "kivo:";
+
+/** The Redis connections and the pieces built on them, before the hub exists. */
+export interface SharedState {
+  tickets: RedisTickets;
+  sharing: RedisSharing;
+  /** Starts sharing the hub's rooms; answers what the routes use as `deps.rooms`. */
+  attach(hub: RoomHub, store: RoomStore): Promise<SharedRooms>;
+  /** Whether Redis answers. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export async function connectSharedState(url: string, logger: HubLogger): Promise<SharedState> {
+  const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
+  const redis = new Redis(url, options);
+  const subscriber = new Redis(url, options);
+  for (const connection of [redis, subscriber]) {
+    connection.on("error", (error: Error) => logger.warn({ err: error }, "redis: connection trouble"));
+  }
+  await Promise.all([redis.connect(), subscriber.connect()]);
+  const tickets = new RedisTickets(redis, PREFIX);
+  const sharing = new RedisSharing(redis, subscriber, PREFIX, logger);
+  return {
+    tickets,
+    sharing,
+    async attach(hub, store) {
+      await sharing.start({
+        liveCodes: () => hub.liveCodes(),
+        snapshots: () => hub.occupiedSnapshots(),
+        lost: (code) => hub.giveUp(code),
+        closeUserSockets: (uid) => hub.closeUserSockets(uid),
+      });
+      return new SharedRooms(hub, store, tickets, sharing);
+    },
+    async ping() {
+      return (await redis.ping().catch(() => "")) === "PONG";
+    },
+    async close() {
+      await sharing.close();
+      await Promise.all([redis.quit(), subscriber.quit()]);
+    },
+  };
+}
+
+export class SharedRooms implements RoomsHub {
+  constructor(
+    private readonly hub: RoomHub,
+    private readonly store: RoomStore,
+    readonly tickets: RedisTickets,
+    private readonly sharing: RedisSharing,
+  ) {}
+
+  async removeUser(uid: string): Promise<void> {
+    await this.tickets.revokeUser(uid);
+    await this.sharing.removeUserEverywhere(uid);
+  }
+
+  /**
+   * A new name reaches the rooms this process holds; rooms held by another process show it to people
+   * who join there from then on, as their names are looked up at join.
+   */
+  renamed(uid: string, name: string): void {
+    this.hub.renamed(uid, name);
+  }
+
+  /** Rooms are written before their frames go out, so the stored record is the room as it is. */
+  inviteInfo(code: string): RoomInviteInfo | undefined {
+    return this.hub.inviteInfo(code);
+  }
+
+  async occupiedRooms(): Promise<LiveRoomView[]> {
+    const views: LiveRoomView[] = [];
+    for (const snapshot of await this.sharing.allSnapshots()) {
+      const record = this.store.findRoom(snapshot.code);
+      if (record === undefined) continue;
+      const { participants, playback } = snapshot;
+      views.push({ record, room: { playback, participants: () => participants } });
+    }
+    return views;
+  }
+}
