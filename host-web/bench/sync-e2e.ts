@@ -192,7 +192,7 @@ function cells(row: Row): string[] {
   return [
     row.scenario.name,
     String(row.n),
-    row.variant === "new" ? "new" : "baseline (spec)",
+    row.variant === "new" ? "new" : "baseline (first constants)",
     ms(of((r) => percentile(r.steadyPairMs, 50))),
     ms(of((r) => percentile(r.steadyPairMs, 95))),
     ms(of((r) => Math.max(...r.steadyPairMs))),

@@ -41,8 +41,8 @@ interface Variant {
   declaredOnly?: boolean;
 }
 const NAIVE: Variant = { name: "naive (>1 s)", naive: true };
-const SPEC: Variant = {
-  name: "spec constants",
+const FIRST_CONSTANTS: Variant = {
+  name: "first constants",
   naive: false,
   params: SPEC_SLOW_SEEK_PARAMS,
   declaredOnly: true,
@@ -75,14 +75,14 @@ const CASES: {
     params: SLOW_SEEK_PARAMS,
     paramsName: "SLOW_SEEK",
     disturb: false,
-    baseline: SPEC,
+    baseline: FIRST_CONSTANTS,
   },
   ...[100, 500, 1500, 3000].map((landingMs) => ({
     model: slowProviderLanding(landingMs),
     params: SLOW_SEEK_PARAMS,
     paramsName: "SLOW_SEEK",
     disturb: false,
-    baseline: SPEC,
+    baseline: FIRST_CONSTANTS,
   })),
 ];
 
