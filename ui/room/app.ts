@@ -8,6 +8,7 @@ import { installHome } from "./home.ts";
 import { installImageEditor } from "./image-editor.ts";
 import { installInvites } from "./invites.ts";
 import { installProfileDialog } from "./profile-dialog.ts";
+import { installProvider } from "./provider.ts";
 import { installRoomConnection } from "./room-connection.ts";
 import { installRoomScreen } from "./room-screen.ts";
 import { markPage } from "./screens.ts";
@@ -22,6 +23,7 @@ export function startApp(uiEnv: UiEnv): Promise<void> {
   installHome();
   installRoomScreen();
   installRoomConnection();
+  installProvider();
   installDiary();
   installFilm();
   installWatchLog();

@@ -2,7 +2,7 @@
 // would hide a dialog, so it steps aside while dialogs are open and comes back, at the screen area's
 // current place, when the last of them has closed.
 import { env } from "./env.ts";
-import { screenRect, viewInUse } from "./provider.ts";
+import { screenRect, viewInUse } from "./screen-area.ts";
 import { showing } from "./screens.ts";
 
 const open = new Set<HTMLDialogElement>();

@@ -1,8 +1,9 @@
 // The few calls that run up the interface's layers: a part asking for a step that a part built on
-// top of it owns (the home screen entering a room, the room screen leaving it, the provider side
-// making its player the active one, an invitation card joining a room, the account menu opening the
-// profile editor). The owner sets each once when it installs; the arrows of the
-// imports then all run one way.
+// top of it owns (the home screen entering a room, the room screen leaving it or drawing a provider
+// title, the provider side making its player the active one or watching without a room, an invitation
+// card joining a room, the account menu opening the profile editor). The owner sets each once when it
+// installs; the arrows of the imports then all run one way.
+import type { ContentRef } from "@kivo/protocol";
 import type { TitleList, TitleRef } from "./film-types.ts";
 import type { Visibility } from "./state.ts";
 
@@ -12,6 +13,10 @@ export interface Links {
   joinRoom(code: string): void;
   showRoomMeta(title: string, visibility: Visibility): void;
   useHboPlayer(): void;
+  /** The room screen without a room: any room is left, and no connection is made. */
+  enterSolo(): void;
+  /** The room screen's content is a provider title. */
+  renderHboContent(content: Readonly<ContentRef>): void;
   // The film screens, for the entry cards and the entry dialog drawn inside them.
   setWatchlist(item: TitleRef, on: boolean): Promise<void>;
   saveList(list: TitleList): Promise<TitleList[] | null>;
@@ -41,6 +46,8 @@ export const links: Links = {
   joinRoom: linked("joinRoom"),
   showRoomMeta: linked("showRoomMeta"),
   useHboPlayer: linked("useHboPlayer"),
+  enterSolo: linked("enterSolo"),
+  renderHboContent: linked("renderHboContent"),
   setWatchlist: linked("setWatchlist"),
   saveList: linked("saveList"),
   newList: linked("newList"),

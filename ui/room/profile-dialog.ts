@@ -8,7 +8,7 @@ import { provideLink } from "./links.ts";
 import { setImg } from "./pictures.ts";
 import { explain, toast } from "./screens.ts";
 import { forgetUser } from "./shell.ts";
-import { clearSocial, onSocial, refreshSocial, updateOwnPicture } from "./social.ts";
+import { onSocial, refreshSocial, updateOwnPicture } from "./social.ts";
 import { state } from "./state.ts";
 
 const NOTICE_MS = 4000;

@@ -16,8 +16,8 @@ import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { goHome, stopHomeTimer } from "./home.ts";
 import { provideLink } from "./links.ts";
-import { enterProvider, leaveProvider } from "./provider.ts";
-import { canChoose, nameOf } from "./room-derived.ts";
+import { enterProvider, leaveProvider, shareWhenWelcomed } from "./provider.ts";
+import { nameOf } from "./room-derived.ts";
 import {
   addMessage,
   addSystem,
@@ -90,6 +90,7 @@ export function installRoomConnection(): void {
   provideLink("joinRoom", joinRoom);
   provideLink("showRoomMeta", showRoomMeta);
   provideLink("useHboPlayer", useHboPlayer);
+  provideLink("enterSolo", enterSolo);
   const { bridge, randomBytes } = env();
   room.clientId = makeClientId(randomBytes(6));
   const phone = isAndroidMarked();
@@ -157,6 +158,23 @@ export function enter(code: string, keepHbo = false): void {
   room.sync = sync;
   void connect(mine);
   renderContent(null);
+}
+
+/** The room screen without a room: whatever room was on screen is left, and nothing connects. */
+export function enterSolo(): void {
+  stopHomeTimer();
+  room.stopped = true;
+  visit += 1;
+  dropConnection();
+  room.roomCode = "";
+  room.sync = null;
+  room.ws = null;
+  room.participants = [];
+  room.permissions = [];
+  room.active = "local";
+  localPlayer().pause();
+  document.body.classList.remove("provider-mode", "watching");
+  clearInvitedHere();
 }
 
 async function connect(mine: number): Promise<void> {
@@ -298,6 +316,7 @@ function onServer(sync: SyncClient, message: PassedMessage): void {
       syncPolicy();
       if (sync.state) onPlayback(sync.state);
       showRoleButtons(you?.role === "host");
+      shareWhenWelcomed();
       return;
     }
     case "state":

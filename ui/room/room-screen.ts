@@ -7,7 +7,6 @@ import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import { renderInviteList } from "./invites.ts";
 import { links } from "./links.ts";
-import { browseHbo, changeTitle, renderHboContent } from "./provider.ts";
 import { canChoose } from "./room-derived.ts";
 import { explain, toast } from "./screens.ts";
 import { ensureFaces, faceEl, friendButton, onSocial, personName } from "./social.ts";
@@ -31,6 +30,7 @@ export function resetRoomScreen(code: string): void {
   part("messages").replaceChildren();
   part("people").replaceChildren();
   part("people-count").textContent = "0";
+  part("invite-list").replaceChildren();
   const controls = part("hbo-controls");
   controls.hidden = true;
   controls.textContent = "Legendas e áudio";
@@ -84,7 +84,7 @@ export function renderContent(content: Readonly<ContentRef> | null): void {
     const hint = !state.room.sync?.state ? "Conectando…" : canChoose() ? "" : "O anfitrião escolhe o título.";
     showEmpty(hint);
   } else if (content.provider === "hbo") {
-    renderHboContent();
+    links.renderHboContent(content);
   } else {
     showEmpty("Conteúdo não suportado.");
   }
@@ -266,9 +266,7 @@ export function installRoomScreen(): void {
   // The body sees every key of the page, from whatever element has the focus.
   document.body.addEventListener("keydown", onKey);
   part("leave-button").addEventListener("click", () => links.leaveRoom());
-  part("change-title").addEventListener("click", changeTitle);
   part("fullscreen-button").addEventListener("click", toggleCinema);
-  part("empty-hbo").addEventListener("click", () => browseHbo());
   part("copy-code").addEventListener("click", () => void copyCode());
   part("copy-link").addEventListener("click", () => void copyLink());
   part("chat-bar").addEventListener("submit", sendChat);

@@ -65,6 +65,8 @@ export interface ProviderSection {
   loadedId: string | null;
   /** The provider's site is being browsed in the screen area, rather than a shared title watched. */
   hboBrowsing: boolean;
+  /** The provider page's address from the last report. */
+  hboUrl: string;
   /** The user has asked to see the provider's own controls. */
   hboControlsShown: boolean;
   /** The notice about the provider's controls has been shown in this room. */
@@ -135,6 +137,7 @@ const sections: Sections = {
     shareWhenReady: false,
     loadedId: null,
     hboBrowsing: false,
+    hboUrl: "",
     hboControlsShown: false,
     maskWarned: false,
   },
