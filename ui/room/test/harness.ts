@@ -176,6 +176,7 @@ export async function startTestApp(options: TestAppOptions = {}) {
     connection: await import("../room-connection.ts"),
     screen: await import("../room-screen.ts"),
     social: await import("../social.ts"),
+    provider: await import("../provider.ts"),
   };
   return {
     ...modules,
@@ -185,6 +186,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
     copied,
     control,
     openSockets: () => sockets.filter((s) => !s.closed),
+    /** The page agent reports through the host, as the bridge hands it on: parsed, with the page's address. */
+    pageReport: (report: Record<string, unknown>, url: string) => {
+      const listener = bridge.hbo.onState.mock.calls.at(-1)?.[0];
+      if (!listener) throw new Error("nobody listens to the provider page");
+      listener({ state: { kind: "tick", present: true, overlay: false, ...report }, url });
+    },
     lastSocket: (): FakeSocket => {
       const last = sockets.at(-1);
       if (!last) throw new Error("no socket was opened");
