@@ -18,14 +18,18 @@ const CLIP_DIR = path.resolve(here, "../../../data/sandbox");
 export const CLIP_PATH = path.join(CLIP_DIR, "clip-600s-1mbps-v3.webm");
 export const CLIP_SECONDS = 600;
 const LOCK_PATH = `${CLIP_PATH}.lock`;
-/** Another process making the clip holds the lock, naming itself; one older than this hung doing it. */
-const STALE_LOCK_MS = 5 * 60_000;
+/**
+ * The lock names the ffmpeg that makes the clip, which outlives a maker killed meanwhile (a test worker
+ * at its time limit): while it runs, nobody starts another. A lock that names nobody this long is a
+ * maker's that died between taking it and starting ffmpeg.
+ */
+const UNNAMED_LOCK_MS = 60_000;
 const LOCK_POLL_MS = 250;
 const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf";
 
 const run = promisify(execFile);
 
-async function makeClip(output: string): Promise<void> {
+async function makeClip(output: string, started: (pid: number) => Promise<void>): Promise<void> {
   const timecode = [
     `fontfile=${FONT}`,
     "text='%{pts\\:hms}'",
@@ -38,7 +42,7 @@ async function makeClip(output: string): Promise<void> {
     "y=(h-text_h)/2",
   ].join(":");
   // Constant bitrate, one key frame a second, encoded as fast as libvpx goes.
-  await run("ffmpeg", [
+  const encoding = run("ffmpeg", [
     ...["-hide_banner", "-loglevel", "error", "-y"],
     ...["-f", "lavfi", "-i", `testsrc2=size=480x270:rate=25:duration=${CLIP_SECONDS}`],
     ...["-vf", `drawtext=${timecode}`],
@@ -60,6 +64,8 @@ async function makeClip(output: string): Promise<void> {
     ],
     output,
   ]);
+  if (encoding.child.pid !== undefined) await started(encoding.child.pid);
+  await encoding;
 }
 
 let making: Promise<string> | undefined;
@@ -81,10 +87,9 @@ async function ensure(): Promise<string> {
       else await sleep(LOCK_POLL_MS);
       continue;
     }
-    await lock.writeFile(String(process.pid));
     const partial = `${CLIP_PATH}.${process.pid}.part`;
     try {
-      await makeClip(partial);
+      await makeClip(partial, (pid) => lock.writeFile(String(pid)));
       await rename(partial, CLIP_PATH);
     } finally {
       await rm(partial, { force: true });
@@ -98,10 +103,10 @@ async function ensure(): Promise<string> {
 async function lockIsStale(): Promise<boolean> {
   try {
     const [holder, info] = await Promise.all([readFile(LOCK_PATH, "utf8"), stat(LOCK_PATH)]);
-    if (Date.now() - info.mtimeMs > STALE_LOCK_MS) return true;
     const pid = Number(holder);
-    // Just made, the lock may not name its holder yet.
-    if (!Number.isInteger(pid) || pid <= 0) return false;
+    // Just made, the lock may not name its ffmpeg yet.
+    if (holder === "" || !Number.isInteger(pid) || pid <= 0)
+      return Date.now() - info.mtimeMs > UNNAMED_LOCK_MS;
     process.kill(pid, 0);
     return false;
   } catch (error) {
