@@ -2,22 +2,10 @@
 // Auth emulator: entries the service logged for them are rated and reviewed, reach the friend's feed and
 // profile page, go on the watchlist and into lists, become favourites; a page that is no longer a
 // friend's is refused; hostile titles and reviews stay text. Screenshots go to /work/shots/film.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
-import { launchChromium } from "../../test-support/chromium.ts";
-import {
-  accountOf,
-  arrive,
-  dialog,
-  type FlowService,
-  type Person,
-  shoot,
-  signIn,
-  startFlowService,
-  toast,
-  untilScreen,
-} from "./flow-support.ts";
+import { accountOf, dialog, flowStage, type Person, shoot, toast } from "./flow-support.ts";
 
 const SHOTS = "/work/shots/film";
 const HOSTILE_TITLE = `<img src=x onerror="window.__pwned='title'">Duna`;
@@ -25,34 +13,16 @@ const HOSTILE_REVIEW = `<script>window.__pwned='review'</script>Lindo.\nVeria de
 
 vi.setConfig({ testTimeout: 120_000 });
 
-let service: FlowService;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await Promise.all(people.splice(0).map((p) => p.context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const stage = flowStage();
 
 async function signedIn(name: string): Promise<Person & { account: EmulatorUser }> {
-  const someone = await arrive(browser, service.baseUrl, name);
-  people.push(someone);
-  await signIn(someone);
-  await untilScreen(someone.page, "home");
+  const someone = await stage.signedIn(name);
   return { ...someone, account: await accountOf(someone.page) };
 }
 
 /** A people call made as the person, the way the service's other clients make them. */
 async function asPerson(who: EmulatorUser, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${service.baseUrl}${path}`, {
+  const response = await fetch(`${stage.service.baseUrl}${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${who.idToken}`, "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -63,7 +33,7 @@ async function asPerson(who: EmulatorUser, path: string, body: unknown): Promise
 
 /** What a watch session in a room would have logged for the person. */
 const logged = (who: EmulatorUser, n: number, title: string, companions: EmulatorUser[]) => {
-  const link = `${service.config.providerOrigin}/video/watch/film-${n}`;
+  const link = `${stage.service.config.providerOrigin}/video/watch/film-${n}`;
   return asPerson(who, "/v1/diary", {
     key: link,
     title,

@@ -4,17 +4,20 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Session } from "@kivo/stored-session";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { buildAgent } from "../../scripts/build-agent.mjs";
 import { buildApp } from "../../scripts/build-app.mjs";
 import { buildService, type Service } from "../../server/src/app.ts";
 import type { ServiceConfig } from "../../server/src/config.ts";
 import { joinRoom, type RoomClient } from "../../server/test/rooms/room-client.ts";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
 import { testConfig } from "../../server/test/support/service.ts";
+import { launchChromium } from "../../test-support/chromium.ts";
 import { servedAppConfig } from "../../test-support/served-app-config.ts";
 
 export const PORTRAIT = { width: 390, height: 844 };
@@ -29,18 +32,44 @@ export interface FlowService {
   stop(): Promise<void>;
 }
 
-/** The service on an ephemeral port, serving the app built for it into a directory of its own. */
+/** A port nobody listens on now, so that the service's origins can be known before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * The service on a port of its own, serving the app built for it (with the page agent) into a directory
+ * of its own. The sandbox provider and its artwork are served from the service's origin, as in development.
+ */
 export async function startFlowService(): Promise<FlowService> {
   const root = mkdtempSync(join(tmpdir(), "kivo-flows-"));
   const appDir = join(root, "app");
   mkdirSync(appDir);
-  const config = testConfig(join(root, "data"), { appDir });
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const config = testConfig(join(root, "data"), {
+    appDir,
+    host: "127.0.0.1",
+    port,
+    publicOrigin: origin,
+    providerOrigin: origin,
+    artOrigin: origin,
+  });
   mkdirSync(config.dataDir);
   let service: Service = await buildService(config);
   const baseUrl = await service.listen();
-  config.port = Number(new URL(baseUrl).port);
-  config.publicOrigin = baseUrl;
-  await buildApp({ outDir: appDir, appConfig: servedAppConfig(baseUrl, config.authEmulatorHost) });
+  const appConfig = servedAppConfig(baseUrl, config.authEmulatorHost);
+  await Promise.all([
+    buildApp({ outDir: appDir, appConfig }),
+    buildAgent({ outFile: join(appDir, "hbo-bridge.js"), appConfig }),
+  ]);
   return {
     baseUrl,
     config,
@@ -72,6 +101,59 @@ export async function arrive(browser: Browser, baseUrl: string, name: string, pa
   await page.goto(`${baseUrl}${path}`);
   await expect.poll(() => screen(page)).not.toBe("");
   return { name, context, page };
+}
+
+export interface FlowStage {
+  readonly service: FlowService;
+  readonly browser: Browser;
+  /** A person who opens the app at `path`; their context is closed after the test. */
+  person(name: string, path?: string): Promise<Person>;
+  /** A person signed in, on the home screen. */
+  signedIn(name: string): Promise<Person>;
+}
+
+/**
+ * The service and one Chromium for a whole flow file, and the people of each test, closed after it.
+ * Called at the top of a file: it registers the hooks that start and stop them.
+ */
+export function flowStage(): FlowStage {
+  let service: FlowService | undefined;
+  let browser: Browser | undefined;
+  const people: Person[] = [];
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
+  });
+  afterEach(async () => {
+    await Promise.all(people.splice(0).map((p) => p.context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  const started = <T>(thing: T | undefined): T => {
+    if (thing === undefined) throw new Error("the flow stage starts in beforeAll");
+    return thing;
+  };
+  const stage: FlowStage = {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async person(name, path = "/") {
+      const someone = await arrive(stage.browser, stage.service.baseUrl, name, path);
+      people.push(someone);
+      return someone;
+    },
+    async signedIn(name) {
+      const someone = await stage.person(name);
+      await signIn(someone);
+      await untilScreen(someone.page, "home");
+      return someone;
+    },
+  };
+  return stage;
 }
 
 /** The screen the app shows ("entry", "home", "room"); empty before start-up has decided. */
