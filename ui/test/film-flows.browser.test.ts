@@ -2,13 +2,32 @@
 // Auth emulator: entries the service logged for them are rated and reviewed, reach the friend's feed and
 // profile page, go on the watchlist and into lists, become favourites; a page that is no longer a
 // friend's is refused; hostile titles and reviews stay text. Screenshots go to /work/shots/film.
+
+import { TITLES } from "@kivo/sandbox/catalogue";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
-import { accountOf, dialog, flowStage, type Person, shoot, toast } from "./flow-support.ts";
+import {
+  accountOf,
+  createRoom,
+  dialog,
+  flowStage,
+  joinByCode,
+  leaveRoom,
+  type Person,
+  pickTitle,
+  pressOnRoom,
+  shoot,
+  toast,
+  untilPlaying,
+  untilScreen,
+} from "./flow-support.ts";
 
 const SHOTS = "/work/shots/film";
 const HOSTILE_TITLE = `<img src=x onerror="window.__pwned='title'">Duna`;
+/** Watching this long logs a session, so that a flow sees it happen. */
+const LOG_AFTER_MS = 2000;
+const FILM = TITLES[2] ?? { id: "", show: "" };
 const HOSTILE_REVIEW = `<script>window.__pwned='review'</script>Lindo.\nVeria de novo.`;
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -18,6 +37,22 @@ const stage = flowStage();
 async function signedIn(name: string): Promise<Person & { account: EmulatorUser }> {
   const someone = await stage.signedIn(name);
   return { ...someone, account: await accountOf(someone.page) };
+}
+
+/** The person's app started again with the watch time after which a session is logged. */
+async function loggingAfter(someone: Person, ms: number): Promise<void> {
+  await someone.page.evaluate((value) => localStorage.setItem("kivo.logAfterMs", value), String(ms));
+  await someone.page.reload();
+  await untilScreen(someone.page, "home");
+}
+
+/** The person's diary as the service keeps it, newest first. */
+async function diaryOf(who: EmulatorUser): Promise<Array<{ key: string; with: Array<{ name: string }> }>> {
+  const response = await fetch(`${stage.service.baseUrl}/v1/film`, {
+    headers: { authorization: `Bearer ${who.idToken}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { diary: Array<{ key: string; with: Array<{ name: string }> }> }).diary;
 }
 
 /** A people call made as the person, the way the service's other clients make them. */
@@ -197,5 +232,42 @@ describe("two friends' film diaries", () => {
     expect(await bia.page.locator("#page-dialog[open]").count()).toBe(0);
 
     for (const someone of [ana, bia]) await expectNothingRan(someone.page);
+  });
+});
+
+describe("a session watched together", () => {
+  it("logs an entry for each friend naming the other, and leaving asks how it was", async () => {
+    const ana = await signedIn("Ana");
+    const bia = await signedIn("Bia");
+    await asPerson(ana.account, "/v1/friends", { uid: bia.account.uid });
+    await asPerson(bia.account, "/v1/friends", { uid: ana.account.uid });
+    for (const someone of [ana, bia]) await loggingAfter(someone, LOG_AFTER_MS);
+
+    const code = await createRoom(ana.page, "Cineminha", "Privada");
+    await joinByCode(bia.page, code);
+    await untilScreen(bia.page, "room");
+    await ana.page.getByRole("button", { name: "HBO Max", exact: true }).click();
+    await pickTitle(ana.page, FILM);
+    await expect.poll(() => bia.page.locator("#now-title").textContent()).toBe(FILM.show);
+    await pressOnRoom(ana.page, "Space");
+    for (const { page } of [ana, bia]) await untilPlaying(page, FILM);
+
+    const key = `${stage.service.baseUrl}/video/watch/${FILM.id}`;
+    for (const [someone, other] of [
+      [ana, bia],
+      [bia, ana],
+    ] as const) {
+      await expect
+        .poll(async () => (await diaryOf(someone.account)).map((e) => [e.key, e.with.map((w) => w.name)]))
+        .toEqual([[key, [other.name]]]);
+    }
+
+    for (const { page } of [bia, ana]) {
+      await leaveRoom(page);
+      const asked = dialog(page, FILM.show);
+      await expect.poll(() => asked.locator("#entry-ask").isVisible()).toBe(true);
+      expect(await asked.locator("#entry-ask").textContent()).toBe("Como foi?");
+    }
+    await shoot(bia.page, "entry-dialog-asking", SHOTS);
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Session } from "@kivo/stored-session";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { buildAgent } from "../../scripts/build-agent.mjs";
 import { buildApp } from "../../scripts/build-app.mjs";
 import { buildService, type Service } from "../../server/src/app.ts";
@@ -23,6 +23,7 @@ import { servedAppConfig } from "../../test-support/served-app-config.ts";
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
 export const SHOTS_DIR = "/work/shots/flows";
+const FLOW_POLL_MS = 15_000;
 
 export interface FlowService {
   baseUrl: string;
@@ -117,6 +118,8 @@ export interface FlowStage {
  * Called at the top of a file: it registers the hooks that start and stop them.
  */
 export function flowStage(): FlowStage {
+  // Each step waits for its condition; the limit only catches one that never comes, on a busy machine too.
+  vi.setConfig({ expect: { poll: { timeout: FLOW_POLL_MS } } });
   let service: FlowService | undefined;
   let browser: Browser | undefined;
   const people: Person[] = [];
@@ -281,7 +284,64 @@ export async function putTitleOn(
   }
 }
 
-export async function shoot(page: Page, name: string, dir = SHOTS_DIR): Promise<void> {
+/** Presses a key on the room screen with no field focused, as a person does after clicking the stage. */
+export async function pressOnRoom(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(key);
+}
+
+/** The provider view the web host lays over the screen area. */
+export const PROVIDER_VIEW = 'iframe[title="provider"]';
+
+/** The sandbox provider's watch page of a title. */
+export const watchPath = (title: { id: string }): string => `/video/watch/${title.id}`;
+
+export interface ViewState {
+  shown: boolean;
+  path: string;
+  paused: boolean | null;
+  at: number | null;
+}
+
+/** The provider view as this page has it: shown or not, its page, and that page's video; null before it opens. */
+export const viewOf = (page: Page): Promise<ViewState | null> =>
+  page.evaluate((selector) => {
+    const frame = document.querySelector<HTMLIFrameElement>(selector);
+    if (!frame) return null;
+    const video = frame.contentDocument?.querySelector("video") ?? null;
+    return {
+      shown: getComputedStyle(frame).display !== "none",
+      path: frame.contentWindow?.location.pathname ?? "",
+      paused: video ? video.paused : null,
+      at: video ? video.currentTime : null,
+    };
+  }, PROVIDER_VIEW);
+
+/** In the view, from the sandbox's catalogue: the title's page, then its "Assistir". */
+export async function pickTitle(page: Page, title: { id: string }): Promise<void> {
+  const view = page.frameLocator(PROVIDER_VIEW);
+  await view.getByTestId(`${title.id}_tileImage`).click();
+  await view.getByTestId("details-play").click();
+}
+
+/** Waits until the person's view shows the title's watch page with its video playing. */
+export async function untilPlaying(page: Page, title: { id: string }): Promise<void> {
+  await expect.poll(async () => (await viewOf(page))?.path).toBe(watchPath(title));
+  await expect
+    .poll(async () => {
+      const view = await viewOf(page);
+      return view?.paused === false && (view.at ?? 0) > 0;
+    })
+    .toBe(true);
+}
+
+/** Screenshots at both orientations; `settled`, when given, is awaited at each size before the shot. */
+export async function shoot(
+  page: Page,
+  name: string,
+  dir = SHOTS_DIR,
+  settled?: (page: Page) => Promise<void>,
+): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const [orientation, size] of [
     ["portrait", PORTRAIT],
@@ -292,6 +352,7 @@ export async function shoot(page: Page, name: string, dir = SHOTS_DIR): Promise<
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
     );
+    await settled?.(page);
     await page.screenshot({ path: join(dir, `${name}-${orientation}.png`) });
   }
   await page.setViewportSize(PORTRAIT);

@@ -11,6 +11,7 @@ import {
   flowStage,
   joinByCode,
   leaveRoom,
+  pressOnRoom,
   putTitleOn,
   say,
   shoot,
@@ -50,12 +51,6 @@ async function expectNothingRan(page: Page): Promise<void> {
     inlineScripts: document.querySelectorAll("body script").length,
   }));
   expect(found).toEqual({ pwned: null, handlers: 0, inlineScripts: 0 });
-}
-
-/** Presses a key on the room screen with no field focused, as a person does after clicking the stage. */
-async function pressOnRoom(page: Page, key: string): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press(key);
 }
 
 const shown = (found: Locator): Promise<number> => found.filter({ visible: true }).count();
