@@ -15,6 +15,7 @@ import {
   joinByCode,
   leaveRoom,
   type Person,
+  PORTRAIT,
   PROVIDER_VIEW,
   pickTitle,
   pressOnRoom,
@@ -129,6 +130,13 @@ describe("a title shared into a room", () => {
       content: { provider: "hbo", id: `${stage.service.baseUrl}${watchPath(FILM)}`, title: FILM.show },
     });
     await shootGlued(bia.page, "watching");
+    // Cinema mode gives the screen area the whole window, and the view follows it there and back.
+    await pressOnRoom(bia.page, "KeyF");
+    await untilGlued(bia.page);
+    expect((await placesOf(bia.page)).view).toEqual([0, 0, PORTRAIT.width, PORTRAIT.height]);
+    await pressOnRoom(bia.page, "Escape");
+    await expect.poll(async () => (await placesOf(bia.page)).view?.[3]).toBeLessThan(PORTRAIT.height / 2);
+    await untilGlued(bia.page);
 
     // The host goes looking for another title; the guest keeps watching until it is chosen.
     await ana.page.getByRole("button", { name: "Trocar título" }).click();
