@@ -141,7 +141,7 @@ describe("a title shared into a room", () => {
     // The host goes looking for another title; the guest keeps watching until it is chosen.
     await ana.page.getByRole("button", { name: "Trocar título" }).click();
     await expect.poll(async () => (await viewOf(ana.page))?.path).toBe("/sandbox/");
-    await untilGlued(ana.page);
+    await shootGlued(ana.page, "browsing-while-watching");
     expect((await viewOf(bia.page))?.path).toBe(watchPath(FILM));
     await pickTitle(ana.page, OTHER);
     for (const { page } of [ana, bia]) {
@@ -217,6 +217,11 @@ describe("three people watching", () => {
 describe("watching alone", () => {
   it("turns into a private room with the title playing, which a friend joins by link; leaving hides the view", async () => {
     const ana = await signedIn("Ana");
+    // Left before anything was picked, watching alone ends with the view put away.
+    await ana.page.locator("#hbo-card").click();
+    await untilGlued(ana.page);
+    await leaveRoom(ana.page);
+    await untilViewHidden(ana.page);
     await ana.page.locator("#hbo-card").click();
     await untilScreen(ana.page, "room");
     await untilGlued(ana.page);
