@@ -7,6 +7,7 @@ import type { ContentRef } from "@kivo/protocol";
 import { INTENT_KIND_PREFIX, type PageSnapshot, toPageSnapshot } from "@kivo/providers/page-snapshot";
 import type { ProviderState } from "../../src/bridge-mobile.ts";
 import { artOk } from "./art.ts";
+import { stepAsideIfDialogOpen } from "./dialogs.ts";
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { links, provideLink } from "./links.ts";
@@ -111,7 +112,10 @@ export function browseHbo(address: string = APP_CONFIG.providerStartPage): void 
   const opening = page === null ? Promise.resolve({ ok: false }) : env().bridge.hbo.open(page, screenRect());
   void opening.then((answer) => {
     reglue();
-    if (answer.ok) return;
+    if (answer.ok) {
+      stepAsideIfDialogOpen();
+      return;
+    }
     provider.hboBrowsing = false;
     setBrowsingMode(false);
     part("empty-state").hidden = false;
@@ -274,7 +278,14 @@ function renderHboContent(content: Readonly<ContentRef>): void {
     setBrowsingMode(false);
     const page = providerPage(content.id);
     // A title that does not open shows nothing; the same id is not tried again.
-    if (page !== null) void env().bridge.hbo.open(page, screenRect()).then(reglue);
+    if (page !== null) {
+      void env()
+        .bridge.hbo.open(page, screenRect())
+        .then((answer) => {
+          if (answer.ok) stepAsideIfDialogOpen();
+          reglue();
+        });
+    }
   }
   part("empty-state").hidden = true;
   setWatchingMode(!provider.hboBrowsing);
