@@ -163,11 +163,16 @@ describe("three people watching", () => {
       await joinByCode(page, code);
       await untilScreen(page, "room");
     }
+    // Caio is writing a report when the title comes: his view opens it, but keeps out of the dialog's way.
+    await caio.page.getByRole("button", { name: "Denunciar sala" }).click();
     await ana.page.getByRole("button", { name: "HBO Max", exact: true }).click();
     await pickTitle(ana.page, FILM);
     for (const { page } of [bia, caio]) {
       await expect.poll(async () => (await viewOf(page))?.path).toBe(watchPath(FILM));
     }
+    await untilViewHidden(caio.page);
+    await dialog(caio.page, "Denunciar esta sala").getByRole("button", { name: "Cancelar" }).click();
+    await untilGlued(caio.page);
     await pressOnRoom(ana.page, "Space");
     for (const { page } of [ana, bia, caio]) await untilPlaying(page, FILM);
 
