@@ -1,7 +1,8 @@
 // Two friends and their film diaries in their own browser contexts, against the real service and the
 // Auth emulator: entries the service logged for them are rated and reviewed, reach the friend's feed and
 // profile page, go on the watchlist and into lists, become favourites; a page that is no longer a
-// friend's is refused; hostile titles and reviews stay text. Screenshots go to /work/shots/film.
+// friend's is refused; hostile titles and reviews stay text. A sandbox title watched together in a room
+// logs itself for both and asks for a rating on leaving. Screenshots go to /work/shots/film.
 
 import { TITLES } from "@kivo/sandbox/catalogue";
 import type { Page } from "playwright-core";
@@ -236,7 +237,7 @@ describe("two friends' film diaries", () => {
 });
 
 describe("a session watched together", () => {
-  it("logs an entry for each friend naming the other, and leaving asks how it was", async () => {
+  it('logs an entry for each friend naming the other; leaving asks how it was; its "Assistir" watches it again', async () => {
     const ana = await signedIn("Ana");
     const bia = await signedIn("Bia");
     await asPerson(ana.account, "/v1/friends", { uid: bia.account.uid });
@@ -269,5 +270,14 @@ describe("a session watched together", () => {
       expect(await asked.locator("#entry-ask").textContent()).toBe("Como foi?");
     }
     await shoot(bia.page, "entry-dialog-asking", SHOTS);
+
+    // "Assistir" on the logged session opens the title alone, which becomes a private room of its own.
+    await dialog(bia.page, FILM.show).getByRole("button", { name: "Fechar" }).click();
+    await tab(bia.page, "Diário");
+    await pane(bia.page, "diary").getByRole("button", { name: "Assistir" }).click();
+    await untilScreen(bia.page, "room");
+    await untilPlaying(bia.page, FILM);
+    await expect.poll(() => bia.page.locator("#room-title").textContent()).toBe(FILM.show);
+    expect(await bia.page.locator("#room-visibility").textContent()).toBe("Privada");
   });
 });
