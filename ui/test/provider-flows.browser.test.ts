@@ -138,9 +138,24 @@ describe("a title shared into a room", () => {
     await expect.poll(async () => (await placesOf(bia.page)).view?.[3]).toBeLessThan(PORTRAIT.height / 2);
     await untilGlued(bia.page);
 
-    // The host goes looking for another title; the guest keeps watching until it is chosen.
+    // The host goes looking for another title; the guest keeps watching until it is chosen. The site is
+    // slow to come, and meanwhile the title's page, still playing, goes on reporting: that is no pick.
+    const catalogue = `${stage.service.baseUrl}/sandbox/`;
+    let letCatalogueThrough = () => {};
+    const catalogueHeld = new Promise<void>((resolve) => {
+      letCatalogueThrough = resolve;
+    });
+    await ana.context.route(catalogue, async (route) => {
+      await catalogueHeld;
+      await route.continue();
+    });
+    const leftAt = (await viewOf(ana.page))?.at ?? 0;
     await ana.page.getByRole("button", { name: "Trocar título" }).click();
+    await expect.poll(async () => ((await viewOf(ana.page))?.at ?? 0) - leftAt).toBeGreaterThan(1);
+    expect(await ana.page.locator("#room.browsing").count()).toBe(1);
+    letCatalogueThrough();
     await expect.poll(async () => (await viewOf(ana.page))?.path).toBe("/sandbox/");
+    await ana.context.unroute(catalogue);
     await shootGlued(ana.page, "browsing-while-watching");
     expect((await viewOf(bia.page))?.path).toBe(watchPath(FILM));
     await pickTitle(ana.page, OTHER);
