@@ -30,6 +30,13 @@ function closed(dialog: HTMLDialogElement): void {
   if (viewShown()) env().bridge.hbo.show(screenRect());
 }
 
+/** The view has just opened a page while dialogs are open: it waits aside until the last of them closes. */
+export function stepAsideIfDialogOpen(): void {
+  if (open.size === 0 || !viewShown()) return;
+  hboSteppedAside = true;
+  env().bridge.hbo.hide();
+}
+
 /**
  * The dialog's form confirms with its primary (submit) button, which Enter in a field also presses;
  * the page's own submission never happens. Its other buttons of kind "cancel" close it unchanged.

@@ -7,6 +7,7 @@ import type { ContentRef } from "@kivo/protocol";
 import { INTENT_KIND_PREFIX, type PageSnapshot, toPageSnapshot } from "@kivo/providers/page-snapshot";
 import type { ProviderState } from "../../src/bridge-mobile.ts";
 import { artOk } from "./art.ts";
+import { stepAsideIfDialogOpen } from "./dialogs.ts";
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { links, provideLink } from "./links.ts";
@@ -49,6 +50,11 @@ const providerOrigin = new URL(APP_CONFIG.providerStartPage).origin;
 
 /** One solo session: a room's creation answered after it has ended does nothing. */
 let soloVisit = 0;
+/**
+ * Opens of the provider's site still on their way. Until one has finished, reports still come from
+ * the page being left (the room's title, playing on), and none of them is a title picked while browsing.
+ */
+let browseOpening = 0;
 
 export interface TitleNames {
   show: string;
@@ -109,9 +115,14 @@ export function browseHbo(address: string = APP_CONFIG.providerStartPage): void 
   setBrowsingMode(true);
   const page = providerPage(address);
   const opening = page === null ? Promise.resolve({ ok: false }) : env().bridge.hbo.open(page, screenRect());
+  browseOpening += 1;
   void opening.then((answer) => {
+    browseOpening -= 1;
     reglue();
-    if (answer.ok) return;
+    if (answer.ok) {
+      stepAsideIfDialogOpen();
+      return;
+    }
     provider.hboBrowsing = false;
     setBrowsingMode(false);
     part("empty-state").hidden = false;
@@ -249,7 +260,9 @@ export function onProviderState(update: ProviderState): void {
   }
   state.room.remote?.update(snapshot);
   if (provider.hboBrowsing && artOk(snapshot.art)) setAmbient(snapshot.art);
-  if (provider.hboBrowsing && showsOpenTitle(snapshot, update.url)) onOpenTitle(update.url);
+  if (provider.hboBrowsing && browseOpening === 0 && showsOpenTitle(snapshot, update.url)) {
+    onOpenTitle(update.url);
+  }
   if (!snapshot.present) return;
   const overlayWanted = state.room.active === "remote" && !provider.hboBrowsing;
   if (snapshot.overlay !== overlayWanted) env().bridge.hbo.cmd("overlay", overlayWanted ? 1 : 0);
@@ -274,7 +287,14 @@ function renderHboContent(content: Readonly<ContentRef>): void {
     setBrowsingMode(false);
     const page = providerPage(content.id);
     // A title that does not open shows nothing; the same id is not tried again.
-    if (page !== null) void env().bridge.hbo.open(page, screenRect()).then(reglue);
+    if (page !== null) {
+      void env()
+        .bridge.hbo.open(page, screenRect())
+        .then((answer) => {
+          if (answer.ok) stepAsideIfDialogOpen();
+          reglue();
+        });
+    }
   }
   part("empty-state").hidden = true;
   setWatchingMode(!provider.hboBrowsing);

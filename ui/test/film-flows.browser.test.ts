@@ -1,58 +1,64 @@
 // Two friends and their film diaries in their own browser contexts, against the real service and the
 // Auth emulator: entries the service logged for them are rated and reviewed, reach the friend's feed and
 // profile page, go on the watchlist and into lists, become favourites; a page that is no longer a
-// friend's is refused; hostile titles and reviews stay text. Screenshots go to /work/shots/film.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+// friend's is refused; hostile titles and reviews stay text. A sandbox title watched together in a room
+// logs itself for both and asks for a rating on leaving. Screenshots go to /work/shots/film.
+
+import { TITLES } from "@kivo/sandbox/catalogue";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
-import { launchChromium } from "../../test-support/chromium.ts";
 import {
   accountOf,
-  arrive,
+  createRoom,
   dialog,
-  type FlowService,
+  flowStage,
+  joinByCode,
+  leaveRoom,
   type Person,
+  pickTitle,
+  pressOnRoom,
   shoot,
-  signIn,
-  startFlowService,
   toast,
+  untilPlaying,
   untilScreen,
 } from "./flow-support.ts";
 
 const SHOTS = "/work/shots/film";
 const HOSTILE_TITLE = `<img src=x onerror="window.__pwned='title'">Duna`;
+/** Watching this long logs a session, so that a flow sees it happen. */
+const LOG_AFTER_MS = 2000;
+const FILM = TITLES[2] ?? { id: "", show: "" };
 const HOSTILE_REVIEW = `<script>window.__pwned='review'</script>Lindo.\nVeria de novo.`;
 
 vi.setConfig({ testTimeout: 120_000 });
 
-let service: FlowService;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await Promise.all(people.splice(0).map((p) => p.context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const stage = flowStage();
 
 async function signedIn(name: string): Promise<Person & { account: EmulatorUser }> {
-  const someone = await arrive(browser, service.baseUrl, name);
-  people.push(someone);
-  await signIn(someone);
-  await untilScreen(someone.page, "home");
+  const someone = await stage.signedIn(name);
   return { ...someone, account: await accountOf(someone.page) };
+}
+
+/** The person's app started again with the watch time after which a session is logged. */
+async function loggingAfter(someone: Person, ms: number): Promise<void> {
+  await someone.page.evaluate((value) => localStorage.setItem("kivo.logAfterMs", value), String(ms));
+  await someone.page.reload();
+  await untilScreen(someone.page, "home");
+}
+
+/** The person's diary as the service keeps it, newest first. */
+async function diaryOf(who: EmulatorUser): Promise<Array<{ key: string; with: Array<{ name: string }> }>> {
+  const response = await fetch(`${stage.service.baseUrl}/v1/film`, {
+    headers: { authorization: `Bearer ${who.idToken}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { diary: Array<{ key: string; with: Array<{ name: string }> }> }).diary;
 }
 
 /** A people call made as the person, the way the service's other clients make them. */
 async function asPerson(who: EmulatorUser, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${service.baseUrl}${path}`, {
+  const response = await fetch(`${stage.service.baseUrl}${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${who.idToken}`, "content-type": "application/json" },
     body: JSON.stringify(body),
@@ -63,7 +69,7 @@ async function asPerson(who: EmulatorUser, path: string, body: unknown): Promise
 
 /** What a watch session in a room would have logged for the person. */
 const logged = (who: EmulatorUser, n: number, title: string, companions: EmulatorUser[]) => {
-  const link = `${service.config.providerOrigin}/video/watch/film-${n}`;
+  const link = `${stage.service.config.providerOrigin}/video/watch/film-${n}`;
   return asPerson(who, "/v1/diary", {
     key: link,
     title,
@@ -227,5 +233,51 @@ describe("two friends' film diaries", () => {
     expect(await bia.page.locator("#page-dialog[open]").count()).toBe(0);
 
     for (const someone of [ana, bia]) await expectNothingRan(someone.page);
+  });
+});
+
+describe("a session watched together", () => {
+  it('logs an entry for each friend naming the other; leaving asks how it was; its "Assistir" watches it again', async () => {
+    const ana = await signedIn("Ana");
+    const bia = await signedIn("Bia");
+    await asPerson(ana.account, "/v1/friends", { uid: bia.account.uid });
+    await asPerson(bia.account, "/v1/friends", { uid: ana.account.uid });
+    for (const someone of [ana, bia]) await loggingAfter(someone, LOG_AFTER_MS);
+
+    const code = await createRoom(ana.page, "Cineminha", "Privada");
+    await joinByCode(bia.page, code);
+    await untilScreen(bia.page, "room");
+    await ana.page.getByRole("button", { name: "HBO Max", exact: true }).click();
+    await pickTitle(ana.page, FILM);
+    await expect.poll(() => bia.page.locator("#now-title").textContent()).toBe(FILM.show);
+    await pressOnRoom(ana.page, "Space");
+    for (const { page } of [ana, bia]) await untilPlaying(page, FILM);
+
+    const key = `${stage.service.baseUrl}/video/watch/${FILM.id}`;
+    for (const [someone, other] of [
+      [ana, bia],
+      [bia, ana],
+    ] as const) {
+      await expect
+        .poll(async () => (await diaryOf(someone.account)).map((e) => [e.key, e.with.map((w) => w.name)]))
+        .toEqual([[key, [other.name]]]);
+    }
+
+    for (const { page } of [bia, ana]) {
+      await leaveRoom(page);
+      const asked = dialog(page, FILM.show);
+      await expect.poll(() => asked.locator("#entry-ask").isVisible()).toBe(true);
+      expect(await asked.locator("#entry-ask").textContent()).toBe("Como foi?");
+    }
+    await shoot(bia.page, "entry-dialog-asking", SHOTS);
+
+    // "Assistir" on the logged session opens the title alone, which becomes a private room of its own.
+    await dialog(bia.page, FILM.show).getByRole("button", { name: "Fechar" }).click();
+    await tab(bia.page, "Diário");
+    await pane(bia.page, "diary").getByRole("button", { name: "Assistir" }).click();
+    await untilScreen(bia.page, "room");
+    await untilPlaying(bia.page, FILM);
+    await expect.poll(() => bia.page.locator("#room-title").textContent()).toBe(FILM.show);
+    expect(await bia.page.locator("#room-visibility").textContent()).toBe("Privada");
   });
 });

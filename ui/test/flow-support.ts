@@ -4,22 +4,26 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Session } from "@kivo/stored-session";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
+import { buildAgent } from "../../scripts/build-agent.mjs";
 import { buildApp } from "../../scripts/build-app.mjs";
 import { buildService, type Service } from "../../server/src/app.ts";
 import type { ServiceConfig } from "../../server/src/config.ts";
 import { joinRoom, type RoomClient } from "../../server/test/rooms/room-client.ts";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
 import { testConfig } from "../../server/test/support/service.ts";
+import { launchChromium } from "../../test-support/chromium.ts";
 import { servedAppConfig } from "../../test-support/served-app-config.ts";
 
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
 export const SHOTS_DIR = "/work/shots/flows";
+const FLOW_POLL_MS = 15_000;
 
 export interface FlowService {
   baseUrl: string;
@@ -29,18 +33,44 @@ export interface FlowService {
   stop(): Promise<void>;
 }
 
-/** The service on an ephemeral port, serving the app built for it into a directory of its own. */
+/** A port nobody listens on now, so that the service's origins can be known before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * The service on a port of its own, serving the app built for it (with the page agent) into a directory
+ * of its own. The sandbox provider and its artwork are served from the service's origin, as in development.
+ */
 export async function startFlowService(): Promise<FlowService> {
   const root = mkdtempSync(join(tmpdir(), "kivo-flows-"));
   const appDir = join(root, "app");
   mkdirSync(appDir);
-  const config = testConfig(join(root, "data"), { appDir });
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const config = testConfig(join(root, "data"), {
+    appDir,
+    host: "127.0.0.1",
+    port,
+    publicOrigin: origin,
+    providerOrigin: origin,
+    artOrigin: origin,
+  });
   mkdirSync(config.dataDir);
   let service: Service = await buildService(config);
   const baseUrl = await service.listen();
-  config.port = Number(new URL(baseUrl).port);
-  config.publicOrigin = baseUrl;
-  await buildApp({ outDir: appDir, appConfig: servedAppConfig(baseUrl, config.authEmulatorHost) });
+  const appConfig = servedAppConfig(baseUrl, config.authEmulatorHost);
+  await Promise.all([
+    buildApp({ outDir: appDir, appConfig }),
+    buildAgent({ outFile: join(appDir, "hbo-bridge.js"), appConfig }),
+  ]);
   return {
     baseUrl,
     config,
@@ -72,6 +102,61 @@ export async function arrive(browser: Browser, baseUrl: string, name: string, pa
   await page.goto(`${baseUrl}${path}`);
   await expect.poll(() => screen(page)).not.toBe("");
   return { name, context, page };
+}
+
+export interface FlowStage {
+  readonly service: FlowService;
+  readonly browser: Browser;
+  /** A person who opens the app at `path`; their context is closed after the test. */
+  person(name: string, path?: string): Promise<Person>;
+  /** A person signed in, on the home screen. */
+  signedIn(name: string): Promise<Person>;
+}
+
+/**
+ * The service and one Chromium for a whole flow file, and the people of each test, closed after it.
+ * Called at the top of a file: it registers the hooks that start and stop them.
+ */
+export function flowStage(): FlowStage {
+  // Each step waits for its condition; the limit only catches one that never comes, on a busy machine too.
+  vi.setConfig({ expect: { poll: { timeout: FLOW_POLL_MS } } });
+  let service: FlowService | undefined;
+  let browser: Browser | undefined;
+  const people: Person[] = [];
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
+  });
+  afterEach(async () => {
+    await Promise.all(people.splice(0).map((p) => p.context.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  const started = <T>(thing: T | undefined): T => {
+    if (thing === undefined) throw new Error("the flow stage starts in beforeAll");
+    return thing;
+  };
+  const stage: FlowStage = {
+    get service() {
+      return started(service);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async person(name, path = "/") {
+      const someone = await arrive(stage.browser, stage.service.baseUrl, name, path);
+      people.push(someone);
+      return someone;
+    },
+    async signedIn(name) {
+      const someone = await stage.person(name);
+      await signIn(someone);
+      await untilScreen(someone.page, "home");
+      return someone;
+    },
+  };
+  return stage;
 }
 
 /** The screen the app shows ("entry", "home", "room"); empty before start-up has decided. */
@@ -199,7 +284,64 @@ export async function putTitleOn(
   }
 }
 
-export async function shoot(page: Page, name: string, dir = SHOTS_DIR): Promise<void> {
+/** Presses a key on the room screen with no field focused, as a person does after clicking the stage. */
+export async function pressOnRoom(page: Page, key: string): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press(key);
+}
+
+/** The provider view the web host lays over the screen area. */
+export const PROVIDER_VIEW = 'iframe[title="provider"]';
+
+/** The sandbox provider's watch page of a title. */
+export const watchPath = (title: { id: string }): string => `/video/watch/${title.id}`;
+
+export interface ViewState {
+  shown: boolean;
+  path: string;
+  paused: boolean | null;
+  at: number | null;
+}
+
+/** The provider view as this page has it: shown or not, its page, and that page's video; null before it opens. */
+export const viewOf = (page: Page): Promise<ViewState | null> =>
+  page.evaluate((selector) => {
+    const frame = document.querySelector<HTMLIFrameElement>(selector);
+    if (!frame) return null;
+    const video = frame.contentDocument?.querySelector("video") ?? null;
+    return {
+      shown: getComputedStyle(frame).display !== "none",
+      path: frame.contentWindow?.location.pathname ?? "",
+      paused: video ? video.paused : null,
+      at: video ? video.currentTime : null,
+    };
+  }, PROVIDER_VIEW);
+
+/** In the view, from the sandbox's catalogue: the title's page, then its "Assistir". */
+export async function pickTitle(page: Page, title: { id: string }): Promise<void> {
+  const view = page.frameLocator(PROVIDER_VIEW);
+  await view.getByTestId(`${title.id}_tileImage`).click();
+  await view.getByTestId("details-play").click();
+}
+
+/** Waits until the person's view shows the title's watch page with its video playing. */
+export async function untilPlaying(page: Page, title: { id: string }): Promise<void> {
+  await expect.poll(async () => (await viewOf(page))?.path).toBe(watchPath(title));
+  await expect
+    .poll(async () => {
+      const view = await viewOf(page);
+      return view?.paused === false && (view.at ?? 0) > 0;
+    })
+    .toBe(true);
+}
+
+/** Screenshots at both orientations; `settled`, when given, is awaited at each size before the shot. */
+export async function shoot(
+  page: Page,
+  name: string,
+  dir = SHOTS_DIR,
+  settled?: (page: Page) => Promise<void>,
+): Promise<void> {
   mkdirSync(dir, { recursive: true });
   for (const [orientation, size] of [
     ["portrait", PORTRAIT],
@@ -210,6 +352,7 @@ export async function shoot(page: Page, name: string, dir = SHOTS_DIR): Promise<
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
     );
+    await settled?.(page);
     await page.screenshot({ path: join(dir, `${name}-${orientation}.png`) });
   }
   await page.setViewportSize(PORTRAIT);

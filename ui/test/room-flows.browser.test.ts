@@ -1,24 +1,21 @@
 // Two (or three) people use the app in their own browser contexts against the real service and the
 // Auth emulator: rooms made, found, joined and left; chat and play/pause between them; codes and links;
 // the service restarted under a room; a person removed. Screenshots of each screen go to SHOTS_DIR.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium } from "../../test-support/chromium.ts";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import {
   accountOf,
-  arrive,
   chatLines,
   createRoom,
   dialog,
-  type FlowService,
+  flowStage,
   joinByCode,
   leaveRoom,
-  type Person,
+  pressOnRoom,
   putTitleOn,
   say,
   shoot,
   signIn,
-  startFlowService,
   toast,
   untilChatLine,
   untilScreen,
@@ -34,35 +31,8 @@ const HOSTILE_CONTENT = `<svg onload="window.__pwned='content'">Filme</svg>`;
 // A flow is many steps, each waiting for its condition; the test's limit only catches one that never comes.
 vi.setConfig({ testTimeout: 90_000 });
 
-let service: FlowService;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await Promise.all(people.splice(0).map((p) => p.context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function person(name: string, path = "/"): Promise<Person> {
-  const someone = await arrive(browser, service.baseUrl, name, path);
-  people.push(someone);
-  return someone;
-}
-
-async function signedIn(name: string): Promise<Person> {
-  const someone = await person(name);
-  await signIn(someone);
-  await untilScreen(someone.page, "home");
-  return someone;
-}
+const stage = flowStage();
+const { person, signedIn } = stage;
 
 /** The names in the room's people list, as shown. */
 const peopleShown = (page: Page): Promise<string> =>
@@ -81,12 +51,6 @@ async function expectNothingRan(page: Page): Promise<void> {
     inlineScripts: document.querySelectorAll("body script").length,
   }));
   expect(found).toEqual({ pwned: null, handlers: 0, inlineScripts: 0 });
-}
-
-/** Presses a key on the room screen with no field focused, as a person does after clicking the stage. */
-async function pressOnRoom(page: Page, key: string): Promise<void> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.press(key);
 }
 
 const shown = (found: Locator): Promise<number> => found.filter({ visible: true }).count();
@@ -129,11 +93,10 @@ describe("two people in a public room", () => {
     await expect.poll(() => linesWith(ana.page, "Oi, Ana!")).toEqual([expect.stringContaining("Bruno")]);
 
     // The controls act only on a room with a title on; its host puts one on from a socket of their own.
-    await putTitleOn(service, await accountOf(ana.page), code, HOSTILE_CONTENT);
+    await putTitleOn(stage.service, await accountOf(ana.page), code, HOSTILE_CONTENT);
+    // A provider title is watched with the now-playing line put away; its title is there as text all the same.
     for (const { page } of [ana, bruno]) {
-      await expect
-        .poll(() => shown(page.locator("#room").getByText(HOSTILE_CONTENT, { exact: true })))
-        .toBe(1);
+      await expect.poll(() => page.locator("#room .now-title").textContent()).toBe(HOSTILE_CONTENT);
     }
     // Each press follows the other side's line, so each also shows that the presser's app got the last state.
     await pressOnRoom(ana.page, "Space");
@@ -181,7 +144,7 @@ describe("codes and links", () => {
     expect(await shown(room.getByText("Privada", { exact: true }))).toBe(1);
     await leaveRoom(bruno.page);
 
-    await bruno.page.goto(`${service.baseUrl}/j/${code}`);
+    await bruno.page.goto(`${stage.service.baseUrl}/j/${code}`);
     await untilScreen(bruno.page, "room");
     await expect.poll(() => peopleShown(bruno.page)).toContain("Ana");
     expect(new URL(bruno.page.url()).pathname).toBe("/");
@@ -213,7 +176,7 @@ describe("a room through trouble", () => {
     await say(bruno.page, "eu vi");
     await untilChatLine(ana.page, "eu vi");
 
-    await service.restart();
+    await stage.service.restart();
     for (const { page } of [ana, bruno]) {
       await expect.poll(() => toast(page).textContent()).toBe("Reconectando…");
     }
@@ -221,7 +184,7 @@ describe("a room through trouble", () => {
     // Both are back once the service lists both of them in the room again.
     const inRoom = async () => {
       const { idToken } = await accountOf(ana.page);
-      const answer = await fetch(`${service.baseUrl}/v1/rooms/public?q=Resiste`, {
+      const answer = await fetch(`${stage.service.baseUrl}/v1/rooms/public?q=Resiste`, {
         headers: { authorization: `Bearer ${idToken}` },
       });
       const { rooms } = (await answer.json()) as { rooms: Array<{ code: string; count: number }> };
@@ -243,7 +206,7 @@ describe("a room through trouble", () => {
     await expect.poll(() => peopleShown(ana.page)).toContain("Bruno");
 
     const { idToken } = await accountOf(bruno.page);
-    const deleted = await fetch(`${service.baseUrl}/v1/me/delete`, {
+    const deleted = await fetch(`${stage.service.baseUrl}/v1/me/delete`, {
       method: "POST",
       headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
       body: "{}",

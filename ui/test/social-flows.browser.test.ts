@@ -3,23 +3,19 @@
 // and seen framed the same way by a friend, a rename seen in the room, and an account deleted.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { api } from "../../server/test/rooms/room-client.ts";
-import { launchChromium } from "../../test-support/chromium.ts";
 import {
   accountOf,
-  arrive,
   createRoom,
   dialog,
-  type FlowService,
+  flowStage,
   joinByCode,
   LANDSCAPE,
   type Person,
   PORTRAIT,
-  signIn,
-  startFlowService,
   toast,
   untilScreen,
 } from "./flow-support.ts";
@@ -30,30 +26,8 @@ const SHOTS = "/work/shots/social";
 // The rename waits out the faces cache's minute, after which lists take a person's name afresh.
 vi.setConfig({ testTimeout: 150_000 });
 
-let service: FlowService;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startFlowService(), launchChromium()]);
-});
-
-afterEach(async () => {
-  await Promise.all(people.splice(0).map((p) => p.context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function signedIn(name: string): Promise<Person> {
-  const someone = await arrive(browser, service.baseUrl, name);
-  people.push(someone);
-  await signIn(someone);
-  await untilScreen(someone.page, "home");
-  return someone;
-}
+const stage = flowStage();
+const { signedIn } = stage;
 
 /** Screenshots at the phone's two orientations, once fades and entrance animations have ended. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -176,7 +150,7 @@ describe("invitations", () => {
     expect(await invite.getByRole("button").textContent()).toBe("Convidado");
 
     const caioAccount = await accountOf(caio.page);
-    const refused = await api(service.baseUrl, await accountOf(ana.page), "/v1/invites", {
+    const refused = await api(stage.service.baseUrl, await accountOf(ana.page), "/v1/invites", {
       to: caioAccount.uid,
       room: code,
     });
@@ -280,7 +254,7 @@ describe("the profile", () => {
     await profile.getByLabel("Usuário").fill("@ana.lima");
     await shot(page, "profile-dialog");
 
-    const stored = (await api(service.baseUrl, await accountOf(page), "/v1/me")).body;
+    const stored = (await api(stage.service.baseUrl, await accountOf(page), "/v1/me")).body;
     expect(stored.avatarPos.x).toBeLessThan(50);
     expect(stored.avatarPos.z).toBeGreaterThan(1.5);
     expect(stored.avatarPos.ar).toBeCloseTo(2);
@@ -319,7 +293,7 @@ describe("the profile", () => {
     await expect.poll(() => personRow(bia.page, "Ana").count()).toBe(1);
     const second = await ana.context.newPage();
     await second.setViewportSize(PORTRAIT);
-    await second.goto(service.baseUrl);
+    await second.goto(stage.service.baseUrl);
     await untilScreen(second, "home");
     await second.getByRole("button", { name: "Sua conta" }).click();
     await second.getByRole("menuitem", { name: "Editar perfil" }).click();
