@@ -163,6 +163,7 @@ describe("the provider state handler", () => {
     const app = await startTestApp();
     const socket = await enterRoom(app, "ROOMAAAA", { role: "guest" });
     app.provider.browseHbo();
+    await settle();
     app.pageReport(OPEN_TITLE, WATCH);
     expect(sentOf(socket, "intent.content")).toEqual([]);
 
