@@ -30,6 +30,11 @@ function closed(dialog: HTMLDialogElement): void {
   if (viewShown()) env().bridge.hbo.show(screenRect());
 }
 
+/** Every open dialog closes, as if cancelled: the user has gone on to something else. */
+export function closeAllModals(): void {
+  for (const dialog of [...open]) dialog.close();
+}
+
 /** The view has just opened a page while dialogs are open: it waits aside until the last of them closes. */
 export function stepAsideIfDialogOpen(): void {
   if (open.size === 0 || !viewShown()) return;

@@ -7,7 +7,7 @@ import type { ContentRef } from "@kivo/protocol";
 import { INTENT_KIND_PREFIX, type PageSnapshot, toPageSnapshot } from "@kivo/providers/page-snapshot";
 import type { ProviderState } from "../../src/bridge-mobile.ts";
 import { artOk } from "./art.ts";
-import { stepAsideIfDialogOpen } from "./dialogs.ts";
+import { closeAllModals, stepAsideIfDialogOpen } from "./dialogs.ts";
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { links, provideLink } from "./links.ts";
@@ -140,6 +140,8 @@ export function changeTitle(): void {
 
 /** Watching alone, without a room: the room screen browses the provider's site from the address. */
 export function startHbo(address?: string): void {
+  // "Assistir" on a profile page or in a dialog leaves them behind for the screen area.
+  closeAllModals();
   links.enterSolo();
   provider.solo = true;
   provider.creating = false;

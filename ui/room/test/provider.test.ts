@@ -316,6 +316,15 @@ describe("solo mode", () => {
     expect(app.state.room.active).toBe("remote");
   });
 
+  it("leaves any open dialog behind", async () => {
+    const app = await startTestApp();
+    byId("join-button").click();
+    expect(byId<HTMLDialogElement>("join-dialog").open).toBe(true);
+    await solo(app, WATCH);
+    expect(byId<HTMLDialogElement>("join-dialog").open).toBe(false);
+    expect(app.bridge.hbo.hide).not.toHaveBeenCalled();
+  });
+
   it("a room that cannot be made is explained; solo goes on and the next open title tries again", async () => {
     const app = await startTestApp();
     app.bridge.createRoom.mockResolvedValueOnce({ ok: false, error: "too-many-rooms" });
