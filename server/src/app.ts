@@ -49,7 +49,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     );
   }
   const clock = createServiceClock();
-  const storage = openStorage(config);
+  const storage = await openStorage(config);
   const { users, roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
@@ -91,13 +91,12 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     pictures: storage.pictures,
     users,
     clock,
-    transaction: (work) => storage.transaction(work),
     names,
   };
   installErrorHandlers(app);
   metrics?.install(app);
   installHealthRoutes(app, async () => {
-    storage.ping();
+    await storage.ping();
     return shared === undefined || (await shared.ping());
   });
   installBodyIdleTimeout(app, config.idleTimeoutMs);
@@ -127,7 +126,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     async close() {
       if (closed) return;
       closed = true;
-      rooms.close();
+      await rooms.close();
       await app.close();
       await shared?.close();
       await storage.close();

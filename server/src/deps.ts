@@ -22,8 +22,6 @@ export interface ServiceDeps {
   roomStore: RoomStore;
   peopleStore: PeopleStore;
   pictures: PictureBytes;
-  /** Runs `work`, whose calls may span the stores, as one transaction. */
-  transaction<T>(work: () => T): T;
   users: UserStore;
   clock: Clock;
   /** The names people go by, for the rooms side, which knows nothing of profiles. */

@@ -74,18 +74,18 @@ export class SharedRooms implements RoomsHub {
   }
 
   /** Rooms are written before their frames go out, so the stored record is the room as it is. */
-  inviteInfo(code: string): RoomInviteInfo | undefined {
+  inviteInfo(code: string): Promise<RoomInviteInfo | undefined> {
     return this.hub.inviteInfo(code);
   }
 
   async occupiedRooms(): Promise<LiveRoomView[]> {
+    const snapshots = await this.sharing.allSnapshots();
+    const records = await Promise.all(snapshots.map(({ code }) => this.store.findRoom(code)));
     const views: LiveRoomView[] = [];
-    for (const snapshot of await this.sharing.allSnapshots()) {
-      const record = this.store.findRoom(snapshot.code);
-      if (record === undefined) continue;
-      const { participants, playback } = snapshot;
-      views.push({ record, room: { playback, participants: () => participants } });
-    }
+    snapshots.forEach(({ participants, playback }, i) => {
+      const record = records[i];
+      if (record !== undefined) views.push({ record, room: { playback, participants: () => participants } });
+    });
     return views;
   }
 }
