@@ -511,8 +511,10 @@ export class RoomHub implements RoomsHub {
 
   private async read(code: string): Promise<LiveRoom | undefined> {
     const { store, config, clock } = this.options;
-    const [record, chat] = await Promise.all([store.findRoom(code), store.recentChat(code, this.chatKeep)]);
+    const record = await store.takeRoom(code);
     if (record === undefined) return undefined;
+    // After the take: a write of the process that held the room before is in, or never will be.
+    const chat = await store.recentChat(code, this.chatKeep);
     const room = new Room({
       hostUid: record.hostUid,
       seq: record.seq,
@@ -570,15 +572,16 @@ export class RoomHub implements RoomsHub {
       newChat: live.room.chatSince(live.savedSeq),
     }));
     this.dirty.clear();
-    let saving: Promise<void>;
+    let saving: Promise<string[]>;
     try {
       saving = this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
     } catch (error) {
       saving = Promise.reject(error);
     }
     this.writing = saving.then(
-      () => {
+      (taken) => {
         this.writing = undefined;
+        for (const code of taken) this.takenFromUnder(code);
         for (const { live, seq } of batch) this.saved(live, seq);
         this.requestWrite();
       },
@@ -601,6 +604,17 @@ export class RoomHub implements RoomsHub {
         }
       },
     );
+  }
+
+  /**
+   * Storage refused the room's changes: another process has taken the room up (this one stalled past
+   * its lease). What was waiting for the write was never shown; the room's clients go over to the
+   * process that holds it now.
+   */
+  private takenFromUnder(code: string): void {
+    this.options.logger.warn({ room: code }, "room hub: another process took the room; letting it go");
+    this.giveUp(code);
+    this.options.sharing?.releaseRoom(code);
   }
 
   /** Storage holds the room up to `seq`: the frames that waited for it leave, in order. */

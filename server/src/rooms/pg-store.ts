@@ -1,5 +1,7 @@
 // The PostgreSQL adapter of RoomStore: the same records as the SQLite one, for services that share
-// one database between processes.
+// one database between processes. Each room is written only by the store that took it last, so that a
+// process that stalled past its lease while another took the room up writes nothing over it.
+import { randomUUID } from "node:crypto";
 import type { PlaybackState } from "@kivo/protocol";
 import type { ChatLine } from "@kivo/room";
 import type { Pg } from "../storage/pg.ts";
@@ -18,7 +20,25 @@ interface RoomRow {
   content_version: number;
 }
 
+function fromRow(row: RoomRow): StoredRoom {
+  return {
+    code: row.code,
+    hostUid: row.host_uid,
+    title: row.title,
+    visibility: row.visibility,
+    mode: row.mode,
+    createdAt: row.created_at,
+    lastActiveAt: row.last_active_at,
+    seq: row.seq,
+    playback: JSON.parse(row.playback) as PlaybackState,
+    contentVersion: row.content_version,
+  };
+}
+
 export class PgRoomStore implements RoomStore {
+  /** This store's mark on the rooms it serves: one per process, drawn at start. */
+  private readonly holder = randomUUID();
+
   constructor(private readonly db: Pg) {}
 
   async createRoom(room: StoredRoom): Promise<boolean> {
@@ -43,19 +63,7 @@ export class PgRoomStore implements RoomStore {
 
   async findRoom(code: string): Promise<StoredRoom | undefined> {
     const row = await this.db.one<RoomRow>("SELECT * FROM rooms WHERE code = $1", [code]);
-    if (row === undefined) return undefined;
-    return {
-      code: row.code,
-      hostUid: row.host_uid,
-      title: row.title,
-      visibility: row.visibility,
-      mode: row.mode,
-      createdAt: row.created_at,
-      lastActiveAt: row.last_active_at,
-      seq: row.seq,
-      playback: JSON.parse(row.playback) as PlaybackState,
-      contentVersion: row.content_version,
-    };
+    return row === undefined ? undefined : fromRow(row);
   }
 
   roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number> {
@@ -73,9 +81,21 @@ export class PgRoomStore implements RoomStore {
     ]);
   }
 
+  /**
+   * Marks the room as this store's: the writes of the store that held it before, which match on
+   * their own mark, change nothing from then on.
+   */
+  async takeRoom(code: string): Promise<StoredRoom | undefined> {
+    const row = await this.db.one<RoomRow>("UPDATE rooms SET holder = $2 WHERE code = $1 RETURNING *", [
+      code,
+      this.holder,
+    ]);
+    return row === undefined ? undefined : fromRow(row);
+  }
+
   /** Every room's changes in a few statements, whatever their number: one round trip each. */
-  async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<void> {
-    if (changes.length === 0) return;
+  async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]> {
+    if (changes.length === 0) return [];
     // Read now, at the call: the rooms go on changing while the connection is fetched.
     const rooms = [
       changes.map((c) => c.code),
@@ -83,6 +103,7 @@ export class PgRoomStore implements RoomStore {
       changes.map((c) => JSON.stringify(c.state.playback)),
       changes.map((c) => c.state.contentVersion),
       lastActiveAt,
+      this.holder,
     ];
     const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));
     const chat = [
@@ -91,21 +112,25 @@ export class PgRoomStore implements RoomStore {
       lines.map((l) => l.from),
       lines.map((l) => l.text),
     ];
-    const chatted = [...new Set(lines.map((line) => line.code))];
-    await this.db.transaction(async () => {
-      await this.db.query(
+    return this.db.transaction(async () => {
+      const { rows } = await this.db.query<{ code: string }>(
         `UPDATE rooms r SET seq = u.seq, playback = u.playback, content_version = u.content_version,
            last_active_at = $5
          FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::bigint[]) AS u(code, seq, playback, content_version)
-         WHERE r.code = u.code`,
+         WHERE r.code = u.code AND r.holder = $6
+         RETURNING r.code`,
         rooms,
       );
-      if (lines.length === 0) return;
+      const saved = new Set(rows.map((row) => row.code));
+      const lost = changes.map((c) => c.code).filter((code) => !saved.has(code));
+      const chatted = [...new Set(lines.map((line) => line.code))].filter((code) => saved.has(code));
+      if (chatted.length === 0) return lost;
       await this.db.query(
         `INSERT INTO room_chat (code, seq, from_client, text)
-         SELECT * FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::text[])
+         SELECT * FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::text[]) AS l(code, seq, from_client, text)
+         WHERE l.code = ANY($5::text[])
          ON CONFLICT (code, seq) DO UPDATE SET from_client = excluded.from_client, text = excluded.text`,
-        chat,
+        [...chat, chatted],
       );
       await this.db.query(
         `DELETE FROM room_chat c USING (
@@ -114,6 +139,7 @@ export class PgRoomStore implements RoomStore {
          WHERE old.age > $2 AND c.code = old.code AND c.seq = old.seq`,
         [chatted, chatKeep],
       );
+      return lost;
     });
   }
 

@@ -20,13 +20,19 @@ export interface RoomStore {
   /** False when the code is already taken. */
   createRoom(room: StoredRoom): Promise<boolean>;
   findRoom(code: string): Promise<StoredRoom | undefined>;
+  /**
+   * Reads the room in order to serve it: from then on only this store writes the room's changes,
+   * and a store that served it before (another process's, stalled past its lease) writes none.
+   */
+  takeRoom(code: string): Promise<StoredRoom | undefined>;
   roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number>;
   updateSettings(code: string, title: string, visibility: Visibility): Promise<void>;
   /**
    * Writes the changed rooms' records and new chat lines at once, keeping the newest `chatKeep` lines.
    * The changes are read at the call: the caller's objects may change while the write is under way.
+   * Answers the codes of the rooms it left unwritten because another store has taken them since.
    */
-  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<void>;
+  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]>;
   touch(codes: string[], lastActiveAt: number): Promise<void>;
   recentChat(code: string, keep: number): Promise<ChatLine[]>;
   addReport(code: string, reporterUid: string, reason: string, atMs: number): Promise<void>;
@@ -131,7 +137,12 @@ export class SqliteRoomStore implements RoomStore {
     this.statements.settings.run(title, visibility, code);
   }
 
-  async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<void> {
+  /** One process holds the file: every room is this store's to write. */
+  takeRoom(code: string): Promise<StoredRoom | undefined> {
+    return this.findRoom(code);
+  }
+
+  async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]> {
     const { save, chat, trimChat } = this.statements;
     this.db.transaction(() => {
       for (const { code, state, newChat } of changes) {
@@ -140,6 +151,7 @@ export class SqliteRoomStore implements RoomStore {
         if (newChat.length > 0) trimChat.run(code, code, chatKeep);
       }
     })();
+    return [];
   }
 
   async touch(codes: string[], lastActiveAt: number): Promise<void> {

@@ -131,6 +131,11 @@ CREATE INDEX lists_uid ON lists (uid, created_at DESC);
     name: "pictures' bytes",
     sql: "CREATE TABLE picture_bytes (id TEXT PRIMARY KEY, bytes BYTEA NOT NULL);",
   },
+  {
+    id: 3,
+    name: "the store that writes each room",
+    sql: "ALTER TABLE rooms ADD COLUMN holder TEXT;",
+  },
 ];
 
 /** Any number will do, as long as it is the same in every process: it names the migration lock. */

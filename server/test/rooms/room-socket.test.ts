@@ -327,7 +327,7 @@ describe("a slow write", () => {
     const save = store.saveRooms.bind(store);
     const waiting: (() => void)[] = [];
     store.saveRooms = (...args) =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<string[]>((resolve, reject) => {
         waiting.push(() => save(...args).then(resolve, reject));
       });
     try {
@@ -353,6 +353,35 @@ describe("a slow write", () => {
       store.saveRooms = save;
       for (const release of waiting.splice(0)) release();
       for (const client of [host, guest, elsewhere]) client.close();
+    }
+  });
+});
+
+describe("a room that another process took up meanwhile", () => {
+  it("shows nothing storage refused, and sends its clients on with 1012", async () => {
+    const [jo, kat] = [testUser("Jo"), testUser("Kat")];
+    const code = await createRoom(service.baseUrl, jo);
+    const host = await joinRoom(service.baseUrl, jo, code);
+    const guest = await joinRoom(service.baseUrl, kat, code);
+    await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+    const store = service.service.deps.roomStore;
+    const save = store.saveRooms.bind(store);
+    // Storage answers that another store holds this room now; every other room is written as usual.
+    store.saveRooms = async (changes, ...rest) => {
+      await save(
+        changes.filter((change) => change.code !== code),
+        ...rest,
+      );
+      return changes.filter((change) => change.code === code).map((change) => change.code);
+    };
+    try {
+      const from = guest.frames.length;
+      host.send("chat.send", { text: "perdido", mediaTime: 0 });
+      expect(await guest.closed).toBe(1012);
+      expect(await host.closed).toBe(1012);
+      expect(guest.frames.slice(from).some((f) => f.t === "chat")).toBe(false);
+    } finally {
+      store.saveRooms = save;
     }
   });
 });

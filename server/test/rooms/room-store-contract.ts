@@ -39,11 +39,13 @@ export function roomStoreContract(
       expect(await store.createRoom(room("AAAAAAAA"))).toBe(false);
       const playback = { ...room("x").playback, version: 7, paused: false, anchorMediaTime: 12 };
       const lines = [1, 2, 3, 4].map((seq) => ({ seq, from: "c1", text: `linha ${seq}` }));
-      await store.saveRooms(
+      expect(await store.takeRoom("AAAAAAAA")).toMatchObject({ code: "AAAAAAAA", seq: 0 });
+      const unwritten = await store.saveRooms(
         [{ code: "AAAAAAAA", state: { seq: 4, playback, contentVersion: 3 }, newChat: lines }],
         50,
         3,
       );
+      expect(unwritten).toEqual([]);
       expect(await store.findRoom("AAAAAAAA")).toMatchObject({
         seq: 4,
         playback,
@@ -54,7 +56,10 @@ export function roomStoreContract(
     });
 
     it("saves several rooms in one call, keeping each one's newest lines on its own", async () => {
-      for (const code of ["AAAAAAAA", "BBBBBBBB"]) await store.createRoom(room(code));
+      for (const code of ["AAAAAAAA", "BBBBBBBB"]) {
+        await store.createRoom(room(code));
+        await store.takeRoom(code);
+      }
       const lines = (from: number, to: number) =>
         Array.from({ length: to - from + 1 }, (_, i) => ({
           seq: from + i,

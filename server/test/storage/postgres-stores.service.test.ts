@@ -66,6 +66,40 @@ if (!installed) {
     await db.close();
   });
 
+  it("writes a room only from the store that took it last: a process taken over writes nothing", async () => {
+    const db = await freshDatabase();
+    const [before, after] = [new PgRoomStore(db), new PgRoomStore(db)];
+    const playback = {
+      version: 0,
+      paused: true,
+      rate: 1,
+      anchorMediaTime: 0,
+      anchorServerTime: 0,
+      waitingFor: [],
+    };
+    const room = {
+      code: "AAAAAAAA",
+      hostUid: "u1",
+      title: "Sala",
+      visibility: "public" as const,
+      mode: "intimate",
+    };
+    await before.createRoom({ ...room, createdAt: 0, lastActiveAt: 0, seq: 0, playback, contentVersion: 0 });
+    const change = (seq: number, text: string) => ({
+      code: room.code,
+      state: { seq, playback, contentVersion: 0 },
+      newChat: [{ seq, from: "c1", text }],
+    });
+    expect(await before.takeRoom(room.code)).toMatchObject({ seq: 0 });
+    expect(await before.saveRooms([change(1, "um")], 1, 10)).toEqual([]);
+    expect(await after.takeRoom(room.code)).toMatchObject({ seq: 1 });
+    expect(await before.saveRooms([change(2, "tarde")], 2, 10)).toEqual([room.code]);
+    expect(await after.saveRooms([change(2, "dois")], 3, 10)).toEqual([]);
+    expect(await after.findRoom(room.code)).toMatchObject({ seq: 2, lastActiveAt: 3 });
+    expect((await after.recentChat(room.code, 10)).map((line) => line.text)).toEqual(["um", "dois"]);
+    await db.close();
+  });
+
   roomStoreContract("PostgreSQL", async () => {
     const db = await freshDatabase();
     return { store: new PgRoomStore(db), close: () => db.close() };
