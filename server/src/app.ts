@@ -13,6 +13,7 @@ import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { createMetrics } from "./metrics.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
+import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
 import { openStorage } from "./storage/open-storage.ts";
@@ -87,6 +88,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     db: storage.sqlite,
     rooms: sharedRooms ?? rooms,
     roomStore,
+    codeGuesses: shared?.codeGuesses ?? new CodeGuesses(),
     peopleStore,
     pictures: storage.pictures,
     users,

@@ -3,6 +3,7 @@ import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { PictureBytes } from "./people/image-files.ts";
 import type { PeopleStore } from "./people/store.ts";
+import type { CodeGuessLimit } from "./rooms/code-guesses.ts";
 import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
 import type { Tickets } from "./rooms/sharing.ts";
@@ -20,6 +21,8 @@ export interface ServiceDeps {
     occupiedRooms(): LiveRoomView[] | Promise<LiveRoomView[]>;
   };
   roomStore: RoomStore;
+  /** Counts each user's tickets asked for rooms that do not exist. */
+  codeGuesses: CodeGuessLimit;
   peopleStore: PeopleStore;
   pictures: PictureBytes;
   users: UserStore;

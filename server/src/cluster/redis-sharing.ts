@@ -1,7 +1,7 @@
 // What the service processes share through Redis besides tickets: which process serves each room (a
 // lease it renews while it lives), how many sockets each user has open over all processes, the
-// rooms each process has people in (for the directory), and the closing of an erased account's
-// sockets wherever they are.
+// rooms each process has people in (for the directory), the closing of an erased account's
+// sockets wherever they are, and new names, for the rooms of every process.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { Redis } from "ioredis";
@@ -66,6 +66,8 @@ export interface SharingHooks {
   lost(code: string): void;
   /** Closes this process's sockets of an erased account. */
   closeUserSockets(uid: string): void;
+  /** Shows a user's new name in this process's rooms. */
+  renamed(uid: string, name: string): void;
 }
 
 export class RedisSharing implements RoomSharing {
@@ -94,8 +96,16 @@ export class RedisSharing implements RoomSharing {
   /** Announces this process and starts renewing; the hooks let the sharing reach the live rooms. */
   async start(hooks: SharingHooks): Promise<void> {
     this.hooks = hooks;
-    await this.subscriber.subscribe(this.key("remove-user"));
-    this.subscriber.on("message", (_channel: string, message: string) => {
+    const removals = this.key("remove-user");
+    const renames = this.key("renamed");
+    await this.subscriber.subscribe(removals, renames);
+    this.subscriber.on("message", (channel: string, message: string) => {
+      if (channel === renames) {
+        const { uid, name } = JSON.parse(message) as { uid: string; name: string };
+        this.hooks?.renamed(uid, name);
+        return;
+      }
+      if (channel !== removals) return;
       this.onRemoval(message).catch((error: unknown) =>
         this.logger.error({ err: error }, "sharing: closing an erased account's sockets failed"),
       );
@@ -190,6 +200,11 @@ export class RedisSharing implements RoomSharing {
       await this.redis.del(...gone.map((id) => this.key(`rooms:${id}`)));
     }
     return rooms;
+  }
+
+  /** Tells every process, this one included, the user's new name. */
+  async announceRename(uid: string, name: string): Promise<void> {
+    await this.redis.publish(this.key("renamed"), JSON.stringify({ uid, name }));
   }
 
   /** Closes the user's sockets in every process, answering once each has said it has. */

@@ -4,6 +4,7 @@ import { Redis } from "ioredis";
 import type { HubLogger, LiveRoomView, RoomHub } from "../rooms/hub.ts";
 import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
 import type { RoomStore } from "../rooms/store.ts";
+import { RedisCodeGuesses } from "./redis-code-guesses.ts";
 import { RedisSharing } from "./redis-sharing.ts";
 import { RedisTickets } from "./redis-tickets.ts";
 
@@ -13,6 +14,7 @@ const PREFIX = "kivo:";
 export interface SharedState {
   tickets: RedisTickets;
   sharing: RedisSharing;
+  codeGuesses: RedisCodeGuesses;
   /** Starts sharing the hub's rooms; answers what the routes use as `deps.rooms`. */
   attach(hub: RoomHub, store: RoomStore): Promise<SharedRooms>;
   /** Whether Redis answers. */
@@ -33,12 +35,14 @@ export async function connectSharedState(url: string, logger: HubLogger): Promis
   return {
     tickets,
     sharing,
+    codeGuesses: new RedisCodeGuesses(redis, PREFIX),
     async attach(hub, store) {
       await sharing.start({
         liveCodes: () => hub.liveCodes(),
         snapshots: () => hub.occupiedSnapshots(),
         lost: (code) => hub.giveUp(code),
         closeUserSockets: (uid) => hub.closeUserSockets(uid),
+        renamed: (uid, name) => hub.renamed(uid, name),
       });
       return new SharedRooms(hub, store, tickets, sharing);
     },
@@ -65,12 +69,9 @@ export class SharedRooms implements RoomsHub {
     await this.sharing.removeUserEverywhere(uid);
   }
 
-  /**
-   * A new name reaches the rooms this process holds; rooms held by another process show it to people
-   * who join there from then on, as their names are looked up at join.
-   */
-  renamed(uid: string, name: string): void {
-    this.hub.renamed(uid, name);
+  /** A new name reaches the rooms of every process, this one's through the same announcement. */
+  renamed(uid: string, name: string): Promise<void> {
+    return this.sharing.announceRename(uid, name);
   }
 
   /** Rooms are written before their frames go out, so the stored record is the room as it is. */

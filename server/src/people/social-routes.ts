@@ -122,7 +122,7 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     }
     const dropped = await store.updateProfile(uid, patch);
     await Promise.all(dropped.map((id) => ctx.files.remove(id)));
-    if (patch.displayName !== undefined) ctx.deps.rooms.renamed(uid, patch.displayName);
+    if (patch.displayName !== undefined) await ctx.deps.rooms.renamed(uid, patch.displayName);
     return ownProfile(request, requireFound(await store.profile(uid)));
   });
 }

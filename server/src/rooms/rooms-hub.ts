@@ -18,7 +18,7 @@ export interface RoomsHub {
    */
   removeUser(uid: string): void | Promise<void>;
   /** The user goes by a new name: every room they are in shows it to everyone there. */
-  renamed(uid: string, name: string): void;
+  renamed(uid: string, name: string): void | Promise<void>;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */
   inviteInfo(code: string): Promise<RoomInviteInfo | undefined>;
 }

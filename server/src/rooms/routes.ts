@@ -3,7 +3,6 @@ import { type ShownTextOptions, shownText } from "@kivo/room";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
-import { CodeGuesses } from "./code-guesses.ts";
 import { newRoomCode } from "./codes.ts";
 import { directory } from "./directory.ts";
 import type { StoredRoom, Visibility } from "./store.ts";
@@ -86,14 +85,13 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     return {};
   });
 
-  const guesses = new CodeGuesses();
   app.post<{ Params: { code: string } }>("/v1/rooms/:code/ticket", async (request) => {
     const { uid } = request.identity;
     const now = clock.now();
-    if (!guesses.allowed(uid, now)) throw new HttpError(429, "too-many-tickets");
+    if (!(await deps.codeGuesses.allowed(uid, now))) throw new HttpError(429, "too-many-tickets");
     const room = await store.findRoom(request.params.code);
     if (room === undefined) {
-      guesses.missed(uid, now);
+      await deps.codeGuesses.missed(uid, now);
       throw new HttpError(404, "not-found");
     }
     const ticket = await deps.rooms.tickets.issue(request.identity, room.code, now);
