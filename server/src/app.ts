@@ -13,6 +13,7 @@ import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { createMetrics } from "./metrics.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
+import { LocalUploadCounts } from "./people/upload-body.ts";
 import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
@@ -91,6 +92,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     codeGuesses: shared?.codeGuesses ?? new CodeGuesses(),
     peopleStore,
     pictures: storage.pictures,
+    uploadCounts: shared?.uploadCounts ?? new LocalUploadCounts(),
     users,
     clock,
     names,

@@ -3,6 +3,7 @@ import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { PictureBytes } from "./people/image-files.ts";
 import type { PeopleStore } from "./people/store.ts";
+import type { UploadCounts } from "./people/upload-body.ts";
 import type { CodeGuessLimit } from "./rooms/code-guesses.ts";
 import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
@@ -25,6 +26,8 @@ export interface ServiceDeps {
   codeGuesses: CodeGuessLimit;
   peopleStore: PeopleStore;
   pictures: PictureBytes;
+  /** Counts each user's picture uploads under way. */
+  uploadCounts: UploadCounts;
   users: UserStore;
   clock: Clock;
   /** The names people go by, for the rooms side, which knows nothing of profiles. */

@@ -38,10 +38,11 @@ const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 /**
- * Adds a socket to the user's count unless that passes the limit. The count is kept per process, and
- * the parts of processes that are gone (their liveness key expired) no longer count.
+ * Adds one to a count (a user's sockets, or uploads under way) unless that passes the limit. The
+ * count is kept per process, and the parts of processes that are gone (their liveness key expired)
+ * no longer count.
  */
-const OPEN_SOCKET = `
+const COUNT_IN = `
 local total = 0
 local parts = redis.call('HGETALL', KEYS[1])
 for i = 1, #parts, 2 do
@@ -54,7 +55,7 @@ end
 if total >= tonumber(ARGV[2]) then return 0 end
 redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
 return 1`;
-const CLOSE_SOCKET = `
+const COUNT_OUT = `
 if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
 return 0`;
 
@@ -85,8 +86,8 @@ export class RedisSharing implements RoomSharing {
   ) {
     redis.defineCommand("kivoClaim", { numberOfKeys: 1, lua: CLAIM });
     redis.defineCommand("kivoRelease", { numberOfKeys: 1, lua: RELEASE });
-    redis.defineCommand("kivoOpenSocket", { numberOfKeys: 1, lua: OPEN_SOCKET });
-    redis.defineCommand("kivoCloseSocket", { numberOfKeys: 1, lua: CLOSE_SOCKET });
+    redis.defineCommand("kivoCountIn", { numberOfKeys: 1, lua: COUNT_IN });
+    redis.defineCommand("kivoCountOut", { numberOfKeys: 1, lua: COUNT_OUT });
   }
 
   private key(name: string): string {
@@ -162,9 +163,18 @@ export class RedisSharing implements RoomSharing {
       .catch((error: unknown) => this.logger.error({ err: error }, "sharing: releasing a room failed"));
   }
 
-  async openSocket(uid: string, limit: number): Promise<boolean> {
-    const added = await (this.redis as unknown as Commands).kivoOpenSocket(
-      this.key(`sockets:${uid}`),
+  openSocket(uid: string, limit: number): Promise<boolean> {
+    return this.countIn(`sockets:${uid}`, limit);
+  }
+
+  closeSocket(uid: string): void {
+    this.countOut(`sockets:${uid}`);
+  }
+
+  /** Counts one more in the count over every process; false when that would pass `limit`. */
+  async countIn(name: string, limit: number): Promise<boolean> {
+    const added = await (this.redis as unknown as Commands).kivoCountIn(
+      this.key(name),
       this.processId,
       limit,
       this.key("process:"),
@@ -172,11 +182,11 @@ export class RedisSharing implements RoomSharing {
     return added === 1;
   }
 
-  closeSocket(uid: string): void {
+  countOut(name: string): void {
     (this.redis as unknown as Commands)
-      .kivoCloseSocket(this.key(`sockets:${uid}`), this.processId)
+      .kivoCountOut(this.key(name), this.processId)
       .catch((error: unknown) =>
-        this.logger.error({ err: error }, "sharing: counting a closed socket failed"),
+        this.logger.error({ err: error, count: name }, "sharing: counting down failed"),
       );
   }
 
@@ -261,6 +271,6 @@ export class RedisSharing implements RoomSharing {
 interface Commands {
   kivoClaim(key: string, processId: string, ttl: number): Promise<number>;
   kivoRelease(key: string, processId: string): Promise<number>;
-  kivoOpenSocket(key: string, processId: string, limit: number, alivePrefix: string): Promise<number>;
-  kivoCloseSocket(key: string, processId: string): Promise<number>;
+  kivoCountIn(key: string, processId: string, limit: number, alivePrefix: string): Promise<number>;
+  kivoCountOut(key: string, processId: string): Promise<number>;
 }

@@ -1,6 +1,7 @@
 // The live rooms as the routes see them when several processes serve rooms: tickets and the
 // directory come from Redis, and erasing an account closes its sockets in every process.
 import { Redis } from "ioredis";
+import type { UploadCounts } from "../people/upload-body.ts";
 import type { HubLogger, LiveRoomView, RoomHub } from "../rooms/hub.ts";
 import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
 import type { RoomStore } from "../rooms/store.ts";
@@ -15,6 +16,7 @@ export interface SharedState {
   tickets: RedisTickets;
   sharing: RedisSharing;
   codeGuesses: RedisCodeGuesses;
+  uploadCounts: UploadCounts;
   /** Starts sharing the hub's rooms; answers what the routes use as `deps.rooms`. */
   attach(hub: RoomHub, store: RoomStore): Promise<SharedRooms>;
   /** Whether Redis answers. */
@@ -36,6 +38,10 @@ export async function connectSharedState(url: string, logger: HubLogger): Promis
     tickets,
     sharing,
     codeGuesses: new RedisCodeGuesses(redis, PREFIX),
+    uploadCounts: {
+      start: (uid, limit) => sharing.countIn(`uploads:${uid}`, limit),
+      finish: (uid) => sharing.countOut(`uploads:${uid}`),
+    },
     async attach(hub, store) {
       await sharing.start({
         liveCodes: () => hub.liveCodes(),

@@ -39,7 +39,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): P
     if ((await store.uploadsSince(uid, now - HOUR_MS)) >= UPLOADS_PER_HOUR)
       throw new HttpError(429, "too-many-uploads");
     // The received bytes and their decoding count against the budget until the new picture is encoded.
-    const lease = uploads.begin(uid);
+    const lease = await uploads.begin(uid);
     let picture: EncodedImage;
     try {
       await store.recordUpload(uid, now, now - HOUR_MS);

@@ -3,6 +3,7 @@
 // killed outright loses nothing it acknowledged.
 
 import { spawnSync } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -160,6 +161,37 @@ describe.skipIf(missing.length > 0)(
       for (const [n] of cluster.processes.entries()) {
         expect((await api(direct(n), guesser, "/v1/rooms/ZZZZZZZZ/ticket", {})).status).toBe(429);
       }
+    });
+
+    it("counts a user's uploads under way at every process together", async () => {
+      const uploader = await emulatorUser("Hugo");
+      // Two uploads begun at two processes, their bodies held open.
+      const open = [0, 1].map((n) => {
+        const upload = httpRequest(`${direct(n)}/v1/me/image?kind=avatar`, {
+          method: "POST",
+          agent: false,
+          headers: {
+            authorization: `Bearer ${uploader.idToken}`,
+            "content-type": "application/octet-stream",
+            "content-length": 1_000_000,
+          },
+        });
+        upload.on("error", () => {});
+        upload.write(Buffer.alloc(1_000));
+        return upload;
+      });
+      await eventually(
+        async () => Object.values(await redis.hgetall(`kivo:uploads:${uploader.uid}`)).map(Number),
+        (parts) => parts.reduce((sum, part) => sum + part, 0) === 2,
+      );
+      const third = await fetch(`${direct(2)}/v1/me/image?kind=avatar`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${uploader.idToken}`, "content-type": "application/octet-stream" },
+        body: Buffer.alloc(10),
+      });
+      expect(third.status).toBe(429);
+      expect(await third.json()).toEqual({ error: "too-many-uploads" });
+      for (const upload of open) upload.destroy();
     });
 
     it("takes up a killed process's busy room: everyone back within 10 s, numbering on, nothing acknowledged lost", async () => {
