@@ -3,11 +3,13 @@ import type { Identity } from "../identity.ts";
 import type { Db } from "./db.ts";
 
 export interface UserStore {
-  /** Creates the user, or refreshes the stored name when the token now carries another. */
-  ensureUser(identity: Identity, nowMs: number): Promise<void>;
+  /**
+   * Admits the user of a verified token issued at `issuedAtMs`: false when their account was erased
+   * at or after that instant (the token proves an account that no longer exists); otherwise creates
+   * the user, or refreshes the stored name when the token now carries another.
+   */
+  admit(identity: Identity, issuedAtMs: number, nowMs: number): Promise<boolean>;
   userName(uid: string): Promise<string | undefined>;
-  /** Whether the user's account was erased at or after `sinceMs`. */
-  erasedSince(uid: string, sinceMs: number): Promise<boolean>;
 }
 
 export class SqliteUserStore implements UserStore {
@@ -24,18 +26,15 @@ export class SqliteUserStore implements UserStore {
     this.erasedAt = db.prepare("SELECT erased_at FROM erased_users WHERE uid = ?").pluck();
   }
 
-  /** Runs on every request: the read settles the usual case without taking the database's write lock. */
-  async ensureUser(identity: Identity, nowMs: number): Promise<void> {
-    if (this.nameOf.get(identity.uid) === identity.name) return;
-    this.upsert.run(identity.uid, identity.name, nowMs);
+  /** Runs on every request: the reads settle the usual case without taking the database's write lock. */
+  async admit(identity: Identity, issuedAtMs: number, nowMs: number): Promise<boolean> {
+    const erasedAt = this.erasedAt.get(identity.uid) as number | undefined;
+    if (erasedAt !== undefined && erasedAt >= issuedAtMs) return false;
+    if (this.nameOf.get(identity.uid) !== identity.name) this.upsert.run(identity.uid, identity.name, nowMs);
+    return true;
   }
 
   async userName(uid: string): Promise<string | undefined> {
     return this.nameOf.get(uid) as string | undefined;
-  }
-
-  async erasedSince(uid: string, sinceMs: number): Promise<boolean> {
-    const at = this.erasedAt.get(uid) as number | undefined;
-    return at !== undefined && at >= sinceMs;
   }
 }
