@@ -315,6 +315,7 @@ export class RoomHub implements RoomsHub {
     // Let go while it was read (another socket's arrival came to nothing, or another process took
     // it): the client tries again, as after any lost connection.
     if (this.live.get(code) !== live) {
+      if (!this.live.has(code)) this.options.sharing?.releaseRoom(code);
       refuse(socket, 503, "Service Unavailable");
       return false;
     }
