@@ -16,7 +16,7 @@ import { startCluster } from "../../scripts/cluster/launch.ts";
 import { buildService } from "../src/app.ts";
 import { PgPeopleStore } from "../src/people/pg-store.ts";
 import type { PeopleStore } from "../src/people/store.ts";
-import { SyncPg } from "../src/storage/pg-sync.ts";
+import { Pg } from "../src/storage/pg.ts";
 import { emulatorUser, testConfig } from "../test/support/service.ts";
 import type { LoadJob, LoadResult } from "./http-load.ts";
 
@@ -114,7 +114,7 @@ async function behindRouter(processes: number): Promise<Target> {
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
   });
-  const db = new SyncPg(cluster.databaseUrl);
+  const db = new Pg(cluster.databaseUrl);
   return {
     name: `${processes} process${processes === 1 ? "" : "es"}, router + PostgreSQL + Redis`,
     base: cluster.url,
@@ -166,13 +166,15 @@ async function seed(target: Target): Promise<User> {
   );
   // Diaries go straight into the store: the service takes only so many entries an hour from a person.
   for (let n = 0; n < DIARY_ENTRIES; n++) {
-    const entry = target.store.addDiaryEntry(me.uid, session(n, friends), n);
+    const entry = await target.store.addDiaryEntry(me.uid, session(n, friends), n);
     if (n % 3 === 0)
-      target.store.editDiaryEntry(me.uid, entry.id, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
+      await target.store.editDiaryEntry(me.uid, entry.id, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
   }
   for (const friend of friends) {
     await post(friend, "/v1/favorites", { items: [] });
-    for (let n = 0; n < ENTRIES_PER_FRIEND; n++) target.store.addDiaryEntry(friend.uid, session(n, [me]), n);
+    for (let n = 0; n < ENTRIES_PER_FRIEND; n++) {
+      await target.store.addDiaryEntry(friend.uid, session(n, [me]), n);
+    }
   }
   return me;
 }

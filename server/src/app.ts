@@ -13,6 +13,8 @@ import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { createMetrics } from "./metrics.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
+import { LocalUploadCounts } from "./people/upload-body.ts";
+import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
 import { openStorage } from "./storage/open-storage.ts";
@@ -49,7 +51,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     );
   }
   const clock = createServiceClock();
-  const storage = openStorage(config);
+  const storage = await openStorage(config);
   const { users, roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
@@ -87,17 +89,18 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     db: storage.sqlite,
     rooms: sharedRooms ?? rooms,
     roomStore,
+    codeGuesses: shared?.codeGuesses ?? new CodeGuesses(),
     peopleStore,
     pictures: storage.pictures,
+    uploadCounts: shared?.uploadCounts ?? new LocalUploadCounts(),
     users,
     clock,
-    transaction: (work) => storage.transaction(work),
     names,
   };
   installErrorHandlers(app);
   metrics?.install(app);
   installHealthRoutes(app, async () => {
-    storage.ping();
+    await storage.ping();
     return shared === undefined || (await shared.ping());
   });
   installBodyIdleTimeout(app, config.idleTimeoutMs);
@@ -127,7 +130,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     async close() {
       if (closed) return;
       closed = true;
-      rooms.close();
+      await rooms.close();
       await app.close();
       await shared?.close();
       await storage.close();

@@ -29,10 +29,9 @@ export function installIdentityHook(
     const token = bearerToken(request.headers.authorization);
     const verified = token === undefined ? undefined : await verify(token);
     // A token from before its account was erased proves an account that no longer exists.
-    if (verified === undefined || users.erasedSince(verified.identity.uid, verified.issuedAtMs)) {
+    if (verified === undefined || !(await users.admit(verified.identity, verified.issuedAtMs, clock.now()))) {
       throw new HttpError(401, "unauthenticated");
     }
-    users.ensureUser(verified.identity, clock.now());
     request.identity = verified.identity;
   });
 }

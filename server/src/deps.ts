@@ -3,6 +3,8 @@ import type { Clock } from "./clock.ts";
 import type { ServiceConfig } from "./config.ts";
 import type { PictureBytes } from "./people/image-files.ts";
 import type { PeopleStore } from "./people/store.ts";
+import type { UploadCounts } from "./people/upload-body.ts";
+import type { CodeGuessLimit } from "./rooms/code-guesses.ts";
 import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
 import type { Tickets } from "./rooms/sharing.ts";
@@ -20,10 +22,12 @@ export interface ServiceDeps {
     occupiedRooms(): LiveRoomView[] | Promise<LiveRoomView[]>;
   };
   roomStore: RoomStore;
+  /** Counts each user's tickets asked for rooms that do not exist. */
+  codeGuesses: CodeGuessLimit;
   peopleStore: PeopleStore;
   pictures: PictureBytes;
-  /** Runs `work`, whose calls may span the stores, as one transaction. */
-  transaction<T>(work: () => T): T;
+  /** Counts each user's picture uploads under way. */
+  uploadCounts: UploadCounts;
   users: UserStore;
   clock: Clock;
   /** The names people go by, for the rooms side, which knows nothing of profiles. */

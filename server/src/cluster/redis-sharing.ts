@@ -1,7 +1,7 @@
 // What the service processes share through Redis besides tickets: which process serves each room (a
 // lease it renews while it lives), how many sockets each user has open over all processes, the
-// rooms each process has people in (for the directory), and the closing of an erased account's
-// sockets wherever they are.
+// rooms each process has people in (for the directory), the closing of an erased account's
+// sockets wherever they are, and new names, for the rooms of every process.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { Redis } from "ioredis";
@@ -38,10 +38,11 @@ const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
 /**
- * Adds a socket to the user's count unless that passes the limit. The count is kept per process, and
- * the parts of processes that are gone (their liveness key expired) no longer count.
+ * Adds one to a count (a user's sockets, or uploads under way) unless that passes the limit. The
+ * count is kept per process, and the parts of processes that are gone (their liveness key expired)
+ * no longer count.
  */
-const OPEN_SOCKET = `
+const COUNT_IN = `
 local total = 0
 local parts = redis.call('HGETALL', KEYS[1])
 for i = 1, #parts, 2 do
@@ -54,7 +55,7 @@ end
 if total >= tonumber(ARGV[2]) then return 0 end
 redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
 return 1`;
-const CLOSE_SOCKET = `
+const COUNT_OUT = `
 if redis.call('HINCRBY', KEYS[1], ARGV[1], -1) <= 0 then redis.call('HDEL', KEYS[1], ARGV[1]) end
 return 0`;
 
@@ -66,6 +67,8 @@ export interface SharingHooks {
   lost(code: string): void;
   /** Closes this process's sockets of an erased account. */
   closeUserSockets(uid: string): void;
+  /** Shows a user's new name in this process's rooms. */
+  renamed(uid: string, name: string): void;
 }
 
 export class RedisSharing implements RoomSharing {
@@ -83,8 +86,8 @@ export class RedisSharing implements RoomSharing {
   ) {
     redis.defineCommand("kivoClaim", { numberOfKeys: 1, lua: CLAIM });
     redis.defineCommand("kivoRelease", { numberOfKeys: 1, lua: RELEASE });
-    redis.defineCommand("kivoOpenSocket", { numberOfKeys: 1, lua: OPEN_SOCKET });
-    redis.defineCommand("kivoCloseSocket", { numberOfKeys: 1, lua: CLOSE_SOCKET });
+    redis.defineCommand("kivoCountIn", { numberOfKeys: 1, lua: COUNT_IN });
+    redis.defineCommand("kivoCountOut", { numberOfKeys: 1, lua: COUNT_OUT });
   }
 
   private key(name: string): string {
@@ -94,8 +97,16 @@ export class RedisSharing implements RoomSharing {
   /** Announces this process and starts renewing; the hooks let the sharing reach the live rooms. */
   async start(hooks: SharingHooks): Promise<void> {
     this.hooks = hooks;
-    await this.subscriber.subscribe(this.key("remove-user"));
-    this.subscriber.on("message", (_channel: string, message: string) => {
+    const removals = this.key("remove-user");
+    const renames = this.key("renamed");
+    await this.subscriber.subscribe(removals, renames);
+    this.subscriber.on("message", (channel: string, message: string) => {
+      if (channel === renames) {
+        const { uid, name } = JSON.parse(message) as { uid: string; name: string };
+        this.hooks?.renamed(uid, name);
+        return;
+      }
+      if (channel !== removals) return;
       this.onRemoval(message).catch((error: unknown) =>
         this.logger.error({ err: error }, "sharing: closing an erased account's sockets failed"),
       );
@@ -152,9 +163,18 @@ export class RedisSharing implements RoomSharing {
       .catch((error: unknown) => this.logger.error({ err: error }, "sharing: releasing a room failed"));
   }
 
-  async openSocket(uid: string, limit: number): Promise<boolean> {
-    const added = await (this.redis as unknown as Commands).kivoOpenSocket(
-      this.key(`sockets:${uid}`),
+  openSocket(uid: string, limit: number): Promise<boolean> {
+    return this.countIn(`sockets:${uid}`, limit);
+  }
+
+  closeSocket(uid: string): void {
+    this.countOut(`sockets:${uid}`);
+  }
+
+  /** Counts one more in the count over every process; false when that would pass `limit`. */
+  async countIn(name: string, limit: number): Promise<boolean> {
+    const added = await (this.redis as unknown as Commands).kivoCountIn(
+      this.key(name),
       this.processId,
       limit,
       this.key("process:"),
@@ -162,11 +182,11 @@ export class RedisSharing implements RoomSharing {
     return added === 1;
   }
 
-  closeSocket(uid: string): void {
+  countOut(name: string): void {
     (this.redis as unknown as Commands)
-      .kivoCloseSocket(this.key(`sockets:${uid}`), this.processId)
+      .kivoCountOut(this.key(name), this.processId)
       .catch((error: unknown) =>
-        this.logger.error({ err: error }, "sharing: counting a closed socket failed"),
+        this.logger.error({ err: error, count: name }, "sharing: counting down failed"),
       );
   }
 
@@ -190,6 +210,11 @@ export class RedisSharing implements RoomSharing {
       await this.redis.del(...gone.map((id) => this.key(`rooms:${id}`)));
     }
     return rooms;
+  }
+
+  /** Tells every process, this one included, the user's new name. */
+  async announceRename(uid: string, name: string): Promise<void> {
+    await this.redis.publish(this.key("renamed"), JSON.stringify({ uid, name }));
   }
 
   /** Closes the user's sockets in every process, answering once each has said it has. */
@@ -246,6 +271,6 @@ export class RedisSharing implements RoomSharing {
 interface Commands {
   kivoClaim(key: string, processId: string, ttl: number): Promise<number>;
   kivoRelease(key: string, processId: string): Promise<number>;
-  kivoOpenSocket(key: string, processId: string, limit: number, alivePrefix: string): Promise<number>;
-  kivoCloseSocket(key: string, processId: string): Promise<number>;
+  kivoCountIn(key: string, processId: string, limit: number, alivePrefix: string): Promise<number>;
+  kivoCountOut(key: string, processId: string): Promise<number>;
 }

@@ -1,9 +1,11 @@
 // The live rooms as the routes see them when several processes serve rooms: tickets and the
 // directory come from Redis, and erasing an account closes its sockets in every process.
 import { Redis } from "ioredis";
+import type { UploadCounts } from "../people/upload-body.ts";
 import type { HubLogger, LiveRoomView, RoomHub } from "../rooms/hub.ts";
 import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
 import type { RoomStore } from "../rooms/store.ts";
+import { RedisCodeGuesses } from "./redis-code-guesses.ts";
 import { RedisSharing } from "./redis-sharing.ts";
 import { RedisTickets } from "./redis-tickets.ts";
 
@@ -13,6 +15,8 @@ const PREFIX = "kivo:";
 export interface SharedState {
   tickets: RedisTickets;
   sharing: RedisSharing;
+  codeGuesses: RedisCodeGuesses;
+  uploadCounts: UploadCounts;
   /** Starts sharing the hub's rooms; answers what the routes use as `deps.rooms`. */
   attach(hub: RoomHub, store: RoomStore): Promise<SharedRooms>;
   /** Whether Redis answers. */
@@ -33,12 +37,18 @@ export async function connectSharedState(url: string, logger: HubLogger): Promis
   return {
     tickets,
     sharing,
+    codeGuesses: new RedisCodeGuesses(redis, PREFIX),
+    uploadCounts: {
+      start: (uid, limit) => sharing.countIn(`uploads:${uid}`, limit),
+      finish: (uid) => sharing.countOut(`uploads:${uid}`),
+    },
     async attach(hub, store) {
       await sharing.start({
         liveCodes: () => hub.liveCodes(),
         snapshots: () => hub.occupiedSnapshots(),
         lost: (code) => hub.giveUp(code),
         closeUserSockets: (uid) => hub.closeUserSockets(uid),
+        renamed: (uid, name) => hub.renamed(uid, name),
       });
       return new SharedRooms(hub, store, tickets, sharing);
     },
@@ -65,27 +75,24 @@ export class SharedRooms implements RoomsHub {
     await this.sharing.removeUserEverywhere(uid);
   }
 
-  /**
-   * A new name reaches the rooms this process holds; rooms held by another process show it to people
-   * who join there from then on, as their names are looked up at join.
-   */
-  renamed(uid: string, name: string): void {
-    this.hub.renamed(uid, name);
+  /** A new name reaches the rooms of every process, this one's through the same announcement. */
+  renamed(uid: string, name: string): Promise<void> {
+    return this.sharing.announceRename(uid, name);
   }
 
   /** Rooms are written before their frames go out, so the stored record is the room as it is. */
-  inviteInfo(code: string): RoomInviteInfo | undefined {
+  inviteInfo(code: string): Promise<RoomInviteInfo | undefined> {
     return this.hub.inviteInfo(code);
   }
 
   async occupiedRooms(): Promise<LiveRoomView[]> {
+    const snapshots = await this.sharing.allSnapshots();
+    const records = await Promise.all(snapshots.map(({ code }) => this.store.findRoom(code)));
     const views: LiveRoomView[] = [];
-    for (const snapshot of await this.sharing.allSnapshots()) {
-      const record = this.store.findRoom(snapshot.code);
-      if (record === undefined) continue;
-      const { participants, playback } = snapshot;
-      views.push({ record, room: { playback, participants: () => participants } });
-    }
+    snapshots.forEach(({ participants, playback }, i) => {
+      const record = records[i];
+      if (record !== undefined) views.push({ record, room: { playback, participants: () => participants } });
+    });
     return views;
   }
 }

@@ -7,12 +7,8 @@ import type { PeopleContext } from "./context.ts";
 export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
   app.post("/v1/me/delete", async (request) => {
     const uid = ctx.caller(request);
-    const { transaction, users } = ctx.deps;
     // The erasure is remembered with it, so that a token issued before it cannot bring the user back.
-    const pictures = transaction(() => {
-      users.markErased(uid, ctx.now());
-      return ctx.store.deleteUser(uid);
-    });
+    const pictures = await ctx.store.deleteUser(uid, ctx.now());
     ctx.filmRecords.drop(uid);
     await ctx.deps.rooms.removeUser(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));

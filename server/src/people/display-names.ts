@@ -4,5 +4,5 @@ import type { DisplayNames } from "../rooms/rooms-hub.ts";
 import type { PeopleStore } from "./store.ts";
 
 export function profileNames(store: PeopleStore): DisplayNames {
-  return { displayName: (uid) => store.profiles([uid])[0]?.name };
+  return { displayName: async (uid) => (await store.profiles([uid]))[0]?.name };
 }

@@ -2,7 +2,8 @@
 // kept ready as JSON text with a digest of it, so that a load of the home tabs or a profile page costs
 // a lookup instead of reading and writing a thousand entries. Every write that changes one of these
 // for a user drops that user's text; the next load writes it again. Least recently used texts go
-// first once the budget is spent.
+// first once the budget is spent. A text whose reads were overtaken by a drop is answered but not
+// kept: it may predate the write that dropped it.
 import { createHash } from "node:crypto";
 import type { PeopleStore } from "./store.ts";
 
@@ -22,6 +23,8 @@ export const digestOf = (data: string | Buffer): string =>
 
 export class FilmRecordCache {
   private readonly ready = new Map<string, ReadyText>();
+  /** The reads under way, per user: a drop meanwhile marks them overtaken. */
+  private readonly reading = new Map<string, Set<{ overtaken: boolean }>>();
   private bytes = 0;
 
   constructor(
@@ -29,22 +32,37 @@ export class FilmRecordCache {
     private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
   ) {}
 
-  get(uid: string): ReadyText {
+  async get(uid: string): Promise<ReadyText> {
     const held = this.ready.get(uid);
     if (held !== undefined) {
       this.ready.delete(uid);
       this.ready.set(uid, held);
       return held;
     }
-    const { store } = this;
-    const lists = {
-      stats: store.stats(uid),
-      watchlist: store.watchlist(uid),
-      lists: store.lists(uid),
-      favorites: store.favorites(uid),
-    };
-    const json = Buffer.from(`${JSON.stringify(lists).slice(1, -1)},"diary":${store.diary(uid)}`);
+    const read = { overtaken: false };
+    const reads = this.reading.get(uid) ?? new Set();
+    reads.add(read);
+    this.reading.set(uid, reads);
+    let json: Buffer;
+    try {
+      const { store } = this;
+      const [stats, watchlist, lists, favorites, diary] = await Promise.all([
+        store.stats(uid),
+        store.watchlist(uid),
+        store.lists(uid),
+        store.favorites(uid),
+        store.diary(uid),
+      ]);
+      json = Buffer.from(
+        `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
+      );
+    } finally {
+      reads.delete(read);
+      if (reads.size === 0) this.reading.delete(uid);
+    }
     const made = { json, digest: digestOf(json) };
+    if (read.overtaken) return made;
+    this.forget(uid);
     this.ready.set(uid, made);
     this.bytes += json.length;
     for (const [oldest, text] of this.ready) {
@@ -56,6 +74,11 @@ export class FilmRecordCache {
   }
 
   drop(uid: string): void {
+    for (const read of this.reading.get(uid) ?? []) read.overtaken = true;
+    this.forget(uid);
+  }
+
+  private forget(uid: string): void {
     const held = this.ready.get(uid);
     if (held === undefined) return;
     this.ready.delete(uid);

@@ -34,8 +34,9 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
    * The record is the profile's few fields, read for each request, followed by the long part kept
    * ready. Its tag covers both, so a client holding the record revalidates it without receiving it.
    */
-  const sendFilmRecord = (request: FastifyRequest, reply: FastifyReply, uid: string) => {
-    const profile = requireFound(store.profile(uid));
+  const sendFilmRecord = async (request: FastifyRequest, reply: FastifyReply, uid: string) => {
+    const [found, ready] = await Promise.all([store.profile(uid), filmRecords.get(uid)]);
+    const profile = requireFound(found);
     const head = JSON.stringify({
       uid,
       name: profile.name,
@@ -45,7 +46,6 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       banner: ctx.pictureUrl(request, profile.bannerId),
       bannerPos: profile.bannerPos,
     });
-    const ready = filmRecords.get(uid);
     const tag = `"${digestOf(`${head}${ready.digest}`)}"`;
     reply.header("etag", tag).header("cache-control", "private, no-cache").header("vary", "authorization");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
@@ -54,10 +54,10 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
   };
 
   /** Runs a write of the caller's film record; whatever it did, the ready text is written anew. */
-  const changing = <T>(request: FastifyRequest, write: (uid: string) => T): T => {
+  const changing = async <T>(request: FastifyRequest, write: (uid: string) => Promise<T>): Promise<T> => {
     const uid = ctx.caller(request);
     try {
-      return write(uid);
+      return await write(uid);
     } finally {
       filmRecords.drop(uid);
     }
@@ -68,12 +68,12 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     const asked = request.query.uid;
     if (asked === undefined || asked === caller) return sendFilmRecord(request, reply, caller);
     const uid = input.uid(asked);
-    if (!store.areFriends(caller, uid)) throw new HttpError(403, "not-friend");
+    if (!(await store.areFriends(caller, uid))) throw new HttpError(403, "not-friend");
     return sendFilmRecord(request, reply, uid);
   });
 
   app.get("/v1/feed", async (request, reply) =>
-    sendWithEmbedded(reply, {}, { items: store.feed(ctx.caller(request), FEED_SIZE) }),
+    sendWithEmbedded(reply, {}, { items: await store.feed(ctx.caller(request), FEED_SIZE) }),
   );
 
   app.post("/v1/diary", async (request) => {
@@ -84,9 +84,9 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       with: input.companions(body.with),
     };
     return {
-      entry: changing(request, (uid) => {
+      entry: await changing(request, async (uid) => {
         const now = ctx.now();
-        if (store.diaryEntriesSince(uid, now - HOUR_MS) >= DIARY_ENTRIES_PER_HOUR) {
+        if ((await store.diaryEntriesSince(uid, now - HOUR_MS)) >= DIARY_ENTRIES_PER_HOUR) {
           throw new HttpError(429, "too-many-entries");
         }
         return store.addDiaryEntry(uid, entry, now);
@@ -103,25 +103,25 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     }
     if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
     if (body.liked !== undefined) patch.liked = input.flag(body.liked);
-    const edited = changing(request, (uid) => store.editDiaryEntry(uid, request.params.id, patch));
+    const edited = await changing(request, (uid) => store.editDiaryEntry(uid, request.params.id, patch));
     return { entry: requireFound(edited) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id/remove", async (request) => {
-    requireFound(changing(request, (uid) => store.removeDiaryEntry(uid, request.params.id)));
+    requireFound(await changing(request, (uid) => store.removeDiaryEntry(uid, request.params.id)));
     return {};
   });
 
   app.post("/v1/favorites", async (request) => {
     const items = input.titleRefs(input.asBody(request.body).items, origins, input.LIMITS.favorites);
-    return { favorites: changing(request, (uid) => store.setFavorites(uid, items)) };
+    return { favorites: await changing(request, (uid) => store.setFavorites(uid, items)) };
   });
 
   app.post("/v1/watchlist", async (request) => {
     const body = input.asBody(request.body);
     const item = input.titleRef(body.item, origins);
     const on = input.flag(body.on);
-    return { watchlist: changing(request, (uid) => store.setWatchlisted(uid, item, on, ctx.now())) };
+    return { watchlist: await changing(request, (uid) => store.setWatchlisted(uid, item, on, ctx.now())) };
   });
 
   app.post("/v1/lists", async (request) => {
@@ -135,11 +135,11 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
         list.note === undefined ? "" : input.shownText(list.note, input.LIMITS.listNote, { multiline: true }),
       items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
     };
-    return { lists: changing(request, (uid) => store.saveList(uid, saved, ctx.now())) };
+    return { lists: await changing(request, (uid) => store.saveList(uid, saved, ctx.now())) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/lists/:id/remove", async (request) => {
-    requireFound(changing(request, (uid) => store.removeList(uid, request.params.id)));
+    requireFound(await changing(request, (uid) => store.removeList(uid, request.params.id)));
     return {};
   });
 }

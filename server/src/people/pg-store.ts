@@ -1,7 +1,7 @@
 // The PostgreSQL adapter of PeopleStore: the same calls and answers as the SQLite adapter. Lists of
 // uids travel as one array parameter; JSON answers are written here, in the same compact form.
 import { HttpError } from "../http-errors.ts";
-import type { SyncPg } from "../storage/pg-sync.ts";
+import type { Pg } from "../storage/pg.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
 import type { JsonText } from "./json-text.ts";
 import type {
@@ -55,61 +55,62 @@ function entryBytes(row: DiaryRow): number {
 
 export class PgPeopleStore implements PeopleStore {
   constructor(
-    private readonly db: SyncPg,
+    private readonly db: Pg,
     private readonly limits: PeopleStoreLimits = DEFAULT_LIMITS,
   ) {}
 
-  private profileRow(uid: string): ProfileRow | undefined {
+  private profileRow(uid: string): Promise<ProfileRow | undefined> {
     return this.db.one<ProfileRow>(
       `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1`,
       [uid],
     );
   }
 
-  profile(uid: string): Profile | undefined {
-    const row = this.profileRow(uid);
+  async profile(uid: string): Promise<Profile | undefined> {
+    const row = await this.profileRow(uid);
     if (row === undefined || row.friend_code !== null) return row && toProfile(row);
-    this.ensureProfile(uid);
-    return toProfile(this.profileRow(uid) as ProfileRow);
+    await this.ensureProfile(uid);
+    return toProfile((await this.profileRow(uid)) as ProfileRow);
   }
 
-  profiles(uids: readonly string[]): Profile[] {
-    return this.db
-      .query<ProfileRow>(
-        `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = ANY($1::text[])`,
-        [uids],
-      )
-      .rows.map(toProfile);
+  async profiles(uids: readonly string[]): Promise<Profile[]> {
+    const { rows } = await this.db.query<ProfileRow>(
+      `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = ANY($1::text[])`,
+      [uids],
+    );
+    return rows.map(toProfile);
   }
 
   /** Friend codes are drawn at random; a collision with another user's code just draws again. */
-  private ensureProfile(uid: string): void {
+  private async ensureProfile(uid: string): Promise<void> {
     for (;;) {
-      const { rowCount } = this.db.query(
+      const { rowCount } = await this.db.query(
         "INSERT INTO profiles (uid, friend_code) VALUES ($1, $2) ON CONFLICT DO NOTHING",
         [uid, randomFriendCode()],
       );
       // Nothing inserted: either the uid has its profile already, or the code drawn was taken.
-      if (rowCount === 1 || this.hasProfile(uid)) return;
+      if (rowCount === 1 || (await this.hasProfile(uid))) return;
     }
   }
 
-  private hasProfile(uid: string): boolean {
-    return this.db.one("SELECT 1 FROM profiles WHERE uid = $1", [uid]) !== undefined;
+  private async hasProfile(uid: string): Promise<boolean> {
+    return (await this.db.one("SELECT 1 FROM profiles WHERE uid = $1", [uid])) !== undefined;
   }
 
-  updateProfile(uid: string, patch: ProfilePatch): string[] {
-    return this.db.transaction(() => {
-      if (!this.hasProfile(uid)) this.ensureProfile(uid);
+  updateProfile(uid: string, patch: ProfilePatch): Promise<string[]> {
+    return this.db.transaction(async () => {
+      if (!(await this.hasProfile(uid))) await this.ensureProfile(uid);
       if (patch.displayName !== undefined) {
-        this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
+        await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
       }
       if (patch.handle !== undefined) {
         const key = patch.handle.toLowerCase();
-        const owner = this.db.one<{ uid: string }>("SELECT uid FROM profiles WHERE handle_key = $1", [key]);
+        const owner = await this.db.one<{ uid: string }>("SELECT uid FROM profiles WHERE handle_key = $1", [
+          key,
+        ]);
         if (owner !== undefined && owner.uid !== uid) throw new HttpError(409, "handle-taken");
         try {
-          this.db.query("UPDATE profiles SET handle = $1, handle_key = $2 WHERE uid = $3", [
+          await this.db.query("UPDATE profiles SET handle = $1, handle_key = $2 WHERE uid = $3", [
             patch.handle,
             key,
             uid,
@@ -122,55 +123,67 @@ export class PgPeopleStore implements PeopleStore {
         }
       }
       if (patch.avatarPos !== undefined) {
-        this.db.query("UPDATE profiles SET avatar_pos = $1 WHERE uid = $2", [posJson(patch.avatarPos), uid]);
+        await this.db.query("UPDATE profiles SET avatar_pos = $1 WHERE uid = $2", [
+          posJson(patch.avatarPos),
+          uid,
+        ]);
       }
       if (patch.bannerPos !== undefined) {
-        this.db.query("UPDATE profiles SET banner_pos = $1 WHERE uid = $2", [posJson(patch.bannerPos), uid]);
+        await this.db.query("UPDATE profiles SET banner_pos = $1 WHERE uid = $2", [
+          posJson(patch.bannerPos),
+          uid,
+        ]);
       }
       if (patch.removeBanner !== true) return [];
-      const dropped = this.replacePicture(uid, "banner", null);
+      const dropped = await this.replacePicture(uid, "banner", null);
       return dropped === null ? [] : [dropped];
     });
   }
 
-  uidByFriendCode(code: string): string | undefined {
-    return this.db.one<{ uid: string }>("SELECT uid FROM profiles WHERE friend_code = $1", [code])?.uid;
+  async uidByFriendCode(code: string): Promise<string | undefined> {
+    return (await this.db.one<{ uid: string }>("SELECT uid FROM profiles WHERE friend_code = $1", [code]))
+      ?.uid;
   }
 
-  friends(uid: string): JsonText<PersonRef[]> {
-    const rows = this.db.query<PersonRef>(
+  async friends(uid: string): Promise<JsonText<PersonRef[]>> {
+    const { rows } = await this.db.query<PersonRef>(
       `SELECT ${PERSON} FROM friendships f JOIN users u ON u.uid = f.friend_uid
        LEFT JOIN profiles p ON p.uid = u.uid WHERE f.uid = $1 ORDER BY f.created_at, f.rid`,
       [uid],
-    ).rows;
+    );
     return JSON.stringify(rows.map(({ uid, name }) => ({ uid, name })));
   }
 
-  requests(uid: string): PersonRef[] {
-    return this.db.query<PersonRef>(
+  async requests(uid: string): Promise<PersonRef[]> {
+    const { rows } = await this.db.query<PersonRef>(
       `SELECT ${PERSON} FROM friend_requests r JOIN users u ON u.uid = r.from_uid
        LEFT JOIN profiles p ON p.uid = u.uid WHERE r.to_uid = $1 ORDER BY r.created_at, r.rid`,
       [uid],
-    ).rows;
+    );
+    return rows;
   }
 
-  areFriends(a: string, b: string): boolean {
-    return this.db.one("SELECT 1 FROM friendships WHERE uid = $1 AND friend_uid = $2", [a, b]) !== undefined;
+  async areFriends(a: string, b: string): Promise<boolean> {
+    const row = await this.db.one("SELECT 1 FROM friendships WHERE uid = $1 AND friend_uid = $2", [a, b]);
+    return row !== undefined;
   }
 
-  private dropRequest(from: string, to: string): number {
-    return this.db.query("DELETE FROM friend_requests WHERE from_uid = $1 AND to_uid = $2", [from, to])
-      .rowCount;
+  private async dropRequest(from: string, to: string): Promise<number> {
+    const { rowCount } = await this.db.query(
+      "DELETE FROM friend_requests WHERE from_uid = $1 AND to_uid = $2",
+      [from, to],
+    );
+    return rowCount;
   }
 
-  addFriend(uid: string, other: string, now: number): FriendAddOutcome {
-    return this.db.transaction((): FriendAddOutcome => {
-      if (this.areFriends(uid, other)) return "friends";
-      if (this.dropRequest(other, uid) > 0) {
-        this.befriend(uid, other, now);
+  addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome> {
+    return this.db.transaction(async (): Promise<FriendAddOutcome> => {
+      if (await this.areFriends(uid, other)) return "friends";
+      if ((await this.dropRequest(other, uid)) > 0) {
+        await this.befriend(uid, other, now);
         return "friends";
       }
-      this.db.query(
+      await this.db.query(
         "INSERT INTO friend_requests (from_uid, to_uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
         [uid, other, now],
       );
@@ -178,39 +191,34 @@ export class PgPeopleStore implements PeopleStore {
     });
   }
 
-  private befriend(a: string, b: string, now: number): void {
-    this.dropRequest(a, b);
-    this.dropRequest(b, a);
-    for (const [x, y] of [
-      [a, b],
-      [b, a],
-    ]) {
-      this.db.query(
-        "INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-        [x, y, now],
-      );
-    }
+  private async befriend(a: string, b: string, now: number): Promise<void> {
+    await this.dropRequest(a, b);
+    await this.dropRequest(b, a);
+    await this.db.query(
+      `INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
+       ON CONFLICT DO NOTHING`,
+      [a, b, now],
+    );
   }
 
-  friendAct(uid: string, other: string, act: FriendAct, now: number): boolean {
-    return this.db.transaction((): boolean => {
+  friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
+    return this.db.transaction(async (): Promise<boolean> => {
       switch (act) {
         case "accept": {
-          if (this.dropRequest(other, uid) === 0) return false;
-          this.befriend(uid, other, now);
+          if ((await this.dropRequest(other, uid)) === 0) return false;
+          await this.befriend(uid, other, now);
           return true;
         }
         case "decline":
-          return this.dropRequest(other, uid) > 0;
+          return (await this.dropRequest(other, uid)) > 0;
         case "remove": {
+          const unfriended = await this.db.query(
+            "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
+            [uid, other],
+          );
           const removed =
-            this.db.query(
-              "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
-              [uid, other],
-            ).rowCount +
-            this.dropRequest(uid, other) +
-            this.dropRequest(other, uid);
-          this.db.query(
+            unfriended.rowCount + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
+          await this.db.query(
             "DELETE FROM invites WHERE (from_uid = $1 AND to_uid = $2) OR (from_uid = $2 AND to_uid = $1)",
             [uid, other],
           );
@@ -220,28 +228,29 @@ export class PgPeopleStore implements PeopleStore {
     });
   }
 
-  invitesFor(uid: string, since: number): RoomInvite[] {
-    return this.db.query<RoomInvite>(
+  async invitesFor(uid: string, since: number): Promise<RoomInvite[]> {
+    const { rows } = await this.db.query<RoomInvite>(
       `SELECT i.id AS id, i.room AS room, i.title AS title, i.art AS art,
          COALESCE(p.display_name, u.name, '') AS "fromName"
        FROM invites i LEFT JOIN users u ON u.uid = i.from_uid LEFT JOIN profiles p ON p.uid = i.from_uid
        WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2 ORDER BY i.created_at, i.rid`,
       [uid, since],
-    ).rows;
+    );
+    return rows;
   }
 
-  invitesSentSince(uid: string, since: number): number {
+  invitesSentSince(uid: string, since: number): Promise<number> {
     return this.db.count("SELECT COUNT(*) AS n FROM invites WHERE from_uid = $1 AND created_at >= $2", [
       uid,
       since,
     ]);
   }
 
-  addInvite(invite: NewInvite, now: number, forgetBefore: number): string {
+  async addInvite(invite: NewInvite, now: number, forgetBefore: number): Promise<string> {
     const id = randomId();
-    this.db.transaction(() => {
-      this.db.query("DELETE FROM invites WHERE created_at < $1", [forgetBefore]);
-      this.db.query(
+    await this.db.transaction(async () => {
+      await this.db.query("DELETE FROM invites WHERE created_at < $1", [forgetBefore]);
+      await this.db.query(
         `INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
         [id, invite.from, invite.to, invite.room, invite.title, invite.art, now],
       );
@@ -249,28 +258,30 @@ export class PgPeopleStore implements PeopleStore {
     return id;
   }
 
-  dismissInvite(uid: string, id: string): boolean {
-    return (
-      this.db.query("UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2", [id, uid]).rowCount > 0
+  async dismissInvite(uid: string, id: string): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
+      [id, uid],
     );
+    return rowCount > 0;
   }
 
-  uploadsSince(uid: string, since: number): number {
+  uploadsSince(uid: string, since: number): Promise<number> {
     return this.db.count("SELECT COUNT(*) AS n FROM uploads WHERE uid = $1 AND at >= $2", [uid, since]);
   }
 
-  recordUpload(uid: string, now: number, forgetBefore: number): void {
-    this.db.transaction(() => {
-      this.db.query("DELETE FROM uploads WHERE uid = $1 AND at < $2", [uid, forgetBefore]);
-      this.db.query("INSERT INTO uploads (uid, at) VALUES ($1, $2)", [uid, now]);
+  recordUpload(uid: string, now: number, forgetBefore: number): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.query("DELETE FROM uploads WHERE uid = $1 AND at < $2", [uid, forgetBefore]);
+      await this.db.query("INSERT INTO uploads (uid, at) VALUES ($1, $2)", [uid, now]);
     });
   }
 
-  setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null {
-    return this.db.transaction(() => {
-      if (this.profileRow(uid) === undefined) throw new HttpError(404, "not-found");
-      if (!this.hasProfile(uid)) this.ensureProfile(uid);
-      this.db.query("INSERT INTO images (id, uid, mime, created_at) VALUES ($1, $2, $3, $4)", [
+  setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): Promise<string | null> {
+    return this.db.transaction(async () => {
+      if ((await this.profileRow(uid)) === undefined) throw new HttpError(404, "not-found");
+      if (!(await this.hasProfile(uid))) await this.ensureProfile(uid);
+      await this.db.query("INSERT INTO images (id, uid, mime, created_at) VALUES ($1, $2, $3, $4)", [
         id,
         uid,
         mime,
@@ -280,74 +291,74 @@ export class PgPeopleStore implements PeopleStore {
     });
   }
 
-  private replacePicture(uid: string, kind: ImageKind, id: string | null): string | null {
-    const ids = this.db.one<{ avatar_id: string | null; banner_id: string | null }>(
+  private async replacePicture(uid: string, kind: ImageKind, id: string | null): Promise<string | null> {
+    const ids = (await this.db.one<{ avatar_id: string | null; banner_id: string | null }>(
       "SELECT avatar_id, banner_id FROM profiles WHERE uid = $1 FOR UPDATE",
       [uid],
-    ) as { avatar_id: string | null; banner_id: string | null };
+    )) as { avatar_id: string | null; banner_id: string | null };
     const previous = kind === "avatar" ? ids.avatar_id : ids.banner_id;
-    this.db.query(SET_PICTURE[kind], [id, uid]);
-    if (previous !== null) this.db.query("DELETE FROM images WHERE id = $1", [previous]);
+    await this.db.query(SET_PICTURE[kind], [id, uid]);
+    if (previous !== null) await this.db.query("DELETE FROM images WHERE id = $1", [previous]);
     return previous;
   }
 
-  imageType(id: string): string | undefined {
-    return this.db.one<{ mime: string }>("SELECT mime FROM images WHERE id = $1", [id])?.mime;
+  async imageType(id: string): Promise<string | undefined> {
+    return (await this.db.one<{ mime: string }>("SELECT mime FROM images WHERE id = $1", [id]))?.mime;
   }
 
-  private entryRow(uid: string, id: string, lock = false): DiaryRow | undefined {
+  private entryRow(uid: string, id: string, lock = false): Promise<DiaryRow | undefined> {
     return this.db.one<DiaryRow>(
       `SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.id = $1 AND d.uid = $2${lock ? " FOR UPDATE" : ""}`,
       [id, uid],
     );
   }
 
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry {
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
     const id = randomId();
-    return this.db.transaction(() => {
-      this.db.query(
+    return this.db.transaction(async () => {
+      await this.db.query(
         `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [id, uid, entry.key, entry.title, entry.art, entry.link, entry.room, JSON.stringify(entry.with), now],
       );
-      const row = this.entryRow(uid, id) as DiaryRow;
-      this.growDiary(uid, entryBytes(row));
+      const row = (await this.entryRow(uid, id)) as DiaryRow;
+      await this.growDiary(uid, entryBytes(row));
       return toEntry(row);
     });
   }
 
-  editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined {
-    return this.db.transaction(() => {
-      const row = this.entryRow(uid, id, true);
+  editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined> {
+    return this.db.transaction(async () => {
+      const row = await this.entryRow(uid, id, true);
       if (row === undefined) return undefined;
       const current = toEntry(row);
       const next = { ...current, ...patch };
-      this.db.query(
+      await this.db.query(
         "UPDATE diary SET rating = $1, review = $2, spoiler = $3, liked = $4 WHERE id = $5 AND uid = $6",
         [next.rating, next.review, Number(next.spoiler), Number(next.liked), id, uid],
       );
-      const after = this.entryRow(uid, id) as DiaryRow;
-      this.growDiary(uid, entryBytes(after) - entryBytes(row));
+      const after = (await this.entryRow(uid, id)) as DiaryRow;
+      await this.growDiary(uid, entryBytes(after) - entryBytes(row));
       return next;
     });
   }
 
-  removeDiaryEntry(uid: string, id: string): boolean {
-    return this.db.transaction(() => {
-      const row = this.entryRow(uid, id, true);
+  removeDiaryEntry(uid: string, id: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const row = await this.entryRow(uid, id, true);
       if (row === undefined) return false;
-      this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
-      this.addDiaryBytes(uid, -entryBytes(row));
+      await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
+      await this.addDiaryBytes(uid, -entryBytes(row));
       return true;
     });
   }
 
-  diaryEntriesSince(uid: string, since: number): number {
+  diaryEntriesSince(uid: string, since: number): Promise<number> {
     return this.db.count("SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND at >= $2", [uid, since]);
   }
 
-  private addDiaryBytes(uid: string, bytes: number): void {
-    this.db.query(
+  private async addDiaryBytes(uid: string, bytes: number): Promise<void> {
+    await this.db.query(
       `INSERT INTO diary_usage (uid, bytes) VALUES ($1, $2)
        ON CONFLICT (uid) DO UPDATE SET bytes = diary_usage.bytes + excluded.bytes`,
       [uid, bytes],
@@ -355,81 +366,82 @@ export class PgPeopleStore implements PeopleStore {
   }
 
   /** Counts a change of the diary's size; one that would take it past the limit undoes the transaction. */
-  private growDiary(uid: string, bytes: number): void {
-    // The row lock makes two processes adding to one diary at once take turns on its count.
-    this.db.query("INSERT INTO diary_usage (uid, bytes) VALUES ($1, 0) ON CONFLICT DO NOTHING", [uid]);
-    const held = this.db.count("SELECT bytes AS n FROM diary_usage WHERE uid = $1 FOR UPDATE", [uid]);
+  private async growDiary(uid: string, bytes: number): Promise<void> {
+    // The row lock makes two requests adding to one diary at once take turns on its count.
+    await this.db.query("INSERT INTO diary_usage (uid, bytes) VALUES ($1, 0) ON CONFLICT DO NOTHING", [uid]);
+    const held = await this.db.count("SELECT bytes AS n FROM diary_usage WHERE uid = $1 FOR UPDATE", [uid]);
     if (bytes > 0 && held + bytes > this.limits.diaryBytes) throw new HttpError(429, "too-many-entries");
-    this.addDiaryBytes(uid, bytes);
+    await this.addDiaryBytes(uid, bytes);
   }
 
-  diary(uid: string): JsonText<DiaryEntry[]> {
-    const rows = this.db.query<DiaryRow>(
+  async diary(uid: string): Promise<JsonText<DiaryEntry[]>> {
+    const { rows } = await this.db.query<DiaryRow>(
       `SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.uid = $1 ORDER BY d.at DESC, d.rid DESC`,
       [uid],
-    ).rows;
+    );
     return JSON.stringify(rows.map(toEntry));
   }
 
-  stats(uid: string): FilmStats {
-    return this.db.one<FilmStats>(
+  async stats(uid: string): Promise<FilmStats> {
+    return (await this.db.one<FilmStats>(
       `SELECT COUNT(*) AS sessions, COUNT(DISTINCT key) AS titles,
          COUNT(*) FILTER (WHERE companions <> '[]') AS together, COUNT(*) FILTER (WHERE review <> '') AS reviews,
          COALESCE(AVG(rating), 0) AS "avgRating"
        FROM diary WHERE uid = $1`,
       [uid],
-    ) as FilmStats;
+    )) as FilmStats;
   }
 
-  feed(uid: string, limit: number): JsonText<FeedEntry[]> {
+  async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
     // Each friend's newest `limit` entries come through the (uid, at, rid) index; the merge of those
     // grows with the feed's size and the number of friends, not with how much they have written.
-    const rows = this.db.query<DiaryRow & { by_uid: string; by_name: string }>(
+    const { rows } = await this.db.query<DiaryRow & { by_uid: string; by_name: string }>(
       `SELECT ${DIARY_COLUMNS}, u.uid AS by_uid, COALESCE(p.display_name, u.name) AS by_name
        FROM friendships f
        CROSS JOIN LATERAL (SELECT * FROM diary WHERE uid = f.friend_uid ORDER BY at DESC, rid DESC LIMIT $2) d
        JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
        WHERE f.uid = $1 ORDER BY d.at DESC, d.rid DESC LIMIT $2`,
       [uid, limit],
-    ).rows;
+    );
     return JSON.stringify(
       rows.map((row) => ({ ...toEntry(row), by: { uid: row.by_uid, name: row.by_name } })),
     );
   }
 
-  favorites(uid: string): TitleRef[] {
-    const row = this.db.one<{ favorites: string }>("SELECT favorites FROM profiles WHERE uid = $1", [uid]);
+  async favorites(uid: string): Promise<TitleRef[]> {
+    const row = await this.db.one<{ favorites: string }>("SELECT favorites FROM profiles WHERE uid = $1", [
+      uid,
+    ]);
     return row === undefined ? [] : (JSON.parse(row.favorites) as TitleRef[]);
   }
 
-  setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[] {
-    if (!this.hasProfile(uid)) this.ensureProfile(uid);
-    this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
+  async setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]> {
+    if (!(await this.hasProfile(uid))) await this.ensureProfile(uid);
+    await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
     return this.favorites(uid);
   }
 
-  watchlist(uid: string): TitleRef[] {
-    return this.db
-      .query<TitleRow>(
-        "SELECT key, title, art, link FROM watchlist WHERE uid = $1 ORDER BY added_at DESC, rid DESC",
-        [uid],
-      )
-      .rows.map(toTitleRef);
+  async watchlist(uid: string): Promise<TitleRef[]> {
+    const { rows } = await this.db.query<TitleRow>(
+      "SELECT key, title, art, link FROM watchlist WHERE uid = $1 ORDER BY added_at DESC, rid DESC",
+      [uid],
+    );
+    return rows.map(toTitleRef);
   }
 
-  setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[] {
-    return this.db.transaction(() => {
-      const removed = this.db.query("DELETE FROM watchlist WHERE uid = $1 AND key = $2", [
+  setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): Promise<TitleRef[]> {
+    return this.db.transaction(async () => {
+      const { rowCount: removed } = await this.db.query("DELETE FROM watchlist WHERE uid = $1 AND key = $2", [
         uid,
         item.key,
-      ]).rowCount;
+      ]);
       if (on) {
         if (removed === 0) {
-          const held = this.db.count("SELECT COUNT(*) AS n FROM watchlist WHERE uid = $1", [uid]);
+          const held = await this.db.count("SELECT COUNT(*) AS n FROM watchlist WHERE uid = $1", [uid]);
           if (held >= this.limits.watchlistTitles) throw new HttpError(429, "too-many-titles");
         }
         // Taken out and put back, a title already held moves to the top, as a fresh addition does.
-        this.db.query(
+        await this.db.query(
           "INSERT INTO watchlist (uid, key, title, art, link, added_at) VALUES ($1, $2, $3, $4, $5, $6)",
           [uid, item.key, item.title, item.art, item.link, now],
         );
@@ -438,19 +450,18 @@ export class PgPeopleStore implements PeopleStore {
     });
   }
 
-  lists(uid: string): TitleList[] {
-    return this.db
-      .query<ListRow>(
-        "SELECT id, title, note, items FROM lists WHERE uid = $1 ORDER BY created_at DESC, rid DESC",
-        [uid],
-      )
-      .rows.map(toList);
+  async lists(uid: string): Promise<TitleList[]> {
+    const { rows } = await this.db.query<ListRow>(
+      "SELECT id, title, note, items FROM lists WHERE uid = $1 ORDER BY created_at DESC, rid DESC",
+      [uid],
+    );
+    return rows.map(toList);
   }
 
-  saveList(uid: string, list: TitleList, now: number): TitleList[] {
-    return this.db.transaction(() => {
+  saveList(uid: string, list: TitleList, now: number): Promise<TitleList[]> {
+    return this.db.transaction(async () => {
       const items = JSON.stringify(list.items);
-      const others = this.db.count(
+      const others = await this.db.count(
         `SELECT COALESCE(SUM(octet_length(title) + octet_length(note) + octet_length(items)), 0) AS n
          FROM lists WHERE uid = $1 AND id <> $2`,
         [uid, list.id],
@@ -458,39 +469,39 @@ export class PgPeopleStore implements PeopleStore {
       const bytes = Buffer.byteLength(list.title) + Buffer.byteLength(list.note) + Buffer.byteLength(items);
       if (others + bytes > this.limits.listBytes) throw new HttpError(429, "too-many-lists");
       if (list.id === "") {
-        if (this.db.count("SELECT COUNT(*) AS n FROM lists WHERE uid = $1", [uid]) >= LIMITS.lists) {
+        if ((await this.db.count("SELECT COUNT(*) AS n FROM lists WHERE uid = $1", [uid])) >= LIMITS.lists) {
           throw new HttpError(429, "too-many-lists");
         }
-        this.db.query(
+        await this.db.query(
           "INSERT INTO lists (id, uid, title, note, items, created_at) VALUES ($1, $2, $3, $4, $5, $6)",
           [randomId(), uid, list.title, list.note, items, now],
         );
-      } else if (
-        this.db.query("UPDATE lists SET title = $1, note = $2, items = $3 WHERE id = $4 AND uid = $5", [
-          list.title,
-          list.note,
-          items,
-          list.id,
-          uid,
-        ]).rowCount === 0
-      ) {
-        throw new HttpError(404, "not-found");
+      } else {
+        const { rowCount } = await this.db.query(
+          "UPDATE lists SET title = $1, note = $2, items = $3 WHERE id = $4 AND uid = $5",
+          [list.title, list.note, items, list.id, uid],
+        );
+        if (rowCount === 0) throw new HttpError(404, "not-found");
       }
       return this.lists(uid);
     });
   }
 
-  removeList(uid: string, id: string): boolean {
-    return this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]).rowCount > 0;
+  async removeList(uid: string, id: string): Promise<boolean> {
+    const { rowCount } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
+    return rowCount > 0;
   }
 
-  deleteUser(uid: string): string[] {
-    return this.db.transaction(() => {
-      const images = this.db
-        .query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid])
-        .rows.map((r) => r.id);
-      for (const sql of ERASE) this.db.query(sql, [uid]);
-      return images;
+  deleteUser(uid: string, erasedAt: number): Promise<string[]> {
+    return this.db.transaction(async () => {
+      const { rows } = await this.db.query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid]);
+      for (const sql of ERASE) await this.db.query(sql, [uid]);
+      await this.db.query(
+        `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)
+         ON CONFLICT (uid) DO UPDATE SET erased_at = excluded.erased_at`,
+        [uid, erasedAt],
+      );
+      return rows.map((row) => row.id);
     });
   }
 }

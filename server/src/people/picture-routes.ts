@@ -36,13 +36,13 @@ export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): P
     const uid = ctx.caller(request);
     const kind = input.imageKind(request.query.kind);
     const now = ctx.now();
-    if (store.uploadsSince(uid, now - HOUR_MS) >= UPLOADS_PER_HOUR)
+    if ((await store.uploadsSince(uid, now - HOUR_MS)) >= UPLOADS_PER_HOUR)
       throw new HttpError(429, "too-many-uploads");
     // The received bytes and their decoding count against the budget until the new picture is encoded.
-    const lease = uploads.begin(uid);
+    const lease = await uploads.begin(uid);
     let picture: EncodedImage;
     try {
-      store.recordUpload(uid, now, now - HOUR_MS);
+      await store.recordUpload(uid, now, now - HOUR_MS);
       const declared = request.headers["content-length"];
       const length = declared === undefined ? undefined : Number(declared);
       const body = await readLimited(request.body as Readable, length, MAX_UPLOAD_BYTES, lease);
@@ -54,7 +54,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): P
     await files.write(id, picture.bytes);
     let replaced: string | null;
     try {
-      replaced = store.setPicture(uid, kind, id, picture.mime, now);
+      replaced = await store.setPicture(uid, kind, id, picture.mime, now);
     } catch (error) {
       await files.remove(id);
       throw error;
@@ -65,7 +65,7 @@ export async function pictureRoutes(app: FastifyInstance, ctx: PeopleContext): P
 
   app.get<{ Params: { id: string } }>("/v1/img/:id", { config: { public: true } }, async (request, reply) => {
     const { id } = request.params;
-    const mime = isImageId(id) ? store.imageType(id) : undefined;
+    const mime = isImageId(id) ? await store.imageType(id) : undefined;
     const file = mime === undefined ? undefined : await files.open(id);
     if (mime === undefined || file === undefined) throw new HttpError(404, "not-found");
     return reply

@@ -8,7 +8,7 @@ import { FilmRecordCache } from "./film-record-cache.ts";
 import { filmRoutes } from "./film-routes.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
-import { UploadBudget } from "./upload-body.ts";
+import { DEFAULT_UPLOAD_LIMITS, UploadBudget } from "./upload-body.ts";
 
 export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const ctx: PeopleContext = {
@@ -16,7 +16,7 @@ export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     store: deps.peopleStore,
     files: deps.pictures,
     filmRecords: new FilmRecordCache(deps.peopleStore),
-    uploads: new UploadBudget(),
+    uploads: new UploadBudget(DEFAULT_UPLOAD_LIMITS, deps.uploadCounts),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,
     pictureUrl: (request, id) =>

@@ -30,19 +30,26 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
 
   app.get("/v1/me", async (request, reply) => {
     const uid = ctx.caller(request);
-    const profile = requireFound(store.profile(uid));
+    // The record's parts are independent reads: on PostgreSQL they go out together.
+    const [found, requests, invites, friends] = await Promise.all([
+      store.profile(uid),
+      store.requests(uid),
+      store.invitesFor(uid, ctx.now() - DAY_MS),
+      store.friends(uid),
+    ]);
+    const profile = requireFound(found);
     const fields = {
       ...ownProfile(request, profile),
       friendCode: profile.friendCode,
-      requests: store.requests(uid),
-      invites: store.invitesFor(uid, ctx.now() - DAY_MS),
+      requests,
+      invites,
     };
-    return sendWithEmbedded(reply, fields, { friends: store.friends(uid) });
+    return sendWithEmbedded(reply, fields, { friends });
   });
 
   app.post("/v1/users", async (request) => {
     const uids = input.faceUids(input.asBody(request.body).uids);
-    const known = new Map(store.profiles(uids).map((profile) => [profile.uid, profile]));
+    const known = new Map((await store.profiles(uids)).map((profile) => [profile.uid, profile]));
     return {
       users: uids.map((uid) => {
         const profile = known.get(uid);
@@ -58,21 +65,21 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     const body = input.asBody(request.body);
     let other: string;
     if (body.code !== undefined) {
-      other = requireFound(store.uidByFriendCode(input.friendCode(body.code)), "no-such-code");
+      other = requireFound(await store.uidByFriendCode(input.friendCode(body.code)), "no-such-code");
     } else if (body.uid !== undefined) {
       other = input.uid(body.uid);
-      if (other !== uid) requireFound(store.profile(other));
+      if (other !== uid) requireFound(await store.profile(other));
     } else {
       throw new HttpError(400, "bad-request");
     }
     if (other === uid) throw new HttpError(400, "self");
-    return { status: store.addFriend(uid, other, ctx.now()) };
+    return { status: await store.addFriend(uid, other, ctx.now()) };
   });
 
   app.post<{ Params: { uid: string; act: string } }>("/v1/friends/:uid/:act", async (request) => {
     const { act, uid: other } = request.params;
     if (!FRIEND_ACTS.has(act)) throw new HttpError(404, "not-found");
-    requireFound(store.friendAct(ctx.caller(request), other, act as FriendAct, ctx.now()));
+    requireFound(await store.friendAct(ctx.caller(request), other, act as FriendAct, ctx.now()));
     return {};
   });
 
@@ -81,19 +88,23 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     const body = input.asBody(request.body);
     const to = input.uid(body.to);
     const code = input.text(body.room, input.LIMITS.roomCode);
-    if (!store.areFriends(uid, to)) throw new HttpError(403, "not-friend");
-    const room = requireFound(ctx.deps.rooms.inviteInfo(code));
+    if (!(await store.areFriends(uid, to))) throw new HttpError(403, "not-friend");
+    const room = requireFound(await ctx.deps.rooms.inviteInfo(code));
     const now = ctx.now();
-    if (store.invitesSentSince(uid, now - HOUR_MS) >= INVITES_PER_HOUR) {
+    if ((await store.invitesSentSince(uid, now - HOUR_MS)) >= INVITES_PER_HOUR) {
       throw new HttpError(429, "too-many-invites");
     }
     const art = isArtUrl(room.art, ctx.deps.config.artOrigin) ? (room.art ?? null) : null;
-    const id = store.addInvite({ from: uid, to, room: code, title: room.title, art }, now, now - DAY_MS);
+    const id = await store.addInvite(
+      { from: uid, to, room: code, title: room.title, art },
+      now,
+      now - DAY_MS,
+    );
     return { id };
   });
 
   app.post<{ Params: { id: string } }>("/v1/invites/:id/dismiss", async (request) => {
-    requireFound(store.dismissInvite(ctx.caller(request), request.params.id));
+    requireFound(await store.dismissInvite(ctx.caller(request), request.params.id));
     return {};
   });
 
@@ -109,9 +120,9 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
       if (body.banner !== null) throw new HttpError(400, "bad-request");
       patch.removeBanner = true;
     }
-    const dropped = store.updateProfile(uid, patch);
+    const dropped = await store.updateProfile(uid, patch);
     await Promise.all(dropped.map((id) => ctx.files.remove(id)));
-    if (patch.displayName !== undefined) ctx.deps.rooms.renamed(uid, patch.displayName);
-    return ownProfile(request, requireFound(store.profile(uid)));
+    if (patch.displayName !== undefined) await ctx.deps.rooms.renamed(uid, patch.displayName);
+    return ownProfile(request, requireFound(await store.profile(uid)));
   });
 }

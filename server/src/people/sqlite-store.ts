@@ -298,6 +298,7 @@ export class SqlitePeopleStore implements PeopleStore {
       removeList: prepare("DELETE FROM lists WHERE id = ? AND uid = ?"),
 
       userImages: prepare("SELECT id FROM images WHERE uid = ?"),
+      markErased: prepare("INSERT OR REPLACE INTO erased_users (uid, erased_at) VALUES (?, ?)"),
       erase: [
         "DELETE FROM profiles WHERE uid = @uid",
         "DELETE FROM friendships WHERE uid = @uid OR friend_uid = @uid",
@@ -314,14 +315,14 @@ export class SqlitePeopleStore implements PeopleStore {
     };
   }
 
-  profile(uid: string): Profile | undefined {
+  async profile(uid: string): Promise<Profile | undefined> {
     const row = this.q.profile.get(uid) as ProfileRow | undefined;
     if (row === undefined || row.friend_code !== null) return row && toProfile(row);
     this.ensureProfile(uid);
     return toProfile(this.q.profile.get(uid) as ProfileRow);
   }
 
-  profiles(uids: readonly string[]): Profile[] {
+  async profiles(uids: readonly string[]): Promise<Profile[]> {
     return (this.q.profiles.all(JSON.stringify(uids)) as ProfileRow[]).map(toProfile);
   }
 
@@ -336,7 +337,7 @@ export class SqlitePeopleStore implements PeopleStore {
     }
   }
 
-  updateProfile(uid: string, patch: ProfilePatch): string[] {
+  async updateProfile(uid: string, patch: ProfilePatch): Promise<string[]> {
     return this.db.transaction(() => {
       this.ensureProfile(uid);
       if (patch.displayName !== undefined) this.q.setName.run(patch.displayName, uid);
@@ -354,25 +355,25 @@ export class SqlitePeopleStore implements PeopleStore {
     })();
   }
 
-  uidByFriendCode(code: string): string | undefined {
+  async uidByFriendCode(code: string): Promise<string | undefined> {
     return (this.q.uidByCode.get(code) as { uid: string } | undefined)?.uid;
   }
 
-  friends(uid: string): JsonText<PersonRef[]> {
+  async friends(uid: string): Promise<JsonText<PersonRef[]>> {
     return this.q.friends.get(uid) as string;
   }
 
-  requests(uid: string): PersonRef[] {
+  async requests(uid: string): Promise<PersonRef[]> {
     return this.q.requests.all(uid) as PersonRef[];
   }
 
-  areFriends(a: string, b: string): boolean {
+  async areFriends(a: string, b: string): Promise<boolean> {
     return this.q.areFriends.get(a, b) !== undefined;
   }
 
-  addFriend(uid: string, other: string, now: number): FriendAddOutcome {
+  async addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome> {
     return this.db.transaction((): FriendAddOutcome => {
-      if (this.areFriends(uid, other)) return "friends";
+      if (this.q.areFriends.get(uid, other) !== undefined) return "friends";
       if (this.q.dropRequest.run(other, uid).changes > 0) {
         this.befriend(uid, other, now);
         return "friends";
@@ -389,7 +390,7 @@ export class SqlitePeopleStore implements PeopleStore {
     this.q.befriend.run(b, a, now);
   }
 
-  friendAct(uid: string, other: string, act: FriendAct, now: number): boolean {
+  async friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
     return this.db.transaction((): boolean => {
       switch (act) {
         case "accept": {
@@ -411,15 +412,15 @@ export class SqlitePeopleStore implements PeopleStore {
     })();
   }
 
-  invitesFor(uid: string, since: number): RoomInvite[] {
+  async invitesFor(uid: string, since: number): Promise<RoomInvite[]> {
     return this.q.invitesFor.all(uid, since) as RoomInvite[];
   }
 
-  invitesSentSince(uid: string, since: number): number {
+  async invitesSentSince(uid: string, since: number): Promise<number> {
     return (this.q.invitesSent.get(uid, since) as { n: number }).n;
   }
 
-  addInvite(invite: NewInvite, now: number, forgetBefore: number): string {
+  async addInvite(invite: NewInvite, now: number, forgetBefore: number): Promise<string> {
     const id = randomId();
     this.db.transaction(() => {
       this.q.forgetInvites.run(forgetBefore);
@@ -428,22 +429,28 @@ export class SqlitePeopleStore implements PeopleStore {
     return id;
   }
 
-  dismissInvite(uid: string, id: string): boolean {
+  async dismissInvite(uid: string, id: string): Promise<boolean> {
     return this.q.dismissInvite.run(id, uid).changes > 0;
   }
 
-  uploadsSince(uid: string, since: number): number {
+  async uploadsSince(uid: string, since: number): Promise<number> {
     return (this.q.uploadsSince.get(uid, since) as { n: number }).n;
   }
 
-  recordUpload(uid: string, now: number, forgetBefore: number): void {
+  async recordUpload(uid: string, now: number, forgetBefore: number): Promise<void> {
     this.db.transaction(() => {
       this.q.forgetUploads.run(uid, forgetBefore);
       this.q.recordUpload.run(uid, now);
     })();
   }
 
-  setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null {
+  async setPicture(
+    uid: string,
+    kind: ImageKind,
+    id: string,
+    mime: string,
+    now: number,
+  ): Promise<string | null> {
     return this.db.transaction(() => {
       if (this.q.profile.get(uid) === undefined) throw new HttpError(404, "not-found");
       this.ensureProfile(uid);
@@ -461,11 +468,11 @@ export class SqlitePeopleStore implements PeopleStore {
     return previous;
   }
 
-  imageType(id: string): string | undefined {
+  async imageType(id: string): Promise<string | undefined> {
     return (this.q.imageType.get(id) as { mime: string } | undefined)?.mime;
   }
 
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry {
+  async addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
     const id = randomId();
     return this.db.transaction(() => {
       this.q.addEntry.run(
@@ -484,7 +491,7 @@ export class SqlitePeopleStore implements PeopleStore {
     })();
   }
 
-  editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined {
+  async editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined> {
     return this.db.transaction(() => {
       const row = this.q.entry.get(id, uid) as DiaryRow | undefined;
       if (row === undefined) return undefined;
@@ -497,7 +504,7 @@ export class SqlitePeopleStore implements PeopleStore {
     })();
   }
 
-  removeDiaryEntry(uid: string, id: string): boolean {
+  async removeDiaryEntry(uid: string, id: string): Promise<boolean> {
     return this.db.transaction(() => {
       const bytes = this.q.entryBytes.get(id, uid) as number | undefined;
       if (bytes === undefined) return false;
@@ -507,7 +514,7 @@ export class SqlitePeopleStore implements PeopleStore {
     })();
   }
 
-  diaryEntriesSince(uid: string, since: number): number {
+  async diaryEntriesSince(uid: string, since: number): Promise<number> {
     return this.q.entriesSince.get(uid, since) as number;
   }
 
@@ -522,34 +529,38 @@ export class SqlitePeopleStore implements PeopleStore {
     this.q.addDiaryBytes.run({ uid, bytes });
   }
 
-  diary(uid: string): JsonText<DiaryEntry[]> {
+  async diary(uid: string): Promise<JsonText<DiaryEntry[]>> {
     return this.q.diary.get(uid) as string;
   }
 
-  stats(uid: string): FilmStats {
+  async stats(uid: string): Promise<FilmStats> {
     return this.q.stats.get(uid) as FilmStats;
   }
 
-  feed(uid: string, limit: number): JsonText<FeedEntry[]> {
+  async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
     return this.q.feed.get({ uid, limit }) as string;
   }
 
-  favorites(uid: string): TitleRef[] {
+  async favorites(uid: string): Promise<TitleRef[]> {
     const row = this.q.favorites.get(uid) as { favorites: string } | undefined;
     return row === undefined ? [] : (JSON.parse(row.favorites) as TitleRef[]);
   }
 
-  setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[] {
+  async setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]> {
     this.ensureProfile(uid);
     this.q.setFavorites.run(JSON.stringify(items), uid);
     return this.favorites(uid);
   }
 
-  watchlist(uid: string): TitleRef[] {
+  async watchlist(uid: string): Promise<TitleRef[]> {
+    return this.readWatchlist(uid);
+  }
+
+  private readWatchlist(uid: string): TitleRef[] {
     return (this.q.watchlist.all(uid) as TitleRow[]).map(toTitleRef);
   }
 
-  setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[] {
+  async setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): Promise<TitleRef[]> {
     return this.db.transaction(() => {
       if (!on) this.q.unwatch.run(uid, item.key);
       else {
@@ -559,15 +570,19 @@ export class SqlitePeopleStore implements PeopleStore {
         }
         this.q.watch.run(uid, item.key, item.title, item.art, item.link, now);
       }
-      return this.watchlist(uid);
+      return this.readWatchlist(uid);
     })();
   }
 
-  lists(uid: string): TitleList[] {
+  async lists(uid: string): Promise<TitleList[]> {
+    return this.readLists(uid);
+  }
+
+  private readLists(uid: string): TitleList[] {
     return (this.q.lists.all(uid) as ListRow[]).map(toList);
   }
 
-  saveList(uid: string, list: TitleList, now: number): TitleList[] {
+  async saveList(uid: string, list: TitleList, now: number): Promise<TitleList[]> {
     return this.db.transaction(() => {
       const items = JSON.stringify(list.items);
       const others = this.q.listBytes.get(uid, list.id) as number;
@@ -581,18 +596,19 @@ export class SqlitePeopleStore implements PeopleStore {
       } else if (this.q.updateList.run(list.title, list.note, items, list.id, uid).changes === 0) {
         throw new HttpError(404, "not-found");
       }
-      return this.lists(uid);
+      return this.readLists(uid);
     })();
   }
 
-  removeList(uid: string, id: string): boolean {
+  async removeList(uid: string, id: string): Promise<boolean> {
     return this.q.removeList.run(id, uid).changes > 0;
   }
 
-  deleteUser(uid: string): string[] {
+  async deleteUser(uid: string, erasedAt: number): Promise<string[]> {
     return this.db.transaction(() => {
       const images = (this.q.userImages.all(uid) as { id: string }[]).map((row) => row.id);
       for (const statement of this.q.erase) statement.run({ uid });
+      this.q.markErased.run(uid, erasedAt);
       return images;
     })();
   }

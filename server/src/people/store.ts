@@ -1,5 +1,5 @@
-// What the people routes need from storage. The SQLite adapter implements it; a PostgreSQL adapter
-// would implement the same calls.
+// What the people routes need from storage, as promises: the SQLite adapter answers at once, the
+// PostgreSQL adapter after its round trips.
 
 import type { JsonText } from "./json-text.ts";
 import type {
@@ -48,63 +48,66 @@ export type FriendAct = "accept" | "decline" | "remove";
 
 export interface PeopleStore {
   /** The user's profile, given a friend code on first use; undefined for a uid never seen. */
-  profile(uid: string): Profile | undefined;
+  profile(uid: string): Promise<Profile | undefined>;
   /** Profiles of the given uids that exist, in no particular order. */
-  profiles(uids: readonly string[]): Profile[];
+  profiles(uids: readonly string[]): Promise<Profile[]>;
   /** Applies the patch; answers the ids of pictures it dropped. Throws 409 handle-taken. */
-  updateProfile(uid: string, patch: ProfilePatch): string[];
+  updateProfile(uid: string, patch: ProfilePatch): Promise<string[]>;
 
-  uidByFriendCode(code: string): string | undefined;
+  uidByFriendCode(code: string): Promise<string | undefined>;
   /** Oldest friendship first. */
-  friends(uid: string): JsonText<PersonRef[]>;
-  requests(uid: string): PersonRef[];
-  areFriends(a: string, b: string): boolean;
+  friends(uid: string): Promise<JsonText<PersonRef[]>>;
+  requests(uid: string): Promise<PersonRef[]>;
+  areFriends(a: string, b: string): Promise<boolean>;
   /** Sends a request, or makes friends at once when the other side had asked already. */
-  addFriend(uid: string, other: string, now: number): FriendAddOutcome;
+  addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome>;
   /** False when there was nothing to accept, decline or remove. */
-  friendAct(uid: string, other: string, act: FriendAct, now: number): boolean;
+  friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean>;
 
-  invitesFor(uid: string, since: number): RoomInvite[];
-  invitesSentSince(uid: string, since: number): number;
+  invitesFor(uid: string, since: number): Promise<RoomInvite[]>;
+  invitesSentSince(uid: string, since: number): Promise<number>;
   /** Stores the invitation and forgets every invitation made before `forgetBefore`. */
-  addInvite(invite: NewInvite, now: number, forgetBefore: number): string;
-  dismissInvite(uid: string, id: string): boolean;
+  addInvite(invite: NewInvite, now: number, forgetBefore: number): Promise<string>;
+  dismissInvite(uid: string, id: string): Promise<boolean>;
 
-  uploadsSince(uid: string, since: number): number;
+  uploadsSince(uid: string, since: number): Promise<number>;
   /** Counts an upload attempt and forgets the user's attempts made before `forgetBefore`. */
-  recordUpload(uid: string, now: number, forgetBefore: number): void;
+  recordUpload(uid: string, now: number, forgetBefore: number): Promise<void>;
   /**
    * Stores a new picture as the user's avatar or banner; answers the id of the picture it replaced.
    * Throws 404 when the user is gone meanwhile (an account erased while its upload was decoded).
    */
-  setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): string | null;
-  imageType(id: string): string | undefined;
+  setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): Promise<string | null>;
+  imageType(id: string): Promise<string | undefined>;
 
   /** Throws 429 too-many-entries when the diary would grow past its limit. */
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): DiaryEntry;
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry>;
   /** Throws 429 too-many-entries when the edit would grow the diary past its limit. */
-  editDiaryEntry(uid: string, id: string, patch: DiaryPatch): DiaryEntry | undefined;
-  removeDiaryEntry(uid: string, id: string): boolean;
-  diaryEntriesSince(uid: string, since: number): number;
+  editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined>;
+  removeDiaryEntry(uid: string, id: string): Promise<boolean>;
+  diaryEntriesSince(uid: string, since: number): Promise<number>;
   /** Newest first. */
-  diary(uid: string): JsonText<DiaryEntry[]>;
-  stats(uid: string): FilmStats;
+  diary(uid: string): Promise<JsonText<DiaryEntry[]>>;
+  stats(uid: string): Promise<FilmStats>;
   /** The friends' newest `limit` entries, newest first. */
-  feed(uid: string, limit: number): JsonText<FeedEntry[]>;
+  feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>>;
 
-  favorites(uid: string): TitleRef[];
-  setFavorites(uid: string, items: readonly TitleRef[]): TitleRef[];
-  watchlist(uid: string): TitleRef[];
+  favorites(uid: string): Promise<TitleRef[]>;
+  setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]>;
+  watchlist(uid: string): Promise<TitleRef[]>;
   /** Throws 429 too-many-titles when a new title would take the watchlist past its limit. */
-  setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): TitleRef[];
-  lists(uid: string): TitleList[];
+  setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): Promise<TitleRef[]>;
+  lists(uid: string): Promise<TitleList[]>;
   /**
    * Creates (empty id) or replaces one of the user's lists. Throws 404 not-found, and 429
    * too-many-lists when the user has as many lists as allowed or the lists would hold too much.
    */
-  saveList(uid: string, list: TitleList, now: number): TitleList[];
-  removeList(uid: string, id: string): boolean;
+  saveList(uid: string, list: TitleList, now: number): Promise<TitleList[]>;
+  removeList(uid: string, id: string): Promise<boolean>;
 
-  /** Erases everything the user owns in one transaction; answers the ids of their pictures. */
-  deleteUser(uid: string): string[];
+  /**
+   * Erases everything the user owns and remembers that the account was erased at `erasedAt`, in one
+   * transaction; answers the ids of their pictures.
+   */
+  deleteUser(uid: string, erasedAt: number): Promise<string[]>;
 }

@@ -23,17 +23,44 @@ export interface UploadLease {
   end(): void;
 }
 
-export class UploadBudget {
-  private heldBytes = 0;
+/**
+ * Where each user's uploads under way are counted: this process's memory, or Redis where several
+ * processes serve the same people. The bytes held stay this process's own: they are its memory.
+ */
+export interface UploadCounts {
+  /** Counts one more upload of the user's; false when they have `limit` under way already. */
+  start(uid: string, limit: number): Promise<boolean>;
+  finish(uid: string): void;
+}
+
+export class LocalUploadCounts implements UploadCounts {
   private readonly underWay = new Map<string, number>();
 
-  constructor(private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS) {}
+  async start(uid: string, limit: number): Promise<boolean> {
+    const mine = this.underWay.get(uid) ?? 0;
+    if (mine >= limit) return false;
+    this.underWay.set(uid, mine + 1);
+    return true;
+  }
+
+  finish(uid: string): void {
+    const left = (this.underWay.get(uid) ?? 1) - 1;
+    if (left <= 0) this.underWay.delete(uid);
+    else this.underWay.set(uid, left);
+  }
+}
+
+export class UploadBudget {
+  private heldBytes = 0;
+
+  constructor(
+    private readonly limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
+    private readonly counts: UploadCounts = new LocalUploadCounts(),
+  ) {}
 
   /** Starts an upload for the user; 429 too-many-uploads when they have as many under way as allowed. */
-  begin(uid: string): UploadLease {
-    const mine = this.underWay.get(uid) ?? 0;
-    if (mine >= this.limits.perUser) throw new HttpError(429, "too-many-uploads");
-    this.underWay.set(uid, mine + 1);
+  async begin(uid: string): Promise<UploadLease> {
+    if (!(await this.counts.start(uid, this.limits.perUser))) throw new HttpError(429, "too-many-uploads");
     let held = 0;
     let ended = false;
     return {
@@ -47,9 +74,7 @@ export class UploadBudget {
         if (ended) return;
         ended = true;
         this.heldBytes -= held;
-        const left = (this.underWay.get(uid) ?? 1) - 1;
-        if (left === 0) this.underWay.delete(uid);
-        else this.underWay.set(uid, left);
+        this.counts.finish(uid);
       },
     };
   }

@@ -1,12 +1,14 @@
 // Room codes are the secret of private rooms, so asking for tickets to rooms that do not exist is
 // counted per user: past the limit every ticket request is refused until the user's minute is over.
+// One process counts in its memory; several count together in Redis.
 
 /**
  * A person mistypes a code or follows a stale invitation a few times; twenty in a minute is a
  * program, and at that pace the 32^8 codes would take millions of years to walk.
  */
 export const CODE_MISSES_PER_MINUTE = 20;
-const WINDOW_MS = 60_000;
+/** The user's minute: it starts at their first miss. */
+export const CODE_MISS_WINDOW_MS = 60_000;
 /** Past this many users counted, the ones whose minute is over are forgotten. */
 const PRUNE_ABOVE = 10_000;
 
@@ -15,19 +17,26 @@ interface Misses {
   count: number;
 }
 
-export class CodeGuesses {
+export interface CodeGuessLimit {
+  /** Whether the user may still ask for a ticket now. */
+  allowed(uid: string, nowMs: number): Promise<boolean>;
+  /** Counts one request for a room that does not exist. */
+  missed(uid: string, nowMs: number): Promise<void>;
+}
+
+export class CodeGuesses implements CodeGuessLimit {
   private readonly misses = new Map<string, Misses>();
 
-  /** Whether the user may still ask for a ticket now. */
-  allowed(uid: string, nowMs: number): boolean {
+  async allowed(uid: string, nowMs: number): Promise<boolean> {
     const mine = this.misses.get(uid);
-    return mine === undefined || nowMs - mine.since >= WINDOW_MS || mine.count < CODE_MISSES_PER_MINUTE;
+    return (
+      mine === undefined || nowMs - mine.since >= CODE_MISS_WINDOW_MS || mine.count < CODE_MISSES_PER_MINUTE
+    );
   }
 
-  /** Counts one request for a room that does not exist. */
-  missed(uid: string, nowMs: number): void {
+  async missed(uid: string, nowMs: number): Promise<void> {
     const mine = this.misses.get(uid);
-    if (mine !== undefined && nowMs - mine.since < WINDOW_MS) {
+    if (mine !== undefined && nowMs - mine.since < CODE_MISS_WINDOW_MS) {
       mine.count += 1;
       return;
     }
@@ -37,7 +46,7 @@ export class CodeGuesses {
 
   private forgetOver(nowMs: number): void {
     for (const [uid, mine] of this.misses) {
-      if (nowMs - mine.since >= WINDOW_MS) this.misses.delete(uid);
+      if (nowMs - mine.since >= CODE_MISS_WINDOW_MS) this.misses.delete(uid);
     }
   }
 }

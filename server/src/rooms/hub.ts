@@ -50,9 +50,8 @@ export interface RoomHubOptions {
   /** Where tickets live: the hub's own memory unless the processes share them. */
   tickets?: Tickets;
   /**
-   * Given where several processes serve rooms: room leases and socket counts are shared, and a
-   * room's changes are written before the frames that announce them go out, so that a process that
-   * dies has acknowledged nothing its successor cannot read back.
+   * Given where several processes serve rooms: room leases and socket counts are shared, and the
+   * changes of one event-loop turn, every room's, are written together.
    */
   sharing?: RoomSharing;
   metrics?: HubMetrics;
@@ -70,8 +69,18 @@ interface LiveRoom {
   sockets: Map<string, RoomSocket>;
   /** One per user with sockets in the room: a user's sockets share what the flood limit allows. */
   floods: Map<string, FloodGauge>;
+  /** The sequence number storage has acknowledged. */
   savedSeq: number;
+  /** Steps whose frames wait for the write of the change they announce, or of one before them. */
+  held: HeldStep[];
   timer: NodeJS.Timeout | undefined;
+}
+
+interface HeldStep {
+  step: RoomStep;
+  /** The room's sequence number once the step was applied: its frames leave once this is saved. */
+  seq: number;
+  started: number;
 }
 
 interface RoomSocket {
@@ -104,6 +113,9 @@ export class RoomHub implements RoomsHub {
   private readonly limits: HubLimits;
   private readonly live = new Map<string, LiveRoom>();
   private readonly socketsByUser = new Map<string, Set<RoomSocket>>();
+  /** Rooms being read from storage, so that sockets arriving together share one load. */
+  private readonly loading = new Map<string, Promise<LiveRoom | undefined>>();
+  /** Rooms with changes that no write has taken yet. */
   private readonly dirty = new Set<LiveRoom>();
   private readonly wss: WebSocketServer;
   private readonly heartbeat: NodeJS.Timeout;
@@ -111,9 +123,9 @@ export class RoomHub implements RoomsHub {
   private readonly chatKeep: number;
   /** The retry of a failed write, while one is pending. */
   private retry: NodeJS.Timeout | undefined;
-  private flushScheduled = false;
-  /** Shared rooms' frames waiting for their write. */
-  private readonly held: { live: LiveRoom; step: RoomStep; started: number }[] = [];
+  private writeScheduled = false;
+  /** The write under way: one at a time, so that a room's changes reach storage in order. */
+  private writing: Promise<void> | undefined;
   private closed = false;
   private readonly heartbeatSlices: number;
   private heartbeatTick = 0;
@@ -134,10 +146,11 @@ export class RoomHub implements RoomsHub {
       () => this.guard("heartbeat", () => this.checkHeartbeats()),
       this.limits.heartbeatMs / this.heartbeatSlices,
     );
-    this.sweep = setInterval(
-      () => this.guard("closing idle rooms", () => this.closeIdleRooms()),
-      this.limits.sweepMs,
-    );
+    this.sweep = setInterval(() => {
+      this.closeIdleRooms().catch((error: unknown) => {
+        this.options.logger.error({ err: error }, "room hub: closing idle rooms failed");
+      });
+    }, this.limits.sweepMs);
     this.heartbeat.unref();
     this.sweep.unref();
   }
@@ -148,17 +161,23 @@ export class RoomHub implements RoomsHub {
     });
   }
 
-  close(): void {
+  /** Closes every socket and answers once the rooms' last changes are written and their leases let go. */
+  async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.sweep);
+    clearTimeout(this.retry);
     for (const live of this.live.values()) {
       clearTimeout(live.timer);
       for (const socket of live.sockets.values()) socket.ws.close(CLOSE_GOING_AWAY);
     }
-    this.flush();
-    for (const code of this.live.keys()) this.options.sharing?.releaseRoom(code);
+    // Out of the live rooms, the closing sockets change nothing more; what they changed is written.
+    const codes = [...this.live.keys()];
     this.live.clear();
+    await this.writing;
+    this.write();
+    await this.writing;
+    for (const code of codes) this.options.sharing?.releaseRoom(code);
   }
 
   removeUser(uid: string): void {
@@ -177,21 +196,22 @@ export class RoomHub implements RoomsHub {
     }
   }
 
-  inviteInfo(code: string): RoomInviteInfo | undefined {
-    const record = this.options.store.findRoom(code);
+  async inviteInfo(code: string): Promise<RoomInviteInfo | undefined> {
+    const record = await this.options.store.findRoom(code);
     if (record === undefined) return undefined;
     const content = (this.live.get(code)?.room.playback ?? record.playback).content;
     return { title: content?.title || record.title, art: content?.art ?? null };
   }
 
   /** Rooms that have somebody connected, each with its stored record. */
-  occupiedRooms(): LiveRoomView[] {
+  async occupiedRooms(): Promise<LiveRoomView[]> {
+    const occupied = [...this.live.values()].filter((live) => live.room.participants().length > 0);
+    const records = await Promise.all(occupied.map((live) => this.options.store.findRoom(live.code)));
     const views: LiveRoomView[] = [];
-    for (const live of this.live.values()) {
-      if (live.room.participants().length === 0) continue;
-      const record = this.options.store.findRoom(live.code);
+    occupied.forEach((live, i) => {
+      const record = records[i];
       if (record !== undefined) views.push({ record, room: live.room });
-    }
+    });
     return views;
   }
 
@@ -250,9 +270,11 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 429, "Too Many Requests");
       return;
     }
+    const name = (await this.options.names?.displayName(identity.uid)) ?? identity.name;
+    const person = { uid: identity.uid, name };
     const { sharing } = this.options;
     if (sharing === undefined) {
-      this.open(code, request, socket, head, identity);
+      await this.open(code, request, socket, head, person);
       return;
     }
     if (!(await sharing.openSocket(identity.uid, this.limits.connectionsPerUser))) {
@@ -266,29 +288,38 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 503, "Service Unavailable");
       return;
     }
-    if (socket.destroyed || this.closed) {
-      sharing.closeSocket(identity.uid);
-      this.unloadIfIdle(code);
-      return;
-    }
-    if (!this.open(code, request, socket, head, identity)) sharing.closeSocket(identity.uid);
+    if (!(await this.open(code, request, socket, head, person))) sharing.closeSocket(identity.uid);
   }
 
-  /** Loads the room and upgrades the socket into it; false for a room that does not exist. */
-  private open(
+  /**
+   * Loads the room and upgrades the socket into it; false for a room that does not exist, or a
+   * socket gone (or a hub closed) while the room was read.
+   */
+  private async open(
     code: string,
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
-    identity: Identity,
-  ): boolean {
-    const live = this.load(code);
+    person: Identity,
+  ): Promise<boolean> {
+    const live = await this.load(code);
     if (live === undefined) {
       this.options.sharing?.releaseRoom(code);
       refuse(socket, 404, "Not Found");
       return false;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, identity));
+    if (socket.destroyed || this.closed) {
+      this.unloadIfDone(live);
+      return false;
+    }
+    // Let go while it was read (another socket's arrival came to nothing, or another process took
+    // it): the client tries again, as after any lost connection.
+    if (this.live.get(code) !== live) {
+      if (!this.live.has(code)) this.options.sharing?.releaseRoom(code);
+      refuse(socket, 503, "Service Unavailable");
+      return false;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, person));
     return true;
   }
 
@@ -314,13 +345,8 @@ export class RoomHub implements RoomsHub {
     this.live.delete(code);
     clearTimeout(live.timer);
     this.dirty.delete(live);
+    live.held.length = 0;
     for (const socket of [...live.sockets.values()]) this.drop(socket, CLOSE_SERVICE_RESTART);
-  }
-
-  private unloadIfIdle(code: string): void {
-    const live = this.live.get(code);
-    if (live !== undefined) this.schedule(live);
-    else this.options.sharing?.releaseRoom(code);
   }
 
   /**
@@ -337,25 +363,25 @@ export class RoomHub implements RoomsHub {
     }
   }
 
-  private join(live: LiveRoom, ws: WebSocket, identity: Identity): void {
+  /** `person` is the signed-in user under the name they go by now. */
+  private join(live: LiveRoom, ws: WebSocket, person: Identity): void {
     const connId = String(++this.nextConnId);
     const socket: RoomSocket = {
       ws,
       live,
       connId,
-      uid: identity.uid,
+      uid: person.uid,
       alive: true,
       gone: false,
       slice: this.nextConnId % this.heartbeatSlices,
       openedAt: this.options.clock.now(),
     };
     live.sockets.set(connId, socket);
-    const mine = this.socketsByUser.get(identity.uid) ?? new Set<RoomSocket>();
+    const mine = this.socketsByUser.get(person.uid) ?? new Set<RoomSocket>();
     mine.add(socket);
-    this.socketsByUser.set(identity.uid, mine);
-    const flood =
-      live.floods.get(identity.uid) ?? new FloodGauge(this.limits.flood, this.options.clock.now());
-    live.floods.set(identity.uid, flood);
+    this.socketsByUser.set(person.uid, mine);
+    const flood = live.floods.get(person.uid) ?? new FloodGauge(this.limits.flood, this.options.clock.now());
+    live.floods.set(person.uid, flood);
 
     ws.on("pong", () => {
       socket.alive = true;
@@ -378,8 +404,7 @@ export class RoomHub implements RoomsHub {
       this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
       this.guard("a socket error", () => this.leave(socket));
     });
-    const name = this.options.names?.displayName(identity.uid) ?? identity.name;
-    this.apply(live, live.room.open(connId, { uid: identity.uid, name }, this.options.clock.now()));
+    this.apply(live, live.room.open(connId, person, this.options.clock.now()));
   }
 
   /**
@@ -409,22 +434,16 @@ export class RoomHub implements RoomsHub {
 
   private apply(live: LiveRoom, step: RoomStep): void {
     const started = this.options.metrics === undefined ? 0 : performance.now();
-    // Shared rooms' frames wait for the write that makes what they announce durable, so that what a
-    // client has been told survives this process; the writes of one turn, every room's, go together.
-    // Once frames wait, later ones wait behind them, so that none overtakes another.
-    if (this.options.sharing !== undefined && (live.room.seq !== live.savedSeq || this.held.length > 0)) {
-      this.held.push({ live, step, started });
-      this.markDirty(live);
-      this.schedule(live);
-      return;
-    }
-    // Elsewhere a change is on disk before its frames leave: a crash just after the send must not take
-    // back a chat line or a sequence number that someone has already seen.
+    // A change is acknowledged by storage before its frames leave: a crash just after the send must
+    // not take back a chat line or a sequence number that someone has already seen. Frames waiting
+    // keep the room unsaved, so later frames, changing nothing, wait behind them and none overtakes another.
     if (live.room.seq !== live.savedSeq) {
+      live.held.push({ step, seq: live.room.seq, started });
       this.dirty.add(live);
-      this.flush();
+      this.requestWrite();
+    } else {
+      this.deliver(live, step, started);
     }
-    this.deliver(live, step, started);
     this.schedule(live);
   }
 
@@ -465,20 +484,38 @@ export class RoomHub implements RoomsHub {
       );
       return;
     }
-    if (live.room.isEmpty() && live.sockets.size === 0) {
-      this.flush();
-      this.live.delete(live.code);
-      this.options.sharing?.releaseRoom(live.code);
-    }
+    this.unloadIfDone(live);
   }
 
-  private load(code: string): LiveRoom | undefined {
+  /**
+   * Lets an empty room go once its changes are written: read back while a write was under way, it
+   * would come back with a sequence number already used.
+   */
+  private unloadIfDone(live: LiveRoom): void {
+    if (live.timer !== undefined || !live.room.isEmpty() || live.sockets.size > 0) return;
+    if (live.room.seq !== live.savedSeq || this.live.get(live.code) !== live) return;
+    this.live.delete(live.code);
+    this.options.sharing?.releaseRoom(live.code);
+  }
+
+  /** The live room, read from storage the first time one of its sockets arrives. */
+  private load(code: string): Promise<LiveRoom | undefined> {
     const existing = this.live.get(code);
-    if (existing !== undefined) return existing;
+    if (existing !== undefined) return Promise.resolve(existing);
+    let loading = this.loading.get(code);
+    if (loading === undefined) {
+      loading = this.read(code).finally(() => this.loading.delete(code));
+      this.loading.set(code, loading);
+    }
+    return loading;
+  }
+
+  private async read(code: string): Promise<LiveRoom | undefined> {
     const { store, config, clock } = this.options;
-    const record = store.findRoom(code);
+    const record = await store.takeRoom(code);
     if (record === undefined) return undefined;
-    const chat = store.recentChat(code, this.chatKeep);
+    // After the take: a write of the process that held the room before is in, or never will be.
+    const chat = await store.recentChat(code, this.chatKeep);
     const room = new Room({
       hostUid: record.hostUid,
       seq: record.seq,
@@ -498,55 +535,101 @@ export class RoomHub implements RoomsHub {
       sockets: new Map(),
       floods: new Map(),
       savedSeq: record.seq,
+      held: [],
       timer: undefined,
     };
     this.live.set(code, live);
     return live;
   }
 
-  /** A shared room's change, written with every other of this turn before their frames go out. */
-  private markDirty(live: LiveRoom): void {
-    this.dirty.add(live);
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    setImmediate(() => this.flush());
+  /**
+   * Starts a write of the pending changes unless one is under way (its end starts the next). The
+   * embedded service writes at once, within the step; shared rooms gather the changes of the turn.
+   */
+  private requestWrite(): void {
+    if (this.writing !== undefined || this.writeScheduled) return;
+    if (this.options.sharing === undefined) {
+      this.write();
+      return;
+    }
+    this.writeScheduled = true;
+    setImmediate(() => {
+      this.writeScheduled = false;
+      this.write();
+    });
   }
 
   /**
    * Writes every pending change. A failed write is logged and leaves the changes pending, to be
-   * written with the next change or by a retry a second later; the rooms go on meanwhile.
+   * written with the next change or by a retry a second later; the rooms go on meanwhile, their
+   * frames held.
    */
-  private flush(): void {
-    this.flushScheduled = false;
-    if (this.dirty.size === 0) {
-      this.deliverHeld();
-      return;
-    }
-    const changes = [...this.dirty].map((live) => ({
+  private write(): void {
+    if (this.writing !== undefined || this.dirty.size === 0) return;
+    const batch = [...this.dirty].map((live) => ({ live, seq: live.room.seq }));
+    const changes = batch.map(({ live }) => ({
       code: live.code,
       state: live.room.record,
       newChat: live.room.chatSince(live.savedSeq),
     }));
-    try {
-      this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
-    } catch (error) {
-      this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
-      this.options.metrics?.storageError();
-      if (!this.closed && this.retry === undefined) {
-        this.retry = setTimeout(() => {
-          this.retry = undefined;
-          this.flush();
-        }, FLUSH_RETRY_MS).unref();
-      }
-      return;
-    }
-    for (const live of this.dirty) live.savedSeq = live.room.seq;
     this.dirty.clear();
-    this.deliverHeld();
+    let saving: Promise<string[]>;
+    try {
+      saving = this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
+    } catch (error) {
+      saving = Promise.reject(error);
+    }
+    this.writing = saving.then(
+      (taken) => {
+        this.writing = undefined;
+        for (const code of taken) this.takenFromUnder(code);
+        for (const { live, seq } of batch) this.saved(live, seq);
+        this.requestWrite();
+      },
+      (error: unknown) => {
+        this.writing = undefined;
+        this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
+        this.options.metrics?.storageError();
+        for (const { live } of batch) {
+          if (this.live.get(live.code) !== live) continue;
+          this.dirty.add(live);
+          // The embedded service's rooms go on through a storage fault, their changes written once
+          // storage takes them; a shared room's frames wait, since its successor reads it from storage.
+          if (this.options.sharing === undefined) this.release(live, Number.POSITIVE_INFINITY);
+        }
+        if (!this.closed && this.retry === undefined) {
+          this.retry = setTimeout(() => {
+            this.retry = undefined;
+            this.requestWrite();
+          }, FLUSH_RETRY_MS).unref();
+        }
+      },
+    );
   }
 
-  private deliverHeld(): void {
-    for (const { live, step, started } of this.held.splice(0)) {
+  /**
+   * Storage refused the room's changes: another process has taken the room up (this one stalled past
+   * its lease). What was waiting for the write was never shown; the room's clients go over to the
+   * process that holds it now.
+   */
+  private takenFromUnder(code: string): void {
+    this.options.logger.warn({ room: code }, "room hub: another process took the room; letting it go");
+    this.giveUp(code);
+    this.options.sharing?.releaseRoom(code);
+  }
+
+  /** Storage holds the room up to `seq`: the frames that waited for it leave, in order. */
+  private saved(live: LiveRoom, seq: number): void {
+    live.savedSeq = Math.max(live.savedSeq, seq);
+    this.release(live, live.savedSeq);
+    this.unloadIfDone(live);
+  }
+
+  /** Sends the held steps' frames up to the step that left the room at `seq`, in order. */
+  private release(live: LiveRoom, seq: number): void {
+    let ready = 0;
+    while (ready < live.held.length && (live.held[ready] as HeldStep).seq <= seq) ready++;
+    for (const { step, started } of live.held.splice(0, ready)) {
       this.guard("sending frames", () => this.deliver(live, step, started));
     }
   }
@@ -581,11 +664,11 @@ export class RoomHub implements RoomsHub {
     }
   }
 
-  private closeIdleRooms(): void {
+  private async closeIdleRooms(): Promise<void> {
     const now = this.options.clock.now();
     const occupied = [...this.live.keys()];
-    this.options.store.touch(occupied, now);
-    this.options.store.closeIdleRooms(now - this.limits.idleRoomMs, new Set(occupied));
+    await this.options.store.touch(occupied, now);
+    await this.options.store.closeIdleRooms(now - this.limits.idleRoomMs, new Set(occupied));
   }
 }
 

@@ -1,8 +1,10 @@
 // The PostgreSQL adapter of RoomStore: the same records as the SQLite one, for services that share
-// one database between processes.
+// one database between processes. Each room is written only by the store that took it last, so that a
+// process that stalled past its lease while another took the room up writes nothing over it.
+import { randomUUID } from "node:crypto";
 import type { PlaybackState } from "@kivo/protocol";
 import type { ChatLine } from "@kivo/room";
-import type { SyncPg } from "../storage/pg-sync.ts";
+import type { Pg } from "../storage/pg.ts";
 import type { RoomChange, RoomStore, StoredRoom, Visibility } from "./store.ts";
 
 interface RoomRow {
@@ -18,11 +20,29 @@ interface RoomRow {
   content_version: number;
 }
 
-export class PgRoomStore implements RoomStore {
-  constructor(private readonly db: SyncPg) {}
+function fromRow(row: RoomRow): StoredRoom {
+  return {
+    code: row.code,
+    hostUid: row.host_uid,
+    title: row.title,
+    visibility: row.visibility,
+    mode: row.mode,
+    createdAt: row.created_at,
+    lastActiveAt: row.last_active_at,
+    seq: row.seq,
+    playback: JSON.parse(row.playback) as PlaybackState,
+    contentVersion: row.content_version,
+  };
+}
 
-  createRoom(room: StoredRoom): boolean {
-    const { rowCount } = this.db.query(
+export class PgRoomStore implements RoomStore {
+  /** This store's mark on the rooms it serves: one per process, drawn at start. */
+  private readonly holder = randomUUID();
+
+  constructor(private readonly db: Pg) {}
+
+  async createRoom(room: StoredRoom): Promise<boolean> {
+    const { rowCount } = await this.db.query(
       `INSERT INTO rooms (code, host_uid, title, visibility, mode, created_at, last_active_at, seq,
          playback, content_version) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING`,
       [
@@ -41,117 +61,127 @@ export class PgRoomStore implements RoomStore {
     return rowCount === 1;
   }
 
-  findRoom(code: string): StoredRoom | undefined {
-    const row = this.db.one<RoomRow>("SELECT * FROM rooms WHERE code = $1", [code]);
-    if (row === undefined) return undefined;
-    return {
-      code: row.code,
-      hostUid: row.host_uid,
-      title: row.title,
-      visibility: row.visibility,
-      mode: row.mode,
-      createdAt: row.created_at,
-      lastActiveAt: row.last_active_at,
-      seq: row.seq,
-      playback: JSON.parse(row.playback) as PlaybackState,
-      contentVersion: row.content_version,
-    };
+  async findRoom(code: string): Promise<StoredRoom | undefined> {
+    const row = await this.db.one<RoomRow>("SELECT * FROM rooms WHERE code = $1", [code]);
+    return row === undefined ? undefined : fromRow(row);
   }
 
-  roomsCreatedSince(hostUid: string, sinceMs: number): number {
+  roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number> {
     return this.db.count("SELECT COUNT(*) AS n FROM rooms WHERE host_uid = $1 AND created_at > $2", [
       hostUid,
       sinceMs,
     ]);
   }
 
-  updateSettings(code: string, title: string, visibility: Visibility): void {
-    this.db.query("UPDATE rooms SET title = $1, visibility = $2 WHERE code = $3", [title, visibility, code]);
+  async updateSettings(code: string, title: string, visibility: Visibility): Promise<void> {
+    await this.db.query("UPDATE rooms SET title = $1, visibility = $2 WHERE code = $3", [
+      title,
+      visibility,
+      code,
+    ]);
+  }
+
+  /**
+   * Marks the room as this store's: the writes of the store that held it before, which match on
+   * their own mark, change nothing from then on.
+   */
+  async takeRoom(code: string): Promise<StoredRoom | undefined> {
+    const row = await this.db.one<RoomRow>("UPDATE rooms SET holder = $2 WHERE code = $1 RETURNING *", [
+      code,
+      this.holder,
+    ]);
+    return row === undefined ? undefined : fromRow(row);
   }
 
   /** Every room's changes in a few statements, whatever their number: one round trip each. */
-  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): void {
-    if (changes.length === 0) return;
+  async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]> {
+    if (changes.length === 0) return [];
+    // Read now, at the call: the rooms go on changing while the connection is fetched.
+    const rooms = [
+      changes.map((c) => c.code),
+      changes.map((c) => c.state.seq),
+      changes.map((c) => JSON.stringify(c.state.playback)),
+      changes.map((c) => c.state.contentVersion),
+      lastActiveAt,
+      this.holder,
+    ];
     const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));
-    const chatted = [...new Set(lines.map((line) => line.code))];
-    this.db.transaction(() => {
-      this.db.query(
+    const chat = [
+      lines.map((l) => l.code),
+      lines.map((l) => l.seq),
+      lines.map((l) => l.from),
+      lines.map((l) => l.text),
+    ];
+    return this.db.transaction(async () => {
+      const { rows } = await this.db.query<{ code: string }>(
         `UPDATE rooms r SET seq = u.seq, playback = u.playback, content_version = u.content_version,
            last_active_at = $5
          FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::bigint[]) AS u(code, seq, playback, content_version)
-         WHERE r.code = u.code`,
-        [
-          changes.map((c) => c.code),
-          changes.map((c) => c.state.seq),
-          changes.map((c) => JSON.stringify(c.state.playback)),
-          changes.map((c) => c.state.contentVersion),
-          lastActiveAt,
-        ],
+         WHERE r.code = u.code AND r.holder = $6
+         RETURNING r.code`,
+        rooms,
       );
-      if (lines.length === 0) return;
-      this.db.query(
+      const saved = new Set(rows.map((row) => row.code));
+      const lost = changes.map((c) => c.code).filter((code) => !saved.has(code));
+      const chatted = [...new Set(lines.map((line) => line.code))].filter((code) => saved.has(code));
+      if (chatted.length === 0) return lost;
+      await this.db.query(
         `INSERT INTO room_chat (code, seq, from_client, text)
-         SELECT * FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::text[])
+         SELECT * FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::text[]) AS l(code, seq, from_client, text)
+         WHERE l.code = ANY($5::text[])
          ON CONFLICT (code, seq) DO UPDATE SET from_client = excluded.from_client, text = excluded.text`,
-        [
-          lines.map((l) => l.code),
-          lines.map((l) => l.seq),
-          lines.map((l) => l.from),
-          lines.map((l) => l.text),
-        ],
+        [...chat, chatted],
       );
-      this.db.query(
+      await this.db.query(
         `DELETE FROM room_chat c USING (
            SELECT code, seq, row_number() OVER (PARTITION BY code ORDER BY seq DESC) AS age
            FROM room_chat WHERE code = ANY($1::text[])) old
          WHERE old.age > $2 AND c.code = old.code AND c.seq = old.seq`,
         [chatted, chatKeep],
       );
+      return lost;
     });
   }
 
-  touch(codes: string[], lastActiveAt: number): void {
-    this.db.query("UPDATE rooms SET last_active_at = $1 WHERE code = ANY($2::text[])", [lastActiveAt, codes]);
+  async touch(codes: string[], lastActiveAt: number): Promise<void> {
+    await this.db.query("UPDATE rooms SET last_active_at = $1 WHERE code = ANY($2::text[])", [
+      lastActiveAt,
+      codes,
+    ]);
   }
 
-  recentChat(code: string, keep: number): ChatLine[] {
-    return this.db
-      .query<ChatLine>(
-        `SELECT seq, from_client AS "from", text FROM room_chat WHERE code = $1 ORDER BY seq DESC LIMIT $2`,
-        [code, keep],
-      )
-      .rows.reverse();
+  async recentChat(code: string, keep: number): Promise<ChatLine[]> {
+    const { rows } = await this.db.query<ChatLine>(
+      `SELECT seq, from_client AS "from", text FROM room_chat WHERE code = $1 ORDER BY seq DESC LIMIT $2`,
+      [code, keep],
+    );
+    return rows.reverse();
   }
 
-  addReport(code: string, reporterUid: string, reason: string, atMs: number): void {
-    this.db.query(
+  async addReport(code: string, reporterUid: string, reason: string, atMs: number): Promise<void> {
+    await this.db.query(
       "INSERT INTO room_reports (code, reporter_uid, reason, created_at) VALUES ($1, $2, $3, $4)",
       [code, reporterUid, reason, atMs],
     );
   }
 
-  reportsSince(reporterUid: string, sinceMs: number): number {
+  reportsSince(reporterUid: string, sinceMs: number): Promise<number> {
     return this.db.count(
       "SELECT COUNT(*) AS n FROM room_reports WHERE reporter_uid = $1 AND created_at > $2",
       [reporterUid, sinceMs],
     );
   }
 
-  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[] {
-    return this.db.transaction(() => {
-      const codes = this.db
-        .query<{ code: string }>(
-          "SELECT code FROM rooms WHERE last_active_at < $1 AND NOT (code = ANY($2::text[]))",
-          [beforeMs, [...keep]],
-        )
-        .rows.map((row) => row.code);
-      this.db.query("DELETE FROM room_chat WHERE code = ANY($1::text[])", [codes]);
-      this.db.query("DELETE FROM rooms WHERE code = ANY($1::text[])", [codes]);
+  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): Promise<string[]> {
+    return this.db.transaction(async () => {
+      const { rows } = await this.db.query<{ code: string }>(
+        "SELECT code FROM rooms WHERE last_active_at < $1 AND NOT (code = ANY($2::text[]))",
+        [beforeMs, [...keep]],
+      );
+      const codes = rows.map((row) => row.code);
+      await this.db.query("DELETE FROM room_chat WHERE code = ANY($1::text[])", [codes]);
+      await this.db.query("DELETE FROM rooms WHERE code = ANY($1::text[])", [codes]);
       return codes;
     });
-  }
-
-  userName(uid: string): string | undefined {
-    return this.db.one<{ name: string }>("SELECT name FROM users WHERE uid = $1", [uid])?.name;
   }
 }

@@ -8,7 +8,7 @@ export interface RoomInviteInfo {
 
 /** Where the rooms side learns the name a person goes by now; the people side answers for it. */
 export interface DisplayNames {
-  displayName(uid: string): string | undefined;
+  displayName(uid: string): Promise<string | undefined>;
 }
 
 export interface RoomsHub {
@@ -18,7 +18,7 @@ export interface RoomsHub {
    */
   removeUser(uid: string): void | Promise<void>;
   /** The user goes by a new name: every room they are in shows it to everyone there. */
-  renamed(uid: string, name: string): void;
+  renamed(uid: string, name: string): void | Promise<void>;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */
-  inviteInfo(code: string): RoomInviteInfo | undefined;
+  inviteInfo(code: string): Promise<RoomInviteInfo | undefined>;
 }

@@ -3,7 +3,6 @@ import { type ShownTextOptions, shownText } from "@kivo/room";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
-import { CodeGuesses } from "./code-guesses.ts";
 import { newRoomCode } from "./codes.ts";
 import { directory } from "./directory.ts";
 import type { StoredRoom, Visibility } from "./store.ts";
@@ -22,9 +21,9 @@ type Body = Record<string, unknown>;
 export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
   const { roomStore: store, clock } = deps;
 
-  const roomOf = (request: FastifyRequest): StoredRoom => {
+  const roomOf = async (request: FastifyRequest): Promise<StoredRoom> => {
     const { code } = request.params as { code: string };
-    const room = store.findRoom(code);
+    const room = await store.findRoom(code);
     if (room === undefined) throw new HttpError(404, "not-found");
     return room;
   };
@@ -34,10 +33,10 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     if (body.mode !== "intimate") throw new HttpError(400, "bad-request");
     const visibility = visibilityOf(body.visibility);
     const { uid } = request.identity;
-    const hostName = deps.names.displayName(uid) ?? request.identity.name;
+    const hostName = (await deps.names.displayName(uid)) ?? request.identity.name;
     const title = optionalText(body.title, MAX_TITLE) || `Sala de ${hostName}`;
     const now = clock.now();
-    if (store.roomsCreatedSince(uid, now - HOUR_MS) >= ROOMS_PER_HOUR)
+    if ((await store.roomsCreatedSince(uid, now - HOUR_MS)) >= ROOMS_PER_HOUR)
       throw new HttpError(429, "too-many-rooms");
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
       const room: StoredRoom = {
@@ -60,7 +59,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
         },
         contentVersion: 0,
       };
-      if (store.createRoom(room)) return reply.status(201).send({ code: room.code, title, visibility });
+      if (await store.createRoom(room)) return reply.status(201).send({ code: room.code, title, visibility });
     }
     throw new HttpError(503, "busy");
   });
@@ -68,29 +67,31 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
   app.get("/v1/rooms/public", async (request) => {
     const { q } = request.query as { q?: unknown };
     const query = typeof q === "string" ? q.slice(0, MAX_QUERY) : "";
-    const hostName = (uid: string) => deps.names.displayName(uid) ?? "Você";
-    return { rooms: directory(await deps.rooms.occupiedRooms(), query, hostName) };
+    const rooms = await deps.rooms.occupiedRooms();
+    const hosts = [...new Set(rooms.map(({ record }) => record.hostUid))];
+    const names = await Promise.all(hosts.map((uid) => deps.names.displayName(uid)));
+    const hostNames = new Map(hosts.map((uid, i) => [uid, names[i]]));
+    return { rooms: directory(rooms, query, (uid) => hostNames.get(uid) ?? "Você") };
   });
 
   app.post("/v1/rooms/:code/report", async (request) => {
-    const room = roomOf(request);
+    const room = await roomOf(request);
     const reason = optionalText(bodyOf(request).reason, MAX_REASON, { multiline: true });
     const now = clock.now();
     const { uid } = request.identity;
-    if (store.reportsSince(uid, now - HOUR_MS) >= REPORTS_PER_HOUR)
+    if ((await store.reportsSince(uid, now - HOUR_MS)) >= REPORTS_PER_HOUR)
       throw new HttpError(429, "too-many-reports");
-    store.addReport(room.code, uid, reason, now);
+    await store.addReport(room.code, uid, reason, now);
     return {};
   });
 
-  const guesses = new CodeGuesses();
   app.post<{ Params: { code: string } }>("/v1/rooms/:code/ticket", async (request) => {
     const { uid } = request.identity;
     const now = clock.now();
-    if (!guesses.allowed(uid, now)) throw new HttpError(429, "too-many-tickets");
-    const room = store.findRoom(request.params.code);
+    if (!(await deps.codeGuesses.allowed(uid, now))) throw new HttpError(429, "too-many-tickets");
+    const room = await store.findRoom(request.params.code);
     if (room === undefined) {
-      guesses.missed(uid, now);
+      await deps.codeGuesses.missed(uid, now);
       throw new HttpError(404, "not-found");
     }
     const ticket = await deps.rooms.tickets.issue(request.identity, room.code, now);
@@ -102,12 +103,12 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
   });
 
   app.post("/v1/rooms/:code/settings", async (request) => {
-    const room = roomOf(request);
+    const room = await roomOf(request);
     if (room.hostUid !== request.identity.uid) throw new HttpError(403, "forbidden");
     const body = bodyOf(request);
     const title = optionalText(body.title, MAX_TITLE) || room.title;
     const visibility = body.visibility === undefined ? room.visibility : visibilityOf(body.visibility);
-    store.updateSettings(room.code, title, visibility);
+    await store.updateSettings(room.code, title, visibility);
     return { title, visibility };
   });
 }

@@ -1,4 +1,5 @@
-// Durable room records behind a small interface, so that another database can stand in later.
+// Durable room records behind a small interface whose calls answer promises: the SQLite adapter here
+// answers at once, the PostgreSQL one after its round trips.
 import type { PlaybackState } from "@kivo/protocol";
 import type { ChatLine, RoomRecordState } from "@kivo/room";
 import type { Db } from "../storage/db.ts";
@@ -17,18 +18,27 @@ export interface StoredRoom extends RoomRecordState {
 
 export interface RoomStore {
   /** False when the code is already taken. */
-  createRoom(room: StoredRoom): boolean;
-  findRoom(code: string): StoredRoom | undefined;
-  roomsCreatedSince(hostUid: string, sinceMs: number): number;
-  updateSettings(code: string, title: string, visibility: Visibility): void;
-  /** Writes the changed rooms' records and new chat lines at once, keeping the newest `chatKeep` lines. */
-  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): void;
-  touch(codes: string[], lastActiveAt: number): void;
-  recentChat(code: string, keep: number): ChatLine[];
-  addReport(code: string, reporterUid: string, reason: string, atMs: number): void;
-  reportsSince(reporterUid: string, sinceMs: number): number;
+  createRoom(room: StoredRoom): Promise<boolean>;
+  findRoom(code: string): Promise<StoredRoom | undefined>;
+  /**
+   * Reads the room in order to serve it: from then on only this store writes the room's changes,
+   * and a store that served it before (another process's, stalled past its lease) writes none.
+   */
+  takeRoom(code: string): Promise<StoredRoom | undefined>;
+  roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number>;
+  updateSettings(code: string, title: string, visibility: Visibility): Promise<void>;
+  /**
+   * Writes the changed rooms' records and new chat lines at once, keeping the newest `chatKeep` lines.
+   * The changes are read at the call: the caller's objects may change while the write is under way.
+   * Answers the codes of the rooms it left unwritten because another store has taken them since.
+   */
+  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]>;
+  touch(codes: string[], lastActiveAt: number): Promise<void>;
+  recentChat(code: string, keep: number): Promise<ChatLine[]>;
+  addReport(code: string, reporterUid: string, reason: string, atMs: number): Promise<void>;
+  reportsSince(reporterUid: string, sinceMs: number): Promise<number>;
   /** Removes rooms idle since before `beforeMs`, except `keep`; answers their codes. */
-  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[];
+  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): Promise<string[]>;
 }
 
 export interface RoomChange {
@@ -86,7 +96,7 @@ export class SqliteRoomStore implements RoomStore {
     };
   }
 
-  createRoom(room: StoredRoom): boolean {
+  async createRoom(room: StoredRoom): Promise<boolean> {
     const result = this.statements.insert.run(
       room.code,
       room.hostUid,
@@ -102,7 +112,7 @@ export class SqliteRoomStore implements RoomStore {
     return result.changes === 1;
   }
 
-  findRoom(code: string): StoredRoom | undefined {
+  async findRoom(code: string): Promise<StoredRoom | undefined> {
     const row = this.statements.find.get(code) as RoomRow | undefined;
     if (row === undefined) return undefined;
     return {
@@ -119,15 +129,20 @@ export class SqliteRoomStore implements RoomStore {
     };
   }
 
-  roomsCreatedSince(hostUid: string, sinceMs: number): number {
+  async roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number> {
     return this.statements.createdSince.get(hostUid, sinceMs) as number;
   }
 
-  updateSettings(code: string, title: string, visibility: Visibility): void {
+  async updateSettings(code: string, title: string, visibility: Visibility): Promise<void> {
     this.statements.settings.run(title, visibility, code);
   }
 
-  saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): void {
+  /** One process holds the file: every room is this store's to write. */
+  takeRoom(code: string): Promise<StoredRoom | undefined> {
+    return this.findRoom(code);
+  }
+
+  async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]> {
     const { save, chat, trimChat } = this.statements;
     this.db.transaction(() => {
       for (const { code, state, newChat } of changes) {
@@ -136,27 +151,28 @@ export class SqliteRoomStore implements RoomStore {
         if (newChat.length > 0) trimChat.run(code, code, chatKeep);
       }
     })();
+    return [];
   }
 
-  touch(codes: string[], lastActiveAt: number): void {
+  async touch(codes: string[], lastActiveAt: number): Promise<void> {
     this.db.transaction(() => {
       for (const code of codes) this.statements.touch.run(lastActiveAt, code);
     })();
   }
 
-  recentChat(code: string, keep: number): ChatLine[] {
+  async recentChat(code: string, keep: number): Promise<ChatLine[]> {
     return (this.statements.recentChat.all(code, keep) as ChatLine[]).reverse();
   }
 
-  addReport(code: string, reporterUid: string, reason: string, atMs: number): void {
+  async addReport(code: string, reporterUid: string, reason: string, atMs: number): Promise<void> {
     this.statements.report.run(code, reporterUid, reason, atMs);
   }
 
-  reportsSince(reporterUid: string, sinceMs: number): number {
+  async reportsSince(reporterUid: string, sinceMs: number): Promise<number> {
     return this.statements.reportsSince.get(reporterUid, sinceMs) as number;
   }
 
-  closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): string[] {
+  async closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): Promise<string[]> {
     return this.db.transaction(() => {
       const codes = (this.statements.idle.all(beforeMs) as string[]).filter((code) => !keep.has(code));
       for (const code of codes) {

@@ -9,8 +9,8 @@ import { PgRoomStore } from "../rooms/pg-store.ts";
 import { type RoomStore, SqliteRoomStore } from "../rooms/store.ts";
 import { startCheckpointer } from "./checkpointer.ts";
 import { type Db, openDatabase } from "./db.ts";
+import { Pg } from "./pg.ts";
 import { migratePg } from "./pg-migrations.ts";
-import { SyncPg } from "./pg-sync.ts";
 import { PgUserStore } from "./pg-users.ts";
 import { SqliteUserStore, type UserStore } from "./users.ts";
 
@@ -21,21 +21,19 @@ export interface Storage {
   pictures: PictureBytes;
   /** The SQLite database, when the service runs on SQLite. */
   sqlite: Db | undefined;
-  /** Runs `work`, whose calls may span the stores, as one transaction. */
-  transaction<T>(work: () => T): T;
   /** Throws when the database does not answer. */
-  ping(): void;
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
-export function openStorage(settings: {
+export async function openStorage(settings: {
   dbFile: string;
   databaseUrl: string | undefined;
   imageDir: string;
-}): Storage {
+}): Promise<Storage> {
   if (settings.databaseUrl !== undefined) {
-    const pg = new SyncPg(settings.databaseUrl);
-    migratePg(pg);
+    const pg = new Pg(settings.databaseUrl);
+    await migratePg(pg);
     const pictures = new PgPictureBytes(settings.databaseUrl);
     return {
       pictures,
@@ -43,9 +41,8 @@ export function openStorage(settings: {
       roomStore: new PgRoomStore(pg),
       peopleStore: new PgPeopleStore(pg),
       sqlite: undefined,
-      transaction: (work) => pg.transaction(work),
-      ping: () => {
-        pg.query("SELECT 1");
+      async ping() {
+        await pg.query("SELECT 1");
       },
       async close() {
         await pictures.close();
@@ -61,8 +58,7 @@ export function openStorage(settings: {
     peopleStore: new SqlitePeopleStore(db),
     pictures: new ImageFiles(settings.imageDir),
     sqlite: db,
-    transaction: (work) => db.transaction(work)(),
-    ping: () => {
+    async ping() {
       db.prepare("SELECT 1").get();
     },
     async close() {

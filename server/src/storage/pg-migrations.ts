@@ -1,7 +1,7 @@
 // The PostgreSQL schema history: the same tables as the SQLite one, in PostgreSQL's types. Instants
 // are milliseconds (BIGINT); `rid` columns keep insertion order where SQLite orders ties by rowid.
 import type { Migration } from "./migrations.ts";
-import type { SyncPg } from "./pg-sync.ts";
+import type { Pg } from "./pg.ts";
 
 export const PG_MIGRATIONS: readonly Migration[] = [
   {
@@ -131,32 +131,36 @@ CREATE INDEX lists_uid ON lists (uid, created_at DESC);
     name: "pictures' bytes",
     sql: "CREATE TABLE picture_bytes (id TEXT PRIMARY KEY, bytes BYTEA NOT NULL);",
   },
+  {
+    id: 3,
+    name: "the store that writes each room",
+    sql: "ALTER TABLE rooms ADD COLUMN holder TEXT;",
+  },
 ];
 
 /** Any number will do, as long as it is the same in every process: it names the migration lock. */
 const MIGRATION_LOCK = 4_817_001;
 
-/** Brings the schema up to date; processes starting together take turns on an advisory lock. */
-export function migratePg(db: SyncPg, migrations: readonly Migration[] = PG_MIGRATIONS): void {
-  db.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
-  try {
-    db.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/**
+ * Brings the schema up to date in one transaction; processes starting together take turns on an
+ * advisory lock that the transaction holds until it ends.
+ */
+export async function migratePg(db: Pg, migrations: readonly Migration[] = PG_MIGRATIONS): Promise<void> {
+  await db.transaction(async () => {
+    await db.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await db.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
     const applied = new Set(
-      db.query<{ id: number }>("SELECT id FROM schema_migrations").rows.map((r) => r.id),
+      (await db.query<{ id: number }>("SELECT id FROM schema_migrations")).rows.map((r) => r.id),
     );
     for (const migration of migrations) {
       if (applied.has(migration.id)) continue;
-      db.transaction(() => {
-        db.query(migration.sql);
-        db.query("INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)", [
-          migration.id,
-          migration.name,
-          Date.now(),
-        ]);
-      });
+      await db.query(migration.sql);
+      await db.query("INSERT INTO schema_migrations (id, name, applied_at) VALUES ($1, $2, $3)", [
+        migration.id,
+        migration.name,
+        Date.now(),
+      ]);
     }
-  } finally {
-    db.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
-  }
+  });
 }

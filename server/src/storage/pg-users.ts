@@ -1,37 +1,29 @@
 // The PostgreSQL adapter of UserStore.
 import type { Identity } from "../identity.ts";
-import type { SyncPg } from "./pg-sync.ts";
+import type { Pg } from "./pg.ts";
 import type { UserStore } from "./users.ts";
 
 export class PgUserStore implements UserStore {
-  constructor(private readonly db: SyncPg) {}
+  constructor(private readonly db: Pg) {}
 
-  /** Runs on every request: a read settles the usual case, as with SQLite. */
-  ensureUser(identity: Identity, nowMs: number): void {
-    if (this.userName(identity.uid) === identity.name) return;
-    this.db.query(
+  /** Runs on every request: one read, one round trip, settles the usual case. */
+  async admit(identity: Identity, issuedAtMs: number, nowMs: number): Promise<boolean> {
+    const known = await this.db.one<{ name: string | null; erased_at: number | null }>(
+      `SELECT (SELECT name FROM users WHERE uid = $1) AS name,
+         (SELECT erased_at FROM erased_users WHERE uid = $1) AS erased_at`,
+      [identity.uid],
+    );
+    if (known?.erased_at != null && known.erased_at >= issuedAtMs) return false;
+    if (known?.name === identity.name) return true;
+    await this.db.query(
       `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
        ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
       [identity.uid, identity.name, nowMs],
     );
+    return true;
   }
 
-  userName(uid: string): string | undefined {
-    return this.db.one<{ name: string }>("SELECT name FROM users WHERE uid = $1", [uid])?.name;
-  }
-
-  markErased(uid: string, nowMs: number): void {
-    this.db.query(
-      `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)
-       ON CONFLICT (uid) DO UPDATE SET erased_at = excluded.erased_at`,
-      [uid, nowMs],
-    );
-  }
-
-  erasedSince(uid: string, sinceMs: number): boolean {
-    const row = this.db.one<{ erased_at: number }>("SELECT erased_at FROM erased_users WHERE uid = $1", [
-      uid,
-    ]);
-    return row !== undefined && row.erased_at >= sinceMs;
+  async userName(uid: string): Promise<string | undefined> {
+    return (await this.db.one<{ name: string }>("SELECT name FROM users WHERE uid = $1", [uid]))?.name;
   }
 }

@@ -3,19 +3,18 @@ import type { Identity } from "../identity.ts";
 import type { Db } from "./db.ts";
 
 export interface UserStore {
-  /** Creates the user, or refreshes the stored name when the token now carries another. */
-  ensureUser(identity: Identity, nowMs: number): void;
-  userName(uid: string): string | undefined;
-  /** Remembers that the user's account was erased at `nowMs`. */
-  markErased(uid: string, nowMs: number): void;
-  /** Whether the user's account was erased at or after `sinceMs`. */
-  erasedSince(uid: string, sinceMs: number): boolean;
+  /**
+   * Admits the user of a verified token issued at `issuedAtMs`: false when their account was erased
+   * at or after that instant (the token proves an account that no longer exists); otherwise creates
+   * the user, or refreshes the stored name when the token now carries another.
+   */
+  admit(identity: Identity, issuedAtMs: number, nowMs: number): Promise<boolean>;
+  userName(uid: string): Promise<string | undefined>;
 }
 
 export class SqliteUserStore implements UserStore {
   private readonly upsert;
   private readonly nameOf;
-  private readonly erase;
   private readonly erasedAt;
 
   constructor(db: Db) {
@@ -24,26 +23,18 @@ export class SqliteUserStore implements UserStore {
        ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
     );
     this.nameOf = db.prepare("SELECT name FROM users WHERE uid = ?").pluck();
-    this.erase = db.prepare("INSERT OR REPLACE INTO erased_users (uid, erased_at) VALUES (?, ?)");
     this.erasedAt = db.prepare("SELECT erased_at FROM erased_users WHERE uid = ?").pluck();
   }
 
-  /** Runs on every request: the read settles the usual case without taking the database's write lock. */
-  ensureUser(identity: Identity, nowMs: number): void {
-    if (this.nameOf.get(identity.uid) === identity.name) return;
-    this.upsert.run(identity.uid, identity.name, nowMs);
+  /** Runs on every request: the reads settle the usual case without taking the database's write lock. */
+  async admit(identity: Identity, issuedAtMs: number, nowMs: number): Promise<boolean> {
+    const erasedAt = this.erasedAt.get(identity.uid) as number | undefined;
+    if (erasedAt !== undefined && erasedAt >= issuedAtMs) return false;
+    if (this.nameOf.get(identity.uid) !== identity.name) this.upsert.run(identity.uid, identity.name, nowMs);
+    return true;
   }
 
-  userName(uid: string): string | undefined {
+  async userName(uid: string): Promise<string | undefined> {
     return this.nameOf.get(uid) as string | undefined;
-  }
-
-  markErased(uid: string, nowMs: number): void {
-    this.erase.run(uid, nowMs);
-  }
-
-  erasedSince(uid: string, sinceMs: number): boolean {
-    const at = this.erasedAt.get(uid) as number | undefined;
-    return at !== undefined && at >= sinceMs;
   }
 }

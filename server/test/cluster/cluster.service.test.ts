@@ -3,6 +3,7 @@
 // killed outright loses nothing it acknowledged.
 
 import { spawnSync } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import { HAPROXY_MISSING } from "../../../scripts/cluster/haproxy.ts";
 import { type Cluster, startCluster } from "../../../scripts/cluster/launch.ts";
 import { POSTGRES_MISSING, postgresBinaries } from "../../../scripts/cluster/postgres.ts";
 import { REDIS_MISSING } from "../../../scripts/cluster/redis.ts";
+import { CODE_MISSES_PER_MINUTE } from "../../src/rooms/code-guesses.ts";
 import {
   api,
   createRoom,
@@ -134,6 +136,62 @@ describe.skipIf(missing.length > 0)(
       const socket = await joinRoom(direct(1), bia, code);
       expect((await api(direct(0), bia, "/v1/me/delete", {})).status).toBe(200);
       expect(await socket.closed).toBe(4003);
+    });
+
+    it("shows a new name in a room held by another process than the one that took the rename", async () => {
+      const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+      const code = await createRoom(cluster.url, ana);
+      const host = await joinRoom(direct(1), ana, code);
+      const guest = await joinRoom(direct(1), bia, code);
+      await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+      expect((await api(direct(0), bia, "/v1/me/profile", { displayName: "Bia Nova" })).status).toBe(200);
+      const names = (f: Frame) => f.d.participants.map((p: { name: string }) => p.name);
+      await host.next((f) => f.t === "presence" && names(f).includes("Bia Nova"));
+      host.close();
+      guest.close();
+    });
+
+    it("counts a user's guesses of room codes at every process together", async () => {
+      const guesser = await emulatorUser("Gil");
+      for (let i = 0; i < CODE_MISSES_PER_MINUTE; i++) {
+        const at = direct(i % cluster.processes.length);
+        const guess = `ZZZZ${String(i).padStart(4, "0")}`;
+        expect((await api(at, guesser, `/v1/rooms/${guess}/ticket`, {})).status).toBe(404);
+      }
+      for (const [n] of cluster.processes.entries()) {
+        expect((await api(direct(n), guesser, "/v1/rooms/ZZZZZZZZ/ticket", {})).status).toBe(429);
+      }
+    });
+
+    it("counts a user's uploads under way at every process together", async () => {
+      const uploader = await emulatorUser("Hugo");
+      // Two uploads begun at two processes, their bodies held open.
+      const open = [0, 1].map((n) => {
+        const upload = httpRequest(`${direct(n)}/v1/me/image?kind=avatar`, {
+          method: "POST",
+          agent: false,
+          headers: {
+            authorization: `Bearer ${uploader.idToken}`,
+            "content-type": "application/octet-stream",
+            "content-length": 1_000_000,
+          },
+        });
+        upload.on("error", () => {});
+        upload.write(Buffer.alloc(1_000));
+        return upload;
+      });
+      await eventually(
+        async () => Object.values(await redis.hgetall(`kivo:uploads:${uploader.uid}`)).map(Number),
+        (parts) => parts.reduce((sum, part) => sum + part, 0) === 2,
+      );
+      const third = await fetch(`${direct(2)}/v1/me/image?kind=avatar`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${uploader.idToken}`, "content-type": "application/octet-stream" },
+        body: Buffer.alloc(10),
+      });
+      expect(third.status).toBe(429);
+      expect(await third.json()).toEqual({ error: "too-many-uploads" });
+      for (const upload of open) upload.destroy();
     });
 
     it("takes up a killed process's busy room: everyone back within 10 s, numbering on, nothing acknowledged lost", async () => {

@@ -95,6 +95,6 @@ describe("a token issued before its account was erased", () => {
       status: 401,
       body: { error: "unauthenticated" },
     });
-    expect(service.service.deps.users.userName(caio.uid)).toBeUndefined();
+    expect(await service.service.deps.users.userName(caio.uid)).toBeUndefined();
   });
 });

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FilmRecordCache } from "../../src/people/film-record-cache.ts";
+import type { PeopleStore } from "../../src/people/store.ts";
 import { signedInAgain, startTestService, type TestUser, testVerifier } from "../support/service.ts";
 import { type Answer, peopleClient, users } from "./client.ts";
 
@@ -122,5 +124,36 @@ describe("the film record kept ready", () => {
     const fresh = await film(signedInAgain(bia), own.tag);
     expect(fresh.status).toBe(200);
     expect(fresh.body.diary).toEqual([]);
+  });
+});
+
+describe("a load overtaken by a write", () => {
+  it("is answered as read, but not kept: the next load reads the record again", async () => {
+    // The diary read waits until the test lets it answer, as a PostgreSQL round trip would.
+    let diary = "[]";
+    const answers: (() => void)[] = [];
+    const store = {
+      stats: async () => ({ sessions: 0 }),
+      watchlist: async () => [],
+      lists: async () => [],
+      favorites: async () => [],
+      diary: () => {
+        const text = diary;
+        return new Promise<string>((resolve) => answers.push(() => resolve(text)));
+      },
+    } as unknown as PeopleStore;
+    const cache = new FilmRecordCache(store);
+    const early = cache.get("ana");
+    await expect.poll(() => answers.length).toBe(1);
+    diary = '[{"id":"x"}]';
+    cache.drop("ana");
+    answers.shift()?.();
+    expect((await early).json.toString()).toContain('"diary":[]');
+
+    const later = cache.get("ana");
+    await expect.poll(() => answers.length).toBe(1);
+    answers.shift()?.();
+    expect((await later).json.toString()).toContain('"diary":[{"id":"x"}]');
+    expect(await cache.get("ana")).toBe(await later);
   });
 });

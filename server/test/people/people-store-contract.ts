@@ -10,9 +10,9 @@ import type { PeopleStore } from "../../src/people/store.ts";
 
 export interface PeopleStoreFixture {
   store: PeopleStore;
-  addUser(uid: string, name: string): void;
+  addUser(uid: string, name: string): void | Promise<void>;
   /** Every row of every table, each as "table: {json}". */
-  rows(): string[];
+  rows(): string[] | Promise<string[]>;
   close(): void | Promise<void>;
 }
 
@@ -48,66 +48,70 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
     });
 
     describe("friendships", () => {
-      it("a request answered by a request from the other side becomes a friendship", () => {
-        expect(store.addFriend("ana", "bia", 1)).toBe("requested");
-        expect(store.addFriend("ana", "bia", 2)).toBe("requested");
-        expect(store.requests("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
-        expect(store.addFriend("bia", "ana", 3)).toBe("friends");
-        expect(store.requests("bia")).toEqual([]);
-        expect(store.requests("ana")).toEqual([]);
-        expect(JSON.parse(store.friends("ana"))).toEqual([{ uid: "bia", name: "BIA" }]);
-        expect(JSON.parse(store.friends("bia"))).toEqual([{ uid: "ana", name: "ANA" }]);
+      it("a request answered by a request from the other side becomes a friendship", async () => {
+        expect(await store.addFriend("ana", "bia", 1)).toBe("requested");
+        expect(await store.addFriend("ana", "bia", 2)).toBe("requested");
+        expect(await store.requests("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
+        expect(await store.addFriend("bia", "ana", 3)).toBe("friends");
+        expect(await store.requests("bia")).toEqual([]);
+        expect(await store.requests("ana")).toEqual([]);
+        expect(JSON.parse(await store.friends("ana"))).toEqual([{ uid: "bia", name: "BIA" }]);
+        expect(JSON.parse(await store.friends("bia"))).toEqual([{ uid: "ana", name: "ANA" }]);
       });
 
       it.each([
         ["accept", ["bia"]],
         ["decline", []],
         ["remove", []],
-      ] as const)("%s answers a pending request once; again there is nothing to act on", (act, friends) => {
-        store.addFriend("bia", "ana", 1);
-        expect(store.friendAct("ana", "bia", act, 2)).toBe(true);
-        expect(JSON.parse(store.friends("ana")).map((f: { uid: string }) => f.uid)).toEqual(friends);
-        expect(store.requests("ana")).toEqual([]);
-        expect(store.friendAct("ana", "bia", act, 3)).toBe(false);
-      });
+      ] as const)(
+        "%s answers a pending request once; again there is nothing to act on",
+        async (act, friends) => {
+          await store.addFriend("bia", "ana", 1);
+          expect(await store.friendAct("ana", "bia", act, 2)).toBe(true);
+          expect(JSON.parse(await store.friends("ana")).map((f: { uid: string }) => f.uid)).toEqual(friends);
+          expect(await store.requests("ana")).toEqual([]);
+          expect(await store.friendAct("ana", "bia", act, 3)).toBe(false);
+        },
+      );
     });
 
     describe("deleteUser", () => {
-      it("leaves no row naming the user in any table, and the others' rows whole", () => {
-        const everything = (uid: string) => {
-          store.profile(uid);
-          store.updateProfile(uid, { handle: `${uid}_h`, avatarPos: { x: 1, y: 2, z: 1, ar: 1 } });
-          store.setPicture(uid, "avatar", `${uid}`.padEnd(32, "0"), "image/png", 1);
-          store.recordUpload(uid, 1, 0);
-          store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1);
-          store.setWatchlisted(uid, TITLE, true, 1);
-          store.setFavorites(uid, [TITLE]);
-          store.saveList(uid, { id: "", title: "L", note: "", items: [TITLE] }, 1);
+      it("leaves no row naming the user in any table, and the others' rows whole", async () => {
+        const everything = async (uid: string) => {
+          await store.profile(uid);
+          await store.updateProfile(uid, { handle: `${uid}_h`, avatarPos: { x: 1, y: 2, z: 1, ar: 1 } });
+          await store.setPicture(uid, "avatar", `${uid}`.padEnd(32, "0"), "image/png", 1);
+          await store.recordUpload(uid, 1, 0);
+          await store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1);
+          await store.setWatchlisted(uid, TITLE, true, 1);
+          await store.setFavorites(uid, [TITLE]);
+          await store.saveList(uid, { id: "", title: "L", note: "", items: [TITLE] }, 1);
         };
-        everything("ana");
-        everything("bia");
-        store.addFriend("ana", "bia", 1);
-        store.addFriend("bia", "ana", 1);
-        store.addFriend("ana", "caio", 1);
-        store.addInvite({ from: "bia", to: "ana", room: "ROOM2345", title: "t", art: null }, 1, 0);
-        store.addInvite({ from: "ana", to: "bia", room: "ROOM2345", title: "t", art: null }, 1, 0);
-        const before = rowsNaming("bia");
+        await everything("ana");
+        await everything("bia");
+        await store.addFriend("ana", "bia", 1);
+        await store.addFriend("bia", "ana", 1);
+        await store.addFriend("ana", "caio", 1);
+        await store.addInvite({ from: "bia", to: "ana", room: "ROOM2345", title: "t", art: null }, 1, 0);
+        await store.addInvite({ from: "ana", to: "bia", room: "ROOM2345", title: "t", art: null }, 1, 0);
+        const before = await rowsNaming("bia");
 
-        expect(store.deleteUser("ana")).toEqual(["ana".padEnd(32, "0")]);
+        expect(await store.deleteUser("ana", 5)).toEqual(["ana".padEnd(32, "0")]);
 
-        expect(rowsNaming("ana")).toEqual([]);
-        expect(rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
-        expect(JSON.parse(store.diary("bia"))).toHaveLength(1);
-        expect(store.lists("bia")).toHaveLength(1);
+        // What is left is the erasure itself, which keeps a token from before it from bringing the user back.
+        expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
+        expect(await rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
+        expect(JSON.parse(await store.diary("bia"))).toHaveLength(1);
+        expect(await store.lists("bia")).toHaveLength(1);
       });
     });
 
     describe("feed", () => {
-      it("merges the friends' diaries newest first, later writes first among equal times, at any size", () => {
-        fixture.addUser("dan", "DAN");
+      it("merges the friends' diaries newest first, later writes first among equal times, at any size", async () => {
+        await fixture.addUser("dan", "DAN");
         for (const friend of ["bia", "caio"]) {
-          store.addFriend("ana", friend, 1);
-          store.addFriend(friend, "ana", 1);
+          await store.addFriend("ana", friend, 1);
+          await store.addFriend(friend, "ana", 1);
         }
         // Times collide within and across diaries; dan is no friend and ana's own entries stay out.
         const writes: [string, number][] = [
@@ -123,41 +127,44 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
           ["caio", 10],
           ["bia", 30],
         ];
-        const written = writes.map(([uid, at], n) => {
-          store.addDiaryEntry(uid, { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] }, at);
-          return { uid, at, n };
-        });
+        const written = [];
+        for (const [n, [uid, at]] of writes.entries()) {
+          await store.addDiaryEntry(uid, { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] }, at);
+          written.push({ uid, at, n });
+        }
         const expected = written
           .filter((w) => w.uid === "bia" || w.uid === "caio")
           .sort((a, b) => b.at - a.at || b.n - a.n)
           .map((w) => `${w.uid} ${w.n}`);
         for (let limit = 1; limit <= expected.length + 1; limit++) {
-          const feed = JSON.parse(store.feed("ana", limit)) as { title: string; by: { uid: string } }[];
+          const feed = JSON.parse(await store.feed("ana", limit)) as { title: string; by: { uid: string } }[];
           expect(feed.map((entry) => entry.title)).toEqual(expected.slice(0, limit));
           expect(feed.every((entry) => entry.title.startsWith(entry.by.uid))).toBe(true);
         }
-        expect(JSON.parse(store.feed("dan", 50))).toEqual([]);
+        expect(JSON.parse(await store.feed("dan", 50))).toEqual([]);
       });
     });
 
     describe("setPicture", () => {
-      it("refuses a picture whose user was erased while it was being decoded", () => {
-        store.deleteUser("ana");
-        expect(() => store.setPicture("ana", "avatar", "a".repeat(32), "image/png", 1)).toThrow(
-          expect.objectContaining({ status: 404 }),
+      it("refuses a picture whose user was erased while it was being decoded", async () => {
+        await store.deleteUser("ana", 5);
+        await expect(store.setPicture("ana", "avatar", "a".repeat(32), "image/png", 1)).rejects.toMatchObject(
+          {
+            status: 404,
+          },
         );
-        expect(rowsNaming("ana")).toEqual([]);
+        expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
       });
     });
 
     /** Every row of every table, as text, that mentions the uid in any column. */
-    function rowsNaming(uid: string): string[] {
-      return fixture.rows().filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row));
+    async function rowsNaming(uid: string): Promise<string[]> {
+      return (await fixture.rows()).filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row));
     }
 
     describe("the diary's limit", () => {
       const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
-      const diaryBytes = (uid: string) => Buffer.byteLength(store.diary(uid));
+      const diaryBytes = async (uid: string) => Buffer.byteLength(await store.diary(uid));
 
       it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", async () => {
         store = await openStore({ ...DEFAULT_TEST_LIMITS, diaryBytes: 4_000 });
@@ -165,25 +172,29 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
         let refusal: unknown;
         while (refusal === undefined && added.length < 100) {
           try {
-            added.push(store.addDiaryEntry("ana", session, added.length));
+            added.push(await store.addDiaryEntry("ana", session, added.length));
           } catch (error) {
             refusal = error;
           }
         }
         expect(refusal).toMatchObject({ status: 429, code: "too-many-entries" });
         expect(added.length).toBeGreaterThan(3);
-        expect(diaryBytes("ana")).toBeLessThanOrEqual(4_000 + added.length + 2);
+        expect(await diaryBytes("ana")).toBeLessThanOrEqual(4_000 + added.length + 2);
         const first = added[0] as { id: string };
-        expect(() => store.editDiaryEntry("ana", first.id, { review: "r".repeat(2000) })).toThrow(
+        await expect(store.editDiaryEntry("ana", first.id, { review: "r".repeat(2000) })).rejects.toThrow(
           "too-many-entries",
         );
-        expect(JSON.parse(store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(true);
-        expect(store.addDiaryEntry("bia", session, 0).title).toBe("Filme");
+        expect(JSON.parse(await store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(
+          true,
+        );
+        expect((await store.addDiaryEntry("bia", session, 0)).title).toBe("Filme");
 
-        expect(store.removeDiaryEntry("ana", first.id)).toBe(true);
-        expect(store.addDiaryEntry("ana", session, 99).at).toBe(99);
-        expect(store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 })?.rating).toBe(4);
-        expect(() => store.addDiaryEntry("ana", session, 100)).toThrow("too-many-entries");
+        expect(await store.removeDiaryEntry("ana", first.id)).toBe(true);
+        expect((await store.addDiaryEntry("ana", session, 99)).at).toBe(99);
+        expect(
+          (await store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 }))?.rating,
+        ).toBe(4);
+        await expect(store.addDiaryEntry("ana", session, 100)).rejects.toThrow("too-many-entries");
       });
     });
 
@@ -192,30 +203,36 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
 
       it("refuses a title past the watchlist's limit, but not one it holds already", async () => {
         store = await openStore({ ...DEFAULT_TEST_LIMITS, watchlistTitles: 3 });
-        for (const n of [1, 2, 3]) store.setWatchlisted("ana", title(n), true, n);
-        expect(() => store.setWatchlisted("ana", title(4), true, 4)).toThrow("too-many-titles");
-        expect(store.setWatchlisted("ana", { ...title(2), title: "Outro" }, true, 5)[0]?.title).toBe("Outro");
-        store.setWatchlisted("ana", title(1), false, 6);
-        expect(store.setWatchlisted("ana", title(4), true, 7)).toHaveLength(3);
+        for (const n of [1, 2, 3]) await store.setWatchlisted("ana", title(n), true, n);
+        await expect(store.setWatchlisted("ana", title(4), true, 4)).rejects.toThrow("too-many-titles");
+        expect((await store.setWatchlisted("ana", { ...title(2), title: "Outro" }, true, 5))[0]?.title).toBe(
+          "Outro",
+        );
+        await store.setWatchlisted("ana", title(1), false, 6);
+        expect(await store.setWatchlisted("ana", title(4), true, 7)).toHaveLength(3);
       });
 
       it("refuses a list save that would take the user's lists past their size, and takes one that shrinks them", async () => {
         store = await openStore({ ...DEFAULT_TEST_LIMITS, listBytes: 1_500 });
         const items = (n: number) => Array.from({ length: n }, (_, i) => title(i));
-        const [saved] = store.saveList("ana", { id: "", title: "Lista", note: "", items: items(10) }, 1);
-        expect(() =>
-          store.saveList("ana", { id: "", title: "Outra", note: "", items: items(10) }, 2),
-        ).toThrow("too-many-lists");
-        const list = saved as { id: string };
-        expect(() =>
-          store.saveList("ana", { ...list, title: "Lista", note: "", items: items(40) }, 3),
-        ).toThrow("too-many-lists");
-        expect(
-          store.saveList("ana", { ...list, title: "Lista", note: "", items: items(2) }, 4)[0]?.items,
-        ).toHaveLength(2);
-        expect(store.saveList("bia", { id: "", title: "Dela", note: "", items: items(10) }, 5)).toHaveLength(
+        const [saved] = await store.saveList(
+          "ana",
+          { id: "", title: "Lista", note: "", items: items(10) },
           1,
         );
+        await expect(
+          store.saveList("ana", { id: "", title: "Outra", note: "", items: items(10) }, 2),
+        ).rejects.toThrow("too-many-lists");
+        const list = saved as { id: string };
+        await expect(
+          store.saveList("ana", { ...list, title: "Lista", note: "", items: items(40) }, 3),
+        ).rejects.toThrow("too-many-lists");
+        expect(
+          (await store.saveList("ana", { ...list, title: "Lista", note: "", items: items(2) }, 4))[0]?.items,
+        ).toHaveLength(2);
+        expect(
+          await store.saveList("bia", { id: "", title: "Dela", note: "", items: items(10) }, 5),
+        ).toHaveLength(1);
       });
     });
   });

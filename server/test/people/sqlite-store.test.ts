@@ -7,9 +7,11 @@ import { peopleStoreContract } from "./people-store-contract.ts";
 peopleStoreContract("SQLite", (limits) => {
   const db = new Database(":memory:");
   db.exec("CREATE TABLE users (uid TEXT PRIMARY KEY, name TEXT NOT NULL, created_at INTEGER NOT NULL)");
+  db.exec("CREATE TABLE erased_users (uid TEXT PRIMARY KEY, erased_at INTEGER NOT NULL)");
   for (const migration of PEOPLE_MIGRATIONS) db.exec(migration.sql);
-  const addUser = (uid: string, name: string) =>
+  const addUser = (uid: string, name: string) => {
     db.prepare("INSERT INTO users VALUES (?, ?, 0)").run(uid, name);
+  };
   for (const uid of ["ana", "bia", "caio"]) addUser(uid, uid.toUpperCase());
   return {
     store: new SqlitePeopleStore(db, limits),

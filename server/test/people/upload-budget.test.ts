@@ -5,8 +5,8 @@ import { readLimited, UploadBudget } from "../../src/people/upload-body.ts";
 describe("the upload budget", () => {
   it("refuses an upload past the service's total with 503 busy, and frees what an ended upload held", async () => {
     const budget = new UploadBudget({ perUser: 2, totalBytes: 1_000 });
-    const first = budget.begin("ana");
-    const second = budget.begin("bia");
+    const first = await budget.begin("ana");
+    const second = await budget.begin("bia");
     const firstBody = new PassThrough();
     const reading = readLimited(firstBody, undefined, 10_000, first);
     firstBody.end(Buffer.alloc(800));
@@ -23,12 +23,12 @@ describe("the upload budget", () => {
     expect(budget.held).toBe(0);
   });
 
-  it("lets one user have only so many uploads under way", () => {
+  it("lets one user have only so many uploads under way", async () => {
     const budget = new UploadBudget({ perUser: 2, totalBytes: 1_000 });
-    const leases = [budget.begin("ana"), budget.begin("ana")];
-    expect(() => budget.begin("ana")).toThrow("too-many-uploads");
-    expect(() => budget.begin("bia").end()).not.toThrow();
+    const leases = [await budget.begin("ana"), await budget.begin("ana")];
+    await expect(budget.begin("ana")).rejects.toThrow("too-many-uploads");
+    (await budget.begin("bia")).end();
     leases[0]?.end();
-    expect(() => budget.begin("ana")).not.toThrow();
+    await expect(budget.begin("ana")).resolves.toBeDefined();
   });
 });

@@ -291,8 +291,8 @@ describe("a storage failure", () => {
     const save = store.saveRooms.bind(store);
     let failures = 1;
     store.saveRooms = (...args) => {
-      if (failures-- > 0) throw new Error("disk I/O error");
-      save(...args);
+      if (failures-- > 0) return Promise.reject(new Error("disk I/O error"));
+      return save(...args);
     };
     const logged = vi.spyOn(service.service.app.log, "error").mockImplementation(() => undefined);
     try {
@@ -301,13 +301,87 @@ describe("a storage failure", () => {
       await expect
         .poll(() => logged.mock.calls.map((call) => call[1]))
         .toContain("room hub: saving rooms failed");
-      await expect.poll(() => store.recentChat(code, 10).map((line) => line.text)).toEqual(["ainda aqui"]);
+      await expect
+        .poll(async () => (await store.recentChat(code, 10)).map((line) => line.text))
+        .toEqual(["ainda aqui"]);
       host.send("chat.send", { text: "e agora", mediaTime: 0 });
       await host.next((f) => f.t === "chat" && f.d.text === "e agora");
     } finally {
       store.saveRooms = save;
       logged.mockRestore();
       host.close();
+    }
+  });
+});
+
+describe("a slow write", () => {
+  it("holds a change's frames until storage has it, and the changes behind it in their order", async () => {
+    const [eva, gil, ines] = [testUser("Eva"), testUser("Gil"), testUser("Inês")];
+    const code = await createRoom(service.baseUrl, eva);
+    const host = await joinRoom(service.baseUrl, eva, code);
+    const guest = await joinRoom(service.baseUrl, gil, code);
+    await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+    // A socket of another room, whose answers show the hub at work while the write waits.
+    const elsewhere = await joinRoom(service.baseUrl, ines, await createRoom(service.baseUrl, ines));
+    const store = service.service.deps.roomStore;
+    const save = store.saveRooms.bind(store);
+    const waiting: (() => void)[] = [];
+    store.saveRooms = (...args) =>
+      new Promise<string[]>((resolve, reject) => {
+        waiting.push(() => save(...args).then(resolve, reject));
+      });
+    try {
+      const from = guest.frames.length;
+      const chat = (text: string) => (f: Frame) => f.t === "chat" && f.d.text === text;
+      host.send("chat.send", { text: "um", mediaTime: 0 });
+      await expect.poll(() => waiting.length).toBe(1);
+      host.send("chat.send", { text: "dois", mediaTime: 0 });
+      elsewhere.send("clock.ping", { c0: 1 });
+      await elsewhere.next((f) => f.t === "clock.pong");
+      expect(guest.frames.slice(from).filter((f) => f.t === "chat")).toEqual([]);
+      // One write at a time: the second line waits for the first's.
+      expect(waiting).toHaveLength(1);
+
+      store.saveRooms = save;
+      waiting.shift()?.();
+      await guest.next(chat("um"), from);
+      expect((await store.recentChat(code, 10)).map((line) => line.text)).toContain("um");
+      await guest.next(chat("dois"), from);
+      const lines = guest.frames.slice(from).filter((f) => f.t === "chat");
+      expect(lines.map((f) => f.d.text)).toEqual(["um", "dois"]);
+    } finally {
+      store.saveRooms = save;
+      for (const release of waiting.splice(0)) release();
+      for (const client of [host, guest, elsewhere]) client.close();
+    }
+  });
+});
+
+describe("a room that another process took up meanwhile", () => {
+  it("shows nothing storage refused, and sends its clients on with 1012", async () => {
+    const [jo, kat] = [testUser("Jo"), testUser("Kat")];
+    const code = await createRoom(service.baseUrl, jo);
+    const host = await joinRoom(service.baseUrl, jo, code);
+    const guest = await joinRoom(service.baseUrl, kat, code);
+    await host.next((f) => f.t === "presence" && f.d.participants.length === 2);
+    const store = service.service.deps.roomStore;
+    const save = store.saveRooms.bind(store);
+    // Storage answers that another store holds this room now; every other room is written as usual.
+    store.saveRooms = async (changes, ...rest) => {
+      await save(
+        changes.filter((change) => change.code !== code),
+        ...rest,
+      );
+      return changes.filter((change) => change.code === code).map((change) => change.code);
+    };
+    try {
+      const from = guest.frames.length;
+      host.send("chat.send", { text: "perdido", mediaTime: 0 });
+      expect(await guest.closed).toBe(1012);
+      expect(await host.closed).toBe(1012);
+      expect(guest.frames.slice(from).some((f) => f.t === "chat")).toBe(false);
+    } finally {
+      store.saveRooms = save;
     }
   });
 });

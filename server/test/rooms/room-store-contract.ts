@@ -34,27 +34,32 @@ export function roomStoreContract(
     });
     afterEach(() => fixture.close());
 
-    it("refuses a taken code and saves state with chat, keeping the newest lines", () => {
-      expect(store.createRoom(room("AAAAAAAA"))).toBe(true);
-      expect(store.createRoom(room("AAAAAAAA"))).toBe(false);
+    it("refuses a taken code and saves state with chat, keeping the newest lines", async () => {
+      expect(await store.createRoom(room("AAAAAAAA"))).toBe(true);
+      expect(await store.createRoom(room("AAAAAAAA"))).toBe(false);
       const playback = { ...room("x").playback, version: 7, paused: false, anchorMediaTime: 12 };
       const lines = [1, 2, 3, 4].map((seq) => ({ seq, from: "c1", text: `linha ${seq}` }));
-      store.saveRooms(
+      expect(await store.takeRoom("AAAAAAAA")).toMatchObject({ code: "AAAAAAAA", seq: 0 });
+      const unwritten = await store.saveRooms(
         [{ code: "AAAAAAAA", state: { seq: 4, playback, contentVersion: 3 }, newChat: lines }],
         50,
         3,
       );
-      expect(store.findRoom("AAAAAAAA")).toMatchObject({
+      expect(unwritten).toEqual([]);
+      expect(await store.findRoom("AAAAAAAA")).toMatchObject({
         seq: 4,
         playback,
         contentVersion: 3,
         lastActiveAt: 50,
       });
-      expect(store.recentChat("AAAAAAAA", 3)).toEqual(lines.slice(1));
+      expect(await store.recentChat("AAAAAAAA", 3)).toEqual(lines.slice(1));
     });
 
-    it("saves several rooms in one call, keeping each one's newest lines on its own", () => {
-      for (const code of ["AAAAAAAA", "BBBBBBBB"]) store.createRoom(room(code));
+    it("saves several rooms in one call, keeping each one's newest lines on its own", async () => {
+      for (const code of ["AAAAAAAA", "BBBBBBBB"]) {
+        await store.createRoom(room(code));
+        await store.takeRoom(code);
+      }
       const lines = (from: number, to: number) =>
         Array.from({ length: to - from + 1 }, (_, i) => ({
           seq: from + i,
@@ -62,7 +67,7 @@ export function roomStoreContract(
           text: `linha ${from + i}`,
         }));
       const state = (seq: number) => ({ seq, playback: room("x").playback, contentVersion: 0 });
-      store.saveRooms(
+      await store.saveRooms(
         [
           { code: "AAAAAAAA", state: state(5), newChat: lines(1, 5) },
           { code: "BBBBBBBB", state: state(2), newChat: lines(1, 2) },
@@ -70,36 +75,36 @@ export function roomStoreContract(
         10,
         3,
       );
-      expect(store.recentChat("AAAAAAAA", 10).map((line) => line.seq)).toEqual([3, 4, 5]);
-      expect(store.recentChat("BBBBBBBB", 10).map((line) => line.seq)).toEqual([1, 2]);
-      expect(store.findRoom("BBBBBBBB")).toMatchObject({ seq: 2, lastActiveAt: 10 });
+      expect((await store.recentChat("AAAAAAAA", 10)).map((line) => line.seq)).toEqual([3, 4, 5]);
+      expect((await store.recentChat("BBBBBBBB", 10)).map((line) => line.seq)).toEqual([1, 2]);
+      expect(await store.findRoom("BBBBBBBB")).toMatchObject({ seq: 2, lastActiveAt: 10 });
     });
 
-    it("closes rooms idle since before the cut-off, except the ones in use", () => {
+    it("closes rooms idle since before the cut-off, except the ones in use", async () => {
       for (const [code, at] of [
         ["OLDOLDOL", 10],
         ["BUSYBUSY", 10],
         ["NEWNEWNE", 100],
       ] as const) {
-        store.createRoom(room(code, at));
+        await store.createRoom(room(code, at));
       }
-      expect(store.closeIdleRooms(50, new Set(["BUSYBUSY"]))).toEqual(["OLDOLDOL"]);
-      expect(store.findRoom("OLDOLDOL")).toBeUndefined();
-      expect(store.findRoom("BUSYBUSY")).toBeDefined();
-      expect(store.findRoom("NEWNEWNE")).toBeDefined();
+      expect(await store.closeIdleRooms(50, new Set(["BUSYBUSY"]))).toEqual(["OLDOLDOL"]);
+      expect(await store.findRoom("OLDOLDOL")).toBeUndefined();
+      expect(await store.findRoom("BUSYBUSY")).toBeDefined();
+      expect(await store.findRoom("NEWNEWNE")).toBeDefined();
     });
 
-    it("counts rooms and reports by their creator since an instant, and answers the room's settings", () => {
-      store.createRoom({ ...room("AAAAAAAA"), createdAt: 10 });
-      store.createRoom({ ...room("BBBBBBBB"), createdAt: 20 });
-      expect(store.roomsCreatedSince("u1", 10)).toBe(1);
-      expect(store.roomsCreatedSince("u2", 0)).toBe(0);
-      store.addReport("AAAAAAAA", "u2", "spam", 30);
-      expect(store.reportsSince("u2", 29)).toBe(1);
-      expect(store.reportsSince("u2", 30)).toBe(0);
-      store.updateSettings("AAAAAAAA", "Outra", "private");
-      store.touch(["AAAAAAAA"], 99);
-      expect(store.findRoom("AAAAAAAA")).toMatchObject({
+    it("counts rooms and reports by their creator since an instant, and answers the room's settings", async () => {
+      await store.createRoom({ ...room("AAAAAAAA"), createdAt: 10 });
+      await store.createRoom({ ...room("BBBBBBBB"), createdAt: 20 });
+      expect(await store.roomsCreatedSince("u1", 10)).toBe(1);
+      expect(await store.roomsCreatedSince("u2", 0)).toBe(0);
+      await store.addReport("AAAAAAAA", "u2", "spam", 30);
+      expect(await store.reportsSince("u2", 29)).toBe(1);
+      expect(await store.reportsSince("u2", 30)).toBe(0);
+      await store.updateSettings("AAAAAAAA", "Outra", "private");
+      await store.touch(["AAAAAAAA"], 99);
+      expect(await store.findRoom("AAAAAAAA")).toMatchObject({
         title: "Outra",
         visibility: "private",
         lastActiveAt: 99,

@@ -11,17 +11,17 @@ import {
 import { PgPictureBytes } from "../../src/people/pg-pictures.ts";
 import { PgPeopleStore } from "../../src/people/pg-store.ts";
 import { PgRoomStore } from "../../src/rooms/pg-store.ts";
+import { Pg } from "../../src/storage/pg.ts";
 import { migratePg } from "../../src/storage/pg-migrations.ts";
-import { SyncPg } from "../../src/storage/pg-sync.ts";
 import { peopleStoreContract } from "../people/people-store-contract.ts";
 import { roomStoreContract } from "../rooms/room-store-contract.ts";
 
 const installed = postgresBinaries() !== undefined;
 let server: TestPostgres;
 
-function freshDatabase(): SyncPg {
-  const db = new SyncPg(server.createDatabase());
-  migratePg(db);
+async function freshDatabase(): Promise<Pg> {
+  const db = new Pg(server.createDatabase());
+  await migratePg(db);
   return db;
 }
 
@@ -37,8 +37,8 @@ if (!installed) {
 
   it("keeps pictures' bytes by id, replaces and removes them, and refuses an id that is not one", async () => {
     const url = server.createDatabase();
-    const db = new SyncPg(url);
-    migratePg(db);
+    const db = new Pg(url);
+    await migratePg(db);
     const pictures = new PgPictureBytes(url);
     const id = "a".repeat(32);
     await pictures.write(id, Buffer.from("first"));
@@ -53,42 +53,77 @@ if (!installed) {
     await db.close();
   });
 
-  it("answers a statement cut off by a database restart with an error, and the next one on a new connection", () => {
-    const db = freshDatabase();
-    expect(db.count("SELECT 1 AS n")).toBe(1);
+  it("answers a statement cut off by a database restart with an error, and the next one on a new connection", async () => {
+    const db = await freshDatabase();
+    expect(await db.count("SELECT 1 AS n")).toBe(1);
     server.restart();
     try {
-      db.query("SELECT 1");
+      await db.query("SELECT 1");
     } catch (error) {
       expect((error as Error).message).toMatch(/terminat|lost|connection/i);
     }
-    expect(db.count("SELECT 2 AS n")).toBe(2);
-    return db.close();
+    expect(await db.count("SELECT 2 AS n")).toBe(2);
+    await db.close();
   });
 
-  roomStoreContract("PostgreSQL", () => {
-    const db = freshDatabase();
+  it("writes a room only from the store that took it last: a process taken over writes nothing", async () => {
+    const db = await freshDatabase();
+    const [before, after] = [new PgRoomStore(db), new PgRoomStore(db)];
+    const playback = {
+      version: 0,
+      paused: true,
+      rate: 1,
+      anchorMediaTime: 0,
+      anchorServerTime: 0,
+      waitingFor: [],
+    };
+    const room = {
+      code: "AAAAAAAA",
+      hostUid: "u1",
+      title: "Sala",
+      visibility: "public" as const,
+      mode: "intimate",
+    };
+    await before.createRoom({ ...room, createdAt: 0, lastActiveAt: 0, seq: 0, playback, contentVersion: 0 });
+    const change = (seq: number, text: string) => ({
+      code: room.code,
+      state: { seq, playback, contentVersion: 0 },
+      newChat: [{ seq, from: "c1", text }],
+    });
+    expect(await before.takeRoom(room.code)).toMatchObject({ seq: 0 });
+    expect(await before.saveRooms([change(1, "um")], 1, 10)).toEqual([]);
+    expect(await after.takeRoom(room.code)).toMatchObject({ seq: 1 });
+    expect(await before.saveRooms([change(2, "tarde")], 2, 10)).toEqual([room.code]);
+    expect(await after.saveRooms([change(2, "dois")], 3, 10)).toEqual([]);
+    expect(await after.findRoom(room.code)).toMatchObject({ seq: 2, lastActiveAt: 3 });
+    expect((await after.recentChat(room.code, 10)).map((line) => line.text)).toEqual(["um", "dois"]);
+    await db.close();
+  });
+
+  roomStoreContract("PostgreSQL", async () => {
+    const db = await freshDatabase();
     return { store: new PgRoomStore(db), close: () => db.close() };
   });
 
-  peopleStoreContract("PostgreSQL", (limits) => {
-    const db = freshDatabase();
-    const addUser = (uid: string, name: string) => {
-      db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
+  peopleStoreContract("PostgreSQL", async (limits) => {
+    const db = await freshDatabase();
+    const addUser = async (uid: string, name: string) => {
+      await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
     };
-    for (const uid of ["ana", "bia", "caio"]) addUser(uid, uid.toUpperCase());
+    for (const uid of ["ana", "bia", "caio"]) await addUser(uid, uid.toUpperCase());
     return {
       store: new PgPeopleStore(db, limits),
       addUser,
-      rows() {
-        const tables = db
-          .query<{ name: string }>(
-            "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
-          )
-          .rows.map((row) => row.name);
-        return tables.flatMap((table) =>
-          db.query(`SELECT * FROM "${table}"`).rows.map((row) => `${table}: ${JSON.stringify(row)}`),
+      async rows() {
+        const { rows: tables } = await db.query<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
         );
+        const rows = await Promise.all(
+          tables.map(async ({ name }) =>
+            (await db.query(`SELECT * FROM "${name}"`)).rows.map((row) => `${name}: ${JSON.stringify(row)}`),
+          ),
+        );
+        return rows.flat();
       },
       close: () => db.close(),
     };
