@@ -8,7 +8,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): P
   app.post("/v1/me/delete", async (request) => {
     const uid = ctx.caller(request);
     // The erasure is remembered with it, so that a token issued before it cannot bring the user back.
-    const pictures = await ctx.store.deleteUser(uid, ctx.now());
+    // Tokens are stamped by the issuer's wall clock, which the service's steady clock may lag behind:
+    // the later of the two keeps a token issued just before the erasure from counting as issued after.
+    const pictures = await ctx.store.deleteUser(uid, Math.max(ctx.now(), Date.now()));
     ctx.filmRecords.drop(uid);
     await ctx.deps.rooms.removeUser(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));
