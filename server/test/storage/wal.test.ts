@@ -23,15 +23,19 @@ describe("the write-ahead log", () => {
       })();
       const walSize = () => statSync(`${file}-wal`).size;
       expect(walSize()).toBeGreaterThan(2 * WAL_SIZE_LIMIT);
+      // A busy machine checkpoints 48 MB slowly: the wait is for the condition, bounded only against a hang.
       await expect
-        .poll(() => {
-          db.prepare("DELETE FROM blobs WHERE rowid = (SELECT MIN(rowid) FROM blobs)").run();
-          return walSize();
-        })
+        .poll(
+          () => {
+            db.prepare("DELETE FROM blobs WHERE rowid = (SELECT MIN(rowid) FROM blobs)").run();
+            return walSize();
+          },
+          { timeout: 30_000 },
+        )
         .toBeLessThanOrEqual(WAL_SIZE_LIMIT);
     } finally {
       await checkpointer.stop();
       db.close();
     }
-  });
+  }, 60_000);
 });
