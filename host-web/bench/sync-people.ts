@@ -122,9 +122,12 @@ export async function followLink(person: Person, link: string): Promise<void> {
   await waitFor(() => person.records.length > 0);
 }
 
-/** A skip on the room screen's keyboard, the focus first taken back from the provider view; answers when. */
+/**
+ * A skip on the room screen's keyboard, after a tap on the panel's "Convidar" heading takes the focus
+ * back from the provider view (the room bar's title can lie under its chips); answers when.
+ */
 export async function press(person: Person, key: "ArrowLeft" | "ArrowRight"): Promise<number> {
-  await person.page.locator("#room-title").click();
+  await person.page.getByRole("heading", { name: "Convidar" }).click();
   const at = Date.now();
   await person.page.keyboard.press(key);
   return at;
