@@ -163,6 +163,9 @@ const ms = (value: number) =>
 const secs = (value: number) =>
   Number.isFinite(value) ? (value / 1000).toFixed(1) : Number.isNaN(value) ? "–" : "never";
 
+/** The largest value; NaN ("–") for none, which is no "never". */
+const largest = (values: number[]) => (values.length > 0 ? Math.max(...values) : Number.NaN);
+
 function cells(row: Row): string[] {
   const of = (pick: (r: RunFigures) => number) => median(row.runs.map(pick));
   return [
@@ -171,15 +174,15 @@ function cells(row: Row): string[] {
     row.variant === "new" ? "new" : "baseline (first constants)",
     ms(of((r) => percentile(r.steadyPairMs, 50))),
     ms(of((r) => percentile(r.steadyPairMs, 95))),
-    ms(of((r) => Math.max(...r.steadyPairMs))),
+    ms(of((r) => largest(r.steadyPairMs))),
     ms(of((r) => percentile(r.steadyOffMs, 95))),
     ms(of((r) => percentile(r.joiningPairMs, 50))),
     ms(of((r) => percentile(r.joiningPairMs, 95))),
-    ms(of((r) => Math.max(...r.joiningPairMs))),
-    secs(of((r) => Math.max(...r.joinToRoomMs))),
-    secs(of((r) => Math.max(...r.joinToStepMs))),
-    secs(of((r) => Math.max(...r.seekToRoomMs))),
-    secs(of((r) => Math.max(...r.seekToStepMs))),
+    ms(of((r) => largest(r.joiningPairMs))),
+    secs(of((r) => largest(r.joinToRoomMs))),
+    secs(of((r) => largest(r.joinToStepMs))),
+    secs(of((r) => largest(r.seekToRoomMs))),
+    secs(of((r) => largest(r.seekToStepMs))),
     of((r) => r.seeksPerClientMinute).toFixed(2),
     ms(of((r) => r.holds)),
     secs(of((r) => r.longestHoldMs)),
