@@ -172,6 +172,7 @@ function cells(row: Row): string[] {
     row.scenario.name,
     String(row.n),
     row.variant === "new" ? "new" : "baseline (first constants)",
+    String(row.runs.length),
     ms(of((r) => percentile(r.steadyPairMs, 50))),
     ms(of((r) => percentile(r.steadyPairMs, 95))),
     ms(of((r) => largest(r.steadyPairMs))),
@@ -195,6 +196,7 @@ const HEADER = [
   "scenario",
   "N",
   "sync",
+  "runs",
   "steady p50",
   "p95",
   "max",
@@ -317,18 +319,25 @@ async function main(): Promise<void> {
     for (const n of sizes)
       for (const variant of VARIANTS) rows.push({ scenario, n, variant, runs: [], load: [] });
   }
+  const failures: string[] = [];
   try {
     for (let round = 1; round <= rounds; round += 1) {
       for (const scenario of scenarios) {
         for (const n of sizes) {
           // Both variants at once, each in a room of its own: the same machine load for both.
-          const figures = await Promise.all(
+          const settled = await Promise.allSettled(
             VARIANTS.map((variant) => runRoom(bench, scenario, n, variant, round)),
           );
           const load = loadavg()[0] ?? 0;
-          figures.forEach((f, v) => {
+          settled.forEach((outcome, v) => {
             const row = rows.find((r) => r.scenario === scenario && r.n === n && r.variant === VARIANTS[v]);
-            row?.runs.push(f);
+            if (outcome.status === "rejected") {
+              // A run that did not get through is told, and the rounds go on: the table says how many ran.
+              failures.push(`round ${round}, ${scenario.name}, N=${n}, ${VARIANTS[v]}: ${outcome.reason}`);
+              console.error(failures.at(-1));
+              return;
+            }
+            row?.runs.push(outcome.value);
             row?.load.push(load);
           });
           console.error(`round ${round}: ${scenario.name}, N=${n} done (load ${load.toFixed(1)})`);
@@ -336,6 +345,8 @@ async function main(): Promise<void> {
       }
     }
     printTable(rows, rounds);
+    if (failures.length > 0)
+      console.log(`\nRuns that failed (left out of the medians):\n${failures.join("\n")}`);
   } finally {
     await browser.close();
     for (const { service, appDir } of builds) {

@@ -2,6 +2,8 @@
 // a phone's size, and what the bench sees of them from outside the app: the room's records from the
 // frames their page's socket receives, and their screen from the provider view's video element.
 import { randomUUID } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { decodeServerFrame, expectedMediaTime, readPlayback } from "@kivo/protocol";
 import type { SandboxTitle } from "@kivo/sandbox/catalogue";
 import { WATCH_PREFIX } from "@kivo/sandbox/pages";
@@ -44,6 +46,7 @@ const SAMPLER = `(() => {
 })();`;
 
 export interface Person {
+  name: string;
   context: BrowserContext;
   page: Page;
   /** The room's records as this person's page received them, in arrival order. */
@@ -76,7 +79,7 @@ export async function arrive(
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT_MS);
   page.on("pageerror", (error) => console.error(`page error (${name}): ${error.message}`));
-  const person: Person = { context, page, records: [], joinedAt: 0 };
+  const person: Person = { name, context, page, records: [], joinedAt: 0 };
   page.on("websocket", (socket) =>
     socket.on("framereceived", ({ payload }) => {
       const frame = decodeServerFrame(String(payload));
@@ -108,7 +111,7 @@ export async function watchIntoRoom(person: Person, title: SandboxTitle): Promis
   await play.waitFor();
   person.joinedAt = Date.now();
   await play.click();
-  await waitFor(() => person.records.length > 0);
+  await untilInRoom(person);
   await page.getByRole("button", { name: "Link", exact: true }).click();
   await page.locator("#toast", { hasText: "Link copiado" }).waitFor();
   const link = await page.evaluate(() => navigator.clipboard.readText());
@@ -119,7 +122,7 @@ export async function watchIntoRoom(person: Person, title: SandboxTitle): Promis
 export async function followLink(person: Person, link: string): Promise<void> {
   person.joinedAt = Date.now();
   await person.page.goto(link);
-  await waitFor(() => person.records.length > 0);
+  await untilInRoom(person);
 }
 
 /**
@@ -152,10 +155,22 @@ export async function results(person: Person, slow: boolean): Promise<ClientRun>
   return { samples, states: person.records, joinedAt: person.joinedAt, slow };
 }
 
-async function waitFor(condition: () => boolean): Promise<void> {
+/** Until the room's first record reaches the person's page; else what the page showed, and a screenshot. */
+async function untilInRoom(person: Person): Promise<void> {
   const until = Date.now() + STEP_TIMEOUT_MS;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("the room's record never came");
+  while (person.records.length === 0) {
+    if (Date.now() > until) {
+      const { page } = person;
+      const shown = await page.evaluate(() => ({
+        screen: document.body.dataset.screen ?? "",
+        toast: document.querySelector("#toast")?.textContent ?? "",
+      }));
+      const shot = join(tmpdir(), `kivo-bench-${person.name.replace(/\W/g, "")}-${Date.now()}.png`);
+      await page.screenshot({ path: shot });
+      throw new Error(
+        `${person.name} is not in the room at ${page.url()}: screen "${shown.screen}", toast "${shown.toast}" (${shot})`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
