@@ -120,6 +120,8 @@ export async function watchIntoRoom(person: Person, title: SandboxTitle): Promis
 }
 
 export async function followLink(person: Person, link: string): Promise<void> {
+  const signedIn = await person.page.evaluate(() => localStorage.getItem("kivo.session") !== null);
+  if (!signedIn) throw new Error(`${person.name} lost the sign-in before following the link`);
   person.joinedAt = Date.now();
   await person.page.goto(link);
   await untilInRoom(person);
@@ -163,12 +165,13 @@ async function untilInRoom(person: Person): Promise<void> {
       const { page } = person;
       const shown = await page.evaluate(() => ({
         screen: document.body.dataset.screen ?? "",
+        signedIn: localStorage.getItem("kivo.session") !== null,
         toast: document.querySelector("#toast")?.textContent ?? "",
       }));
       const shot = join(tmpdir(), `kivo-bench-${person.name.replace(/\W/g, "")}-${Date.now()}.png`);
       await page.screenshot({ path: shot });
       throw new Error(
-        `${person.name} is not in the room at ${page.url()}: screen "${shown.screen}", toast "${shown.toast}" (${shot})`,
+        `${person.name} is not in the room at ${page.url()}: screen "${shown.screen}", signed in ${shown.signedIn}, toast "${shown.toast}" (${shot})`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
