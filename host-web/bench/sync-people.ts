@@ -16,7 +16,8 @@ const STEP_TIMEOUT_MS = 30_000;
 
 /**
  * Runs in every document of the context before its own scripts; in the app's page it samples, on the
- * machine's wall clock, where the provider view's video element stands, read past any property the
+ * system's wall clock as the service and the bench read it (Date.now: Chromium's timeOrigin keeps the
+ * clock as it stood when the browser started, and parts from it when the system's clock is set), where the provider view's video element stands, read past any property the
  * provider's page lays over it, and how many seeks its player was given. The sandbox's streaming
  * player announces each seek it is given with a "seeking" of its own at once; the element's own
  * "seeking" when the seek lands is not another seek. A text, since tsx would wrap a function's source
@@ -41,7 +42,7 @@ const SAMPLER = `(() => {
       const read = Object.getOwnPropertyDescriptor(page.HTMLMediaElement.prototype, "currentTime").get;
       screen = read.call(video);
     }
-    samples.push({ at: performance.timeOrigin + performance.now(), screen, expected: null, seeks });
+    samples.push({ at: Date.now(), screen, expected: null, seeks });
   }, ${SAMPLE_EVERY_MS});
 })();`;
 

@@ -14,7 +14,7 @@ export const IN_STEP_SEC = 0.5;
 const IN_STEP_FOR_MS = 2000;
 
 export interface Sample {
-  /** Wall-clock instant shared by every page of the machine, ms. */
+  /** The system's wall clock, which the service's records and every page read, ms. */
   at: number;
   /** Where the screen is: the frame's video element itself; null before it loads. */
   screen: number | null;
