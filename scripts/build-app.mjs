@@ -18,8 +18,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_FILES = ["index.html", "style.css"];
 
 /**
- * `entry` replaces the app's start-up module (page tests bundle their own harness over the same sources).
- * @param {{ outDir?: string, production?: boolean, appConfig?: Record<string, string>, firebaseApiKey?: string, entry?: string }} options
+ * `entry` replaces the app's start-up module (page tests bundle their own harness over the same sources);
+ * `plugins` run after the app-config one (a bench swaps modules for another build of the same app).
+ * @param {{ outDir?: string, production?: boolean, appConfig?: Record<string, string>, firebaseApiKey?: string, entry?: string, plugins?: import("esbuild").Plugin[] }} options
  */
 export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(root, "dist/app");
@@ -43,7 +44,7 @@ export async function buildApp(options = {}) {
       __KIVO_PRODUCTION__: JSON.stringify(production),
       __KIVO_FIREBASE_API_KEY__: JSON.stringify(options.firebaseApiKey ?? ""),
     },
-    plugins: appConfigPlugins(appConfig),
+    plugins: [...appConfigPlugins(appConfig), ...(options.plugins ?? [])],
   });
   for (const file of PAGE_FILES) {
     const source = path.join(root, "public", file);

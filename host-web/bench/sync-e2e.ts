@@ -1,11 +1,13 @@
 /**
- * The end-to-end sync bench: N real Chromium pages in one room, each with the web host, the injected
- * page agent, the sandbox's watch page, a RemoteVideoPlayer and a SyncClient as the room controller
- * wires them for a provider title on a phone, against the real rooms service. Per scenario the
- * sandbox's seeks land in a set time (give or take 10 %), or one page's media arrives at 90 % of the
- * clip's byte rate. Each scenario runs with the current sync and, in the same round and at the same
- * time, with the slow-seek constants as first specified (800 ms set lead on top of a declared 1200 ms,
- * a fixed 1.5 s dead zone); figures are medians over the rounds.
+ * The end-to-end sync bench on the real app: N people, each in a Chromium context of their own at a
+ * phone's size, signed in through the web host's sheet, in one room against the real rooms service. The
+ * first watches a sandbox title from the home screen's "HBO Max" alone, which makes a private room;
+ * the others follow its invite link; everyone watches through the room screen, where they skip with
+ * the keyboard's arrows. Per scenario the sandbox's seeks land in a set time (give or take 10 %), or one
+ * person's media arrives at 90 % of the clip's byte rate. Each scenario runs with the app as built and,
+ * in the same round and at the same time, with the app built a second time with the slow-seek sync's
+ * first constants (800 ms set lead on top of a declared 1200 ms that is never measured, a fixed 1.5 s
+ * dead zone), each build on a service of its own; figures are medians over the rounds.
  *
  *   npm run bench:e2e -- [--rounds 2] [--n 2,4] [--scenarios 100,500,1500,3000,slow] [--dump PREFIX]
  *   npm run bench:e2e -- --report PREFIX [--rounds 2]     the table again from the runs --dump wrote
@@ -21,14 +23,15 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import { CLIP_SECONDS, ensureClip } from "@kivo/sandbox/clip";
-import { WATCH_PREFIX } from "@kivo/sandbox/pages";
-import type { Browser, Page } from "playwright-core";
+import type { Plugin } from "esbuild";
+import type { Browser } from "playwright-core";
 import { buildAgent } from "../../scripts/build-agent.mjs";
 import { buildApp } from "../../scripts/build-app.mjs";
-import { createRoom, ticketUrl } from "../../server/test/rooms/room-client.ts";
-import { type EmulatorUser, emulatorUser, startTestService } from "../../server/test/support/service.ts";
+import { startTestService, type TestService } from "../../server/test/support/service.ts";
 import { launchChromium } from "../../test-support/chromium.ts";
-import type { JoinOptions, Variant } from "./sync-page.ts";
+import { servedAppConfig } from "../../test-support/served-app-config.ts";
+import { firstConstantsPlugin } from "./first-constants.ts";
+import { arrive, followLink, type Person, press, results, watchIntoRoom } from "./sync-people.ts";
 import {
   type ClientRun,
   IN_STEP_SEC,
@@ -60,10 +63,12 @@ const JITTER_SHARE = 0.1;
 const JOIN_SPACING_MS = 3000;
 const STEADY_BEFORE_SEEKS_MS = 20_000;
 const SEEK_SPACING_MS = 25_000;
-/** Seek jumps, seconds, taken in turn by the participants. */
-const SEEKS = [150, -90];
-const START_AT_SEC = 60;
+/** The skips people make on the room screen's keyboard (±10 s each), taken in turn by the participants. */
+const SEEKS = ["ArrowRight", "ArrowLeft"] as const;
+type Variant = "new" | "baseline";
 const VARIANTS: Variant[] = ["new", "baseline"];
+/** The second build of the app, per variant. */
+const BUILD_PLUGINS: Record<Variant, Plugin[]> = { new: [], baseline: [firstConstantsPlugin()] };
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -82,92 +87,63 @@ function freePort(): Promise<number> {
 }
 
 interface Bench {
-  baseUrl: string;
   browser: Browser;
-  users: EmulatorUser[];
   clipBytesPerSec: number;
+  /** The service serving each variant's build of the app. */
+  services: Record<Variant, TestService>;
 }
 
-async function openPage(bench: Bench): Promise<Page> {
-  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
-  await page.goto(`${bench.baseUrl}/`);
-  await page.waitForFunction(() => window.kivoBench !== undefined);
-  return page;
+/** The sandbox's settings for the ith person's device in the scenario. */
+function mediaOf(bench: Bench, scenario: Scenario, i: number, n: number): Record<string, string> {
+  const media: Record<string, string> = {
+    seekDelayMs: String(scenario.seekDelayMs),
+    seekJitterMs: String(Math.round(scenario.seekDelayMs * JITTER_SHARE)),
+  };
+  if (scenario.slowShare !== undefined && i === n - 1)
+    media.bytesPerSec = String(Math.round(bench.clipBytesPerSec * scenario.slowShare));
+  return media;
 }
 
-/** One room of n pages through joins and seeks; the figures of what their screens showed. */
-async function runRoom(
-  bench: Bench,
-  scenario: Scenario,
-  n: number,
-  variant: Variant,
-  users: EmulatorUser[],
-  round: number,
-) {
+/** One room of n people through joins and seeks; the figures of what their screens showed. */
+async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Variant, round: number) {
   const title = TITLES[0];
-  if (!title || !users[0]) throw new Error("no title or no users");
-  const code = await createRoom(bench.baseUrl, users[0], "private", `bench ${scenario.key} ${variant}`);
-  const pages = await Promise.all(Array.from({ length: n }, () => openPage(bench)));
-  const watchPath = `${WATCH_PREFIX}${title.id}`;
-  const jitter = Math.round(scenario.seekDelayMs * JITTER_SHARE);
-  const slowIndex = scenario.slowShare === undefined ? -1 : n - 1;
-  const started = Date.now();
-  const joins = pages.map(async (page, i) => {
-    await sleep(Math.max(0, started + i * JOIN_SPACING_MS - Date.now()));
-    const query = new URLSearchParams({
-      seekDelayMs: String(scenario.seekDelayMs),
-      seekJitterMs: String(jitter),
-    });
-    if (i === slowIndex)
-      query.set("bytesPerSec", String(Math.round(bench.clipBytesPerSec * (scenario.slowShare ?? 1))));
-    const user = users[i] as EmulatorUser;
-    const options: JoinOptions = {
-      variant,
-      clientId: `bench${variant}${i}`,
-      socketUrl: await ticketUrl(bench.baseUrl, user, code),
-      watchUrl: `${watchPath}?${query}`,
-      content:
-        i === 0
-          ? {
-              ref: {
-                provider: "hbo",
-                id: `${bench.baseUrl}${watchPath}`,
-                title: title.show,
-                durationSec: CLIP_SECONDS,
-              },
-              at: START_AT_SEC,
-            }
-          : undefined,
-    };
-    await page.evaluate((o) => window.kivoBench.join(o), options);
-  });
-  await Promise.all(joins);
-  const seekAts: number[] = [];
-  let due = started + (n - 1) * JOIN_SPACING_MS + STEADY_BEFORE_SEEKS_MS;
-  for (const [k, jump] of SEEKS.entries()) {
+  if (!title) throw new Error("the sandbox has no titles");
+  const { baseUrl } = bench.services[variant];
+  const people: Person[] = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      arrive(bench.browser, baseUrl, `Bench ${i + 1}`, mediaOf(bench, scenario, i, n)),
+    ),
+  );
+  try {
+    const [creator, ...joiners] = people as [Person, ...Person[]];
+    const link = await watchIntoRoom(creator, title);
+    const started = creator.joinedAt;
+    await Promise.all(
+      joiners.map(async (person, i) => {
+        await sleep(Math.max(0, started + (i + 1) * JOIN_SPACING_MS - Date.now()));
+        await followLink(person, link);
+      }),
+    );
+    const seekAts: number[] = [];
+    let due = Math.max(...people.map((p) => p.joinedAt)) + STEADY_BEFORE_SEEKS_MS;
+    for (const [k, key] of SEEKS.entries()) {
+      await sleep(Math.max(0, due - Date.now()));
+      seekAts.push(await press(people[(k + 1) % n] as Person, key));
+      due += SEEK_SPACING_MS;
+    }
     await sleep(Math.max(0, due - Date.now()));
-    const seeker = pages[(k + 1) % n] as Page;
-    seekAts.push(await seeker.evaluate((by) => window.kivoBench.seekBy(by), jump));
-    due += SEEK_SPACING_MS;
+    const clients: ClientRun[] = await Promise.all(
+      people.map((person, i) => results(person, scenario.slowShare !== undefined && i === n - 1)),
+    );
+    const dump = option("dump", "");
+    if (dump) {
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(dumpName(dump, round, scenario, n, variant), JSON.stringify({ clients, seekAts }));
+    }
+    return runFigures(clients, seekAts);
+  } finally {
+    await Promise.all(people.map((person) => person.context.close()));
   }
-  await sleep(Math.max(0, due - Date.now()));
-  const clients: ClientRun[] = [];
-  for (const [i, page] of pages.entries()) {
-    const results = await page.evaluate(() => {
-      window.kivoBench.leave();
-      return window.kivoBench.results();
-    });
-    clients.push({ ...results, slow: i === slowIndex });
-    await page.context().close();
-  }
-  const dump = option("dump", "");
-  if (dump) {
-    const { writeFileSync } = await import("node:fs");
-    writeFileSync(dumpName(dump, round, scenario, n, variant), JSON.stringify({ clients, seekAts }));
-  }
-  return runFigures(clients, seekAts);
 }
 
 function dumpName(prefix: string, round: number, scenario: Scenario, n: number, variant: Variant): string {
@@ -187,23 +163,27 @@ const ms = (value: number) =>
 const secs = (value: number) =>
   Number.isFinite(value) ? (value / 1000).toFixed(1) : Number.isNaN(value) ? "–" : "never";
 
+/** The largest value; NaN ("–") for none, which is no "never". */
+const largest = (values: number[]) => (values.length > 0 ? Math.max(...values) : Number.NaN);
+
 function cells(row: Row): string[] {
   const of = (pick: (r: RunFigures) => number) => median(row.runs.map(pick));
   return [
     row.scenario.name,
     String(row.n),
     row.variant === "new" ? "new" : "baseline (first constants)",
+    String(row.runs.length),
     ms(of((r) => percentile(r.steadyPairMs, 50))),
     ms(of((r) => percentile(r.steadyPairMs, 95))),
-    ms(of((r) => Math.max(...r.steadyPairMs))),
+    ms(of((r) => largest(r.steadyPairMs))),
     ms(of((r) => percentile(r.steadyOffMs, 95))),
     ms(of((r) => percentile(r.joiningPairMs, 50))),
     ms(of((r) => percentile(r.joiningPairMs, 95))),
-    ms(of((r) => Math.max(...r.joiningPairMs))),
-    secs(of((r) => Math.max(...r.joinToRoomMs))),
-    secs(of((r) => Math.max(...r.joinToStepMs))),
-    secs(of((r) => Math.max(...r.seekToRoomMs))),
-    secs(of((r) => Math.max(...r.seekToStepMs))),
+    ms(of((r) => largest(r.joiningPairMs))),
+    secs(of((r) => largest(r.joinToRoomMs))),
+    secs(of((r) => largest(r.joinToStepMs))),
+    secs(of((r) => largest(r.seekToRoomMs))),
+    secs(of((r) => largest(r.seekToStepMs))),
     of((r) => r.seeksPerClientMinute).toFixed(2),
     ms(of((r) => r.holds)),
     secs(of((r) => r.longestHoldMs)),
@@ -216,6 +196,7 @@ const HEADER = [
   "scenario",
   "N",
   "sync",
+  "runs",
   "steady p50",
   "p95",
   "max",
@@ -248,11 +229,11 @@ function printTable(rows: Row[], rounds: number): void {
       : "not recorded";
   console.log(
     `\nPairwise screen differences in ms (frames' own video positions on one clock, every 100 ms); steady: room moving, ` +
-      `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where its page's sync client ` +
-      `puts the room. join→room / seek→room: the slowest, until every screen is within ` +
+      `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where the room's record ` +
+      `its page had received puts the room, on the service's clock. join→room / seek→room: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of the room's position for 2 s with the room moving; →pairs: and of every other screen ` +
       `(the slow page left out). seeks/cl-min: seeks ` +
-      `the sync client commanded in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
+      `the page's player was given in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
   );
 }
 
@@ -285,19 +266,12 @@ async function reportDumps(
   printTable(rows, rounds);
 }
 
-async function main(): Promise<void> {
-  const rounds = Number(option("rounds", "2"));
-  const sizes = option("n", "2,4").split(",").map(Number);
-  const keys = option("scenarios", SCENARIOS.map((s) => s.key).join(",")).split(",");
-  const scenarios = SCENARIOS.filter((s) => keys.includes(s.key));
-  const report = option("report", "");
-  if (report) return reportDumps(report, rounds, sizes, scenarios);
-  const clipPath = await ensureClip();
-  const clipBytesPerSec = (await stat(clipPath)).size / CLIP_SECONDS;
-
+/** A service of its own serving the variant's build of the app, the page agent and the sandbox. */
+async function serveBuild(variant: Variant): Promise<{ service: TestService; appDir: string }> {
+  const appDir = mkdtempSync(join(tmpdir(), `kivo-bench-${variant}-`));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const appDir = mkdtempSync(join(tmpdir(), "kivo-bench-app-"));
+  // The sandbox, its artwork and the app share the service's origin, where the page agent can run.
   const service = await startTestService({
     appDir,
     port,
@@ -309,33 +283,61 @@ async function main(): Promise<void> {
   });
   await buildApp({
     outDir: appDir,
-    entry: join(import.meta.dirname, "sync-page.ts"),
-    appConfig: { serviceBaseUrl: origin, siteBaseUrl: origin },
+    appConfig: {
+      ...servedAppConfig(origin, service.config.authEmulatorHost),
+      providerStartPage: `${origin}/sandbox/`,
+      artOrigin: origin,
+    },
+    plugins: BUILD_PLUGINS[variant],
   });
   await buildAgent({ outFile: join(appDir, "hbo-bridge.js") });
-  const maxN = Math.max(...sizes);
-  const users = await Promise.all(Array.from({ length: 2 * maxN }, (_, i) => emulatorUser(`Bench ${i + 1}`)));
+  return { service, appDir };
+}
+
+async function main(): Promise<void> {
+  const rounds = Number(option("rounds", "2"));
+  const sizes = option("n", "2,4").split(",").map(Number);
+  const keys = option("scenarios", SCENARIOS.map((s) => s.key).join(",")).split(",");
+  const scenarios = SCENARIOS.filter((s) => keys.includes(s.key));
+  const report = option("report", "");
+  if (report) return reportDumps(report, rounds, sizes, scenarios);
+  // Seeks are counted as the sandbox's streaming player announces them, which it does only with a delay.
+  if (scenarios.some((s) => s.seekDelayMs <= 0)) throw new Error("every scenario needs a seek delay");
+  const clipPath = await ensureClip();
+  const clipBytesPerSec = (await stat(clipPath)).size / CLIP_SECONDS;
+  const builds = await Promise.all(VARIANTS.map(serveBuild));
   const browser = await launchChromium();
-  const bench: Bench = { baseUrl: origin, browser, users, clipBytesPerSec };
+  const bench: Bench = {
+    browser,
+    clipBytesPerSec,
+    services: Object.fromEntries(
+      VARIANTS.map((variant, v) => [variant, builds[v]?.service]),
+    ) as Bench["services"],
+  };
   const rows: Row[] = [];
   for (const scenario of scenarios) {
     for (const n of sizes)
       for (const variant of VARIANTS) rows.push({ scenario, n, variant, runs: [], load: [] });
   }
+  const failures: string[] = [];
   try {
     for (let round = 1; round <= rounds; round += 1) {
       for (const scenario of scenarios) {
         for (const n of sizes) {
           // Both variants at once, each in a room of its own: the same machine load for both.
-          const figures = await Promise.all(
-            VARIANTS.map((variant, v) =>
-              runRoom(bench, scenario, n, variant, users.slice(v * maxN, v * maxN + n), round),
-            ),
+          const settled = await Promise.allSettled(
+            VARIANTS.map((variant) => runRoom(bench, scenario, n, variant, round)),
           );
           const load = loadavg()[0] ?? 0;
-          figures.forEach((f, v) => {
+          settled.forEach((outcome, v) => {
             const row = rows.find((r) => r.scenario === scenario && r.n === n && r.variant === VARIANTS[v]);
-            row?.runs.push(f);
+            if (outcome.status === "rejected") {
+              // A run that did not get through is told, and the rounds go on: the table says how many ran.
+              failures.push(`round ${round}, ${scenario.name}, N=${n}, ${VARIANTS[v]}: ${outcome.reason}`);
+              console.error(failures.at(-1));
+              return;
+            }
+            row?.runs.push(outcome.value);
             row?.load.push(load);
           });
           console.error(`round ${round}: ${scenario.name}, N=${n} done (load ${load.toFixed(1)})`);
@@ -343,10 +345,14 @@ async function main(): Promise<void> {
       }
     }
     printTable(rows, rounds);
+    if (failures.length > 0)
+      console.log(`\nRuns that failed (left out of the medians):\n${failures.join("\n")}`);
   } finally {
     await browser.close();
-    await service.stop();
-    rmSync(appDir, { recursive: true, force: true });
+    for (const { service, appDir } of builds) {
+      await service.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   }
 }
 

@@ -1,7 +1,6 @@
 // The figures of one end-to-end sync run, from what each page's screen showed and the room's records,
 // all on the machine's one wall clock.
 import type { PlaybackState } from "@kivo/protocol";
-import type { Sample, StateRecord } from "./sync-page.ts";
 
 const GRID_MS = 100;
 const LOOK_AHEAD_MS = 500;
@@ -13,6 +12,23 @@ export const SETTLE_MS = 5000;
 export const IN_STEP_SEC = 0.5;
 /** ...when they stay so, with the room moving, this long. */
 const IN_STEP_FOR_MS = 2000;
+
+export interface Sample {
+  /** The system's wall clock, which the service's records and every page read, ms. */
+  at: number;
+  /** Where the screen is: the frame's video element itself; null before it loads. */
+  screen: number | null;
+  /** Where the room's record in hand then put the room; null before the first record. */
+  expected: number | null;
+  /** Seeks the page's player had been given by then. */
+  seeks: number;
+}
+
+/** A record of the room's playback, when a page received it. */
+export interface StateRecord {
+  at: number;
+  playback: PlaybackState;
+}
 
 export interface ClientRun {
   samples: Sample[];
