@@ -31,6 +31,8 @@ interface SeekInFlight {
   sentAt: number;
   /** A report has shown the page seeking to the target or done with it. */
   taken: boolean;
+  /** When the page announced that it had found the target, if it did. */
+  seekedAt?: number;
 }
 
 function readyState(snapshot: PageSnapshot): number {
@@ -121,8 +123,9 @@ export class RemoteVideoPlayer implements SyncPlayer {
     const sinceSec = (now - seek.sentAt) / 1000;
     const atTarget =
       snapshot.t >= seek.to - AT_TARGET_SEC && snapshot.t <= seek.to + sinceSec * rate + AT_TARGET_SEC;
-    const seekSeen = snapshot.seeking === true || snapshot.kind.endsWith(":seeked");
-    if (atTarget && seekSeen) seek.taken = true;
+    const seeked = snapshot.kind.endsWith(":seeked");
+    if (atTarget && (seeked || snapshot.seeking === true)) seek.taken = true;
+    if (atTarget && seeked) seek.seekedAt ??= now;
     if (!seek.taken) {
       if (now - seek.sentAt > SEEK_LOST_MS) this.seekInFlight = null;
       return;
@@ -132,7 +135,9 @@ export class RemoteVideoPlayer implements SyncPlayer {
       this.measureLanding(now - seek.sentAt - ((snapshot.t - seek.to) / rate) * 1000);
       this.seekInFlight = null;
     } else if (snapshot.paused === true && hasData(snapshot)) {
-      // Landed while held: done, but nothing was playing to show when it landed.
+      // Landed while held: nothing was playing to show when it landed, but the page's own "seeked"
+      // tells. Without it a joiner, whose first seek lands before it plays, keeps the declared lead.
+      if (seek.seekedAt !== undefined) this.measureLanding(seek.seekedAt - seek.sentAt);
       this.seekInFlight = null;
     }
   }

@@ -223,6 +223,24 @@ describe("RemoteVideoPlayer seeks", () => {
     expect(player.seekSpreadMs()).toBeCloseTo(400 / 3, 6);
   });
 
+  it("learns from a seek that lands while paused only when the page announces it found the target", () => {
+    const { player } = setup();
+    const paused = { ...PLAYING, paused: true };
+    player.seek(100);
+    vi.advanceTimersByTime(250);
+    player.update({ ...paused, t: 100, seeking: true, rs: 1 });
+    vi.advanceTimersByTime(250);
+    player.update({ ...paused, t: 100 });
+    expect(player.landings).toEqual([]);
+    player.seek(200);
+    vi.advanceTimersByTime(130);
+    player.update({ ...paused, t: 200, kind: "event:seeked", rs: 2 });
+    vi.advanceTimersByTime(120);
+    player.update({ ...paused, t: 200 });
+    expect(player.landings).toEqual([130]);
+    expect(player.isBuffering()).toBe(false);
+  });
+
   it("lets a seek land within twice its lead before a buffering page counts as stalled", () => {
     const { player, hooks } = setup(1200);
     player.seek(50);
