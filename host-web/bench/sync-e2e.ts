@@ -4,12 +4,13 @@
  * first watches a sandbox title from the home screen's "HBO Max" alone, which makes a private room;
  * the others follow its invite link; everyone watches through the room screen, where they skip with
  * the keyboard's arrows. Per scenario the sandbox's seeks land in a set time (give or take 10 %), or one
- * person's media arrives at 90 % of the clip's byte rate. Each scenario runs with the app as built and,
+ * person's media arrives at 90 % of the clip's byte rate, or stops for longer than the room holds for
+ * it. Each scenario runs with the app as built and,
  * in the same round and at the same time, with the app built a second time with the slow-seek sync's
  * first constants (800 ms set lead on top of a declared 1200 ms that is never measured, a fixed 1.5 s
  * dead zone), each build on a service of its own; figures are medians over the rounds.
  *
- *   npm run bench:e2e -- [--rounds 2] [--n 2,4] [--scenarios 100,500,1500,3000,slow] [--dump PREFIX]
+ *   npm run bench:e2e -- [--rounds 2] [--n 2,4] [--scenarios 100,500,1500,3000,slow,stall] [--dump PREFIX]
  *   npm run bench:e2e -- --report PREFIX [--rounds 2]     the table again from the runs --dump wrote
  *
  * Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, 127.0.0.1:9099 unless set) and ffmpeg for the
@@ -50,6 +51,10 @@ interface Scenario {
   seekDelayMs: number;
   /** The last page to join gets media at this share of the clip's byte rate. */
   slowShare?: number;
+  /** The last page to join has its media stop this long, STALL_AFTER_JOIN_SEC into its play. */
+  stallMs?: number;
+  /** Room time before the first seek, after the last join; STEADY_BEFORE_SEEKS_MS unless given. */
+  steadyBeforeSeeksMs?: number;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -58,7 +63,18 @@ const SCENARIOS: Scenario[] = [
   { key: "1500", name: "seeks land in 1500 ms", seekDelayMs: 1500 },
   { key: "3000", name: "seeks land in 3000 ms", seekDelayMs: 3000 },
   { key: "slow", name: "one page's media at 90 %", seekDelayMs: 500, slowShare: 0.9 },
+  // Longer than the hold's 8 s valve, with the seeks after the page is back.
+  {
+    key: "stall",
+    name: "one page's media stops 14 s",
+    seekDelayMs: 500,
+    stallMs: 14_000,
+    steadyBeforeSeeksMs: 40_000,
+  },
 ];
+/** The stalling page's media arrives this much faster than it plays, so it has little buffered ahead. */
+const STALL_BYTE_SHARE = 1.2;
+const STALL_AFTER_JOIN_SEC = 10;
 const JITTER_SHARE = 0.1;
 const JOIN_SPACING_MS = 3000;
 const STEADY_BEFORE_SEEKS_MS = 20_000;
@@ -101,6 +117,13 @@ function mediaOf(bench: Bench, scenario: Scenario, i: number, n: number): Record
   };
   if (scenario.slowShare !== undefined && i === n - 1)
     media.bytesPerSec = String(Math.round(bench.clipBytesPerSec * scenario.slowShare));
+  if (scenario.stallMs !== undefined && i === n - 1) {
+    // The room's title starts at 0 with its creator; this page joins about i spacings later.
+    const stallAtSec = (i * JOIN_SPACING_MS) / 1000 + STALL_AFTER_JOIN_SEC;
+    media.bytesPerSec = String(Math.round(bench.clipBytesPerSec * STALL_BYTE_SHARE));
+    media.stallAtByte = String(Math.round(bench.clipBytesPerSec * stallAtSec));
+    media.stallMs = String(scenario.stallMs);
+  }
   return media;
 }
 
@@ -125,7 +148,8 @@ async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Var
       }),
     );
     const seekAts: number[] = [];
-    let due = Math.max(...people.map((p) => p.joinedAt)) + STEADY_BEFORE_SEEKS_MS;
+    let due =
+      Math.max(...people.map((p) => p.joinedAt)) + (scenario.steadyBeforeSeeksMs ?? STEADY_BEFORE_SEEKS_MS);
     for (const [k, key] of SEEKS.entries()) {
       await sleep(Math.max(0, due - Date.now()));
       seekAts.push(await press(people[(k + 1) % n] as Person, key));
@@ -187,6 +211,7 @@ function cells(row: Row): string[] {
     of((r) => r.seeksPerClientMinute).toFixed(2),
     ms(of((r) => r.holds)),
     secs(of((r) => r.longestHoldMs)),
+    secs(of((r) => (r.holdToStepMs.length > 0 ? Math.max(...r.holdToStepMs) : Number.NaN))),
     Number.isNaN(of((r) => r.slowInStep)) ? "–" : `${Math.round(of((r) => r.slowInStep) * 100)} %`,
     Number.isNaN(of((r) => r.slowSeeksPerMinute)) ? "–" : of((r) => r.slowSeeksPerMinute).toFixed(1),
   ];
@@ -211,6 +236,7 @@ const HEADER = [
   "seeks/cl-min",
   "holds",
   "longest hold s",
+  "hold→pairs s",
   "slow in step",
   "slow seeks/min",
 ];
@@ -232,7 +258,7 @@ function printTable(rows: Row[], rounds: number): void {
       `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where the room's record ` +
       `its page had received puts the room, on the service's clock. join→room / seek→room: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of the room's position for 2 s with the room moving; →pairs: and of every other screen ` +
-      `(the slow page left out). seeks/cl-min: seeks ` +
+      `(the slow page left out); hold→pairs: the slowest, from a hold's end. seeks/cl-min: seeks ` +
       `the page's player was given in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
   );
 }

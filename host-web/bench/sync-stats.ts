@@ -56,6 +56,8 @@ export interface RunFigures {
   slowSeeksPerMinute: number;
   holds: number;
   longestHoldMs: number;
+  /** Per hold, ms from its end until every screen is in step again; infinite when never. */
+  holdToStepMs: number[];
   /** Share of steady time the slow page was in step with the others; NaN without a slow page. */
   slowInStep: number;
 }
@@ -239,6 +241,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
   let holds = 0;
   let longestHoldMs = 0;
   let heldSince: number | undefined;
+  const holdEnds: number[] = [];
   for (const record of timeline) {
     const waiting = record.playback.waitingFor.length > 0;
     if (waiting && heldSince === undefined) {
@@ -246,6 +249,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
       heldSince = record.at;
     } else if (!waiting && heldSince !== undefined) {
       longestHoldMs = Math.max(longestHoldMs, record.at - heldSince);
+      holdEnds.push(record.at);
       heldSince = undefined;
     }
   }
@@ -263,6 +267,10 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     slowSeeksPerMinute: perMinute(clients.filter((c) => c.slow).map(steadySeeks)),
     holds,
     longestHoldMs,
+    holdToStepMs: [
+      ...holdEnds.map((at) => timeToStep(at, steadyMembers)),
+      ...(heldSince === undefined ? [] : [Number.POSITIVE_INFINITY]),
+    ],
     slowInStep: slowSteady > 0 ? slowInStep / slowSteady : Number.NaN,
   };
 }
