@@ -18,7 +18,6 @@
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer } from "node:net";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -30,6 +29,7 @@ import { buildAgent } from "../../scripts/build-agent.mjs";
 import { buildApp } from "../../scripts/build-app.mjs";
 import { startTestService, type TestService } from "../../server/test/support/service.ts";
 import { launchChromium } from "../../test-support/chromium.ts";
+import { freePort } from "../../test-support/free-port.ts";
 import { servedAppConfig } from "../../test-support/served-app-config.ts";
 import { firstConstantsPlugin } from "./first-constants.ts";
 import { arrive, followLink, type Person, press, results, watchIntoRoom } from "./sync-people.ts";
@@ -89,17 +89,6 @@ const BUILD_PLUGINS: Record<Variant, Plugin[]> = { new: [], baseline: [firstCons
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 interface Bench {

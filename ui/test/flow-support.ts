@@ -4,7 +4,6 @@
 
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Session } from "@kivo/stored-session";
@@ -18,6 +17,7 @@ import { joinRoom, type RoomClient } from "../../server/test/rooms/room-client.t
 import type { EmulatorUser } from "../../server/test/support/service.ts";
 import { testConfig } from "../../server/test/support/service.ts";
 import { launchChromium } from "../../test-support/chromium.ts";
+import { freePort } from "../../test-support/free-port.ts";
 import { servedAppConfig } from "../../test-support/served-app-config.ts";
 
 export const PORTRAIT = { width: 390, height: 844 };
@@ -31,18 +31,6 @@ export interface FlowService {
   /** Stops the service and starts it again on the same port and data. */
   restart(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** A port nobody listens on now, so that the service's origins can be known before it starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /**

@@ -2,25 +2,12 @@
 // restart finds the same address and the same database.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ENTRY = fileURLToPath(new URL("./service-process.ts", import.meta.url));
 export const PROVIDER_ORIGIN = "https://play.example.test";
-
-/** A port free at this moment, taken by the first start and kept for every restart. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}
 
 export class ServiceChild {
   readonly dataDir = mkdtempSync(join(tmpdir(), "kivo-faults-"));

@@ -3,11 +3,12 @@
 // the clients' error from where the room says they should be, and the closes and errors met; it exits
 // with 1 when any socket closed unasked or any error frame came.
 import { readFileSync } from "node:fs";
+import { freePort } from "../../../test-support/free-port.ts";
 import { createRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";
 import { AnsweredWrites, type ScriptedClient, scriptedRoom, sleep, until } from "./scripted-room.ts";
-import { freePort, ServiceChild } from "./service-child.ts";
+import { ServiceChild } from "./service-child.ts";
 
 const minutes = Number(process.env.KIVO_SOAK_MINUTES ?? "30");
 const reportEveryMs = Number(process.env.KIVO_SOAK_REPORT_SEC ?? "60") * 1000;
