@@ -2,38 +2,16 @@
 // one database between processes. Each room is written only by the store that took it last, so that a
 // process that stalled past its lease while another took the room up writes nothing over it.
 import { randomUUID } from "node:crypto";
-import type { PlaybackState } from "@kivo/protocol";
 import type { ChatLine } from "@kivo/room";
 import type { Pg } from "../storage/pg.ts";
-import type { RoomChange, RoomStore, StoredRoom, Visibility } from "./store.ts";
-
-interface RoomRow {
-  code: string;
-  host_uid: string;
-  title: string;
-  visibility: Visibility;
-  mode: string;
-  created_at: number;
-  last_active_at: number;
-  seq: number;
-  playback: string;
-  content_version: number;
-}
-
-function fromRow(row: RoomRow): StoredRoom {
-  return {
-    code: row.code,
-    hostUid: row.host_uid,
-    title: row.title,
-    visibility: row.visibility,
-    mode: row.mode,
-    createdAt: row.created_at,
-    lastActiveAt: row.last_active_at,
-    seq: row.seq,
-    playback: JSON.parse(row.playback) as PlaybackState,
-    contentVersion: row.content_version,
-  };
-}
+import {
+  type RoomChange,
+  type RoomRow,
+  type RoomStore,
+  roomFromRow,
+  type StoredRoom,
+  type Visibility,
+} from "./store.ts";
 
 export class PgRoomStore implements RoomStore {
   /** This store's mark on the rooms it serves: one per process, drawn at start. */
@@ -63,7 +41,7 @@ export class PgRoomStore implements RoomStore {
 
   async findRoom(code: string): Promise<StoredRoom | undefined> {
     const row = await this.db.one<RoomRow>("SELECT * FROM rooms WHERE code = $1", [code]);
-    return row === undefined ? undefined : fromRow(row);
+    return row === undefined ? undefined : roomFromRow(row);
   }
 
   roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number> {
@@ -90,7 +68,7 @@ export class PgRoomStore implements RoomStore {
       code,
       this.holder,
     ]);
-    return row === undefined ? undefined : fromRow(row);
+    return row === undefined ? undefined : roomFromRow(row);
   }
 
   /** Every room's changes in a few statements, whatever their number: one round trip each. */

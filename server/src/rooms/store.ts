@@ -47,7 +47,8 @@ export interface RoomChange {
   newChat: ChatLine[];
 }
 
-interface RoomRow {
+/** A room as both databases store it: one row per room, its playback record as JSON text. */
+export interface RoomRow {
   code: string;
   host_uid: string;
   title: string;
@@ -58,6 +59,21 @@ interface RoomRow {
   seq: number;
   playback: string;
   content_version: number;
+}
+
+export function roomFromRow(row: RoomRow): StoredRoom {
+  return {
+    code: row.code,
+    hostUid: row.host_uid,
+    title: row.title,
+    visibility: row.visibility,
+    mode: row.mode,
+    createdAt: row.created_at,
+    lastActiveAt: row.last_active_at,
+    seq: row.seq,
+    playback: JSON.parse(row.playback) as PlaybackState,
+    contentVersion: row.content_version,
+  };
 }
 
 export class SqliteRoomStore implements RoomStore {
@@ -114,19 +130,7 @@ export class SqliteRoomStore implements RoomStore {
 
   async findRoom(code: string): Promise<StoredRoom | undefined> {
     const row = this.statements.find.get(code) as RoomRow | undefined;
-    if (row === undefined) return undefined;
-    return {
-      code: row.code,
-      hostUid: row.host_uid,
-      title: row.title,
-      visibility: row.visibility,
-      mode: row.mode,
-      createdAt: row.created_at,
-      lastActiveAt: row.last_active_at,
-      seq: row.seq,
-      playback: JSON.parse(row.playback) as PlaybackState,
-      contentVersion: row.content_version,
-    };
+    return row === undefined ? undefined : roomFromRow(row);
   }
 
   async roomsCreatedSince(hostUid: string, sinceMs: number): Promise<number> {
