@@ -6,6 +6,7 @@ import {
   enterRoom,
   type FakeSocket,
   participant,
+  playback,
   settle,
   startTestApp,
   type TestApp,
@@ -293,15 +294,7 @@ describe("solo mode", () => {
     socket.accept();
     socket.frame("welcome", {
       seq: 1,
-      playback: {
-        version: 1,
-        paused: true,
-        rate: 1,
-        anchorMediaTime: 0,
-        anchorServerTime: 0,
-        waitingFor: [],
-        content: null,
-      },
+      playback: playback(),
       you: { role: "host", permissions: ["content"] },
       participants: [participant(app.state.room.clientId, "Ana", "host")],
     });
@@ -383,15 +376,7 @@ describe("opening the provider's pages", () => {
     const state = (version: number, id: string) =>
       socket.frame("state", {
         seq: version + 1,
-        playback: {
-          version,
-          paused: true,
-          rate: 1,
-          anchorMediaTime: 0,
-          anchorServerTime: 0,
-          waitingFor: [],
-          content: { provider: "hbo", id, title: "T" },
-        },
+        playback: playback({ version, content: { provider: "hbo", id, title: "T" } }),
       });
     await settle();
     state(2, WATCH);
