@@ -108,21 +108,26 @@ function setWatchingMode(on: boolean): void {
   document.body.classList.toggle("watching", on);
 }
 
+/**
+ * Opens one of the provider's pages in the native view (none: nothing opens); once open, the view waits
+ * behind any open dialog, and follows the layout either way. Answers whether it opened.
+ */
+async function openInView(page: string | null): Promise<boolean> {
+  const answer = page === null ? { ok: false } : await env().bridge.hbo.open(page, screenRect());
+  if (answer.ok) stepAsideIfDialogOpen();
+  reglue();
+  return answer.ok;
+}
+
 export function browseHbo(address: string = APP_CONFIG.providerStartPage): void {
   provider.hboBrowsing = true;
   part("empty-state").hidden = true;
   setWatchingMode(false);
   setBrowsingMode(true);
-  const page = providerPage(address);
-  const opening = page === null ? Promise.resolve({ ok: false }) : env().bridge.hbo.open(page, screenRect());
   browseOpening += 1;
-  void opening.then((answer) => {
+  void openInView(providerPage(address)).then((opened) => {
     browseOpening -= 1;
-    reglue();
-    if (answer.ok) {
-      stepAsideIfDialogOpen();
-      return;
-    }
+    if (opened) return;
     provider.hboBrowsing = false;
     setBrowsingMode(false);
     part("empty-state").hidden = false;
@@ -287,16 +292,8 @@ function renderHboContent(content: Readonly<ContentRef>): void {
     provider.loadedId = content.id;
     provider.hboBrowsing = false;
     setBrowsingMode(false);
-    const page = providerPage(content.id);
     // A title that does not open shows nothing; the same id is not tried again.
-    if (page !== null) {
-      void env()
-        .bridge.hbo.open(page, screenRect())
-        .then((answer) => {
-          if (answer.ok) stepAsideIfDialogOpen();
-          reglue();
-        });
-    }
+    void openInView(providerPage(content.id));
   }
   part("empty-state").hidden = true;
   setWatchingMode(!provider.hboBrowsing);
