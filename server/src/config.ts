@@ -16,6 +16,8 @@ export interface ServiceConfig {
   dbFile: string;
   /** A PostgreSQL address (postgresql://…): durable data goes there instead of the SQLite file. */
   databaseUrl: string | undefined;
+  /** Connections this process keeps to PostgreSQL; every process of a cluster keeps as many. */
+  databasePool: number;
   /**
    * A Redis address (redis://…): set where several processes serve rooms. Tickets, room leases,
    * socket counts, the directory and account erasures then go through it.
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     dataDir,
     dbFile: env.KIVO_DB_FILE ?? resolve(dataDir, "kivo.sqlite"),
     databaseUrl: address("KIVO_DATABASE_URL", env.KIVO_DATABASE_URL, ["postgresql:", "postgres:"]),
+    databasePool: integer("KIVO_DATABASE_POOL", env.KIVO_DATABASE_POOL, 10, { min: 1, max: 1_000 }),
     redisUrl: address("KIVO_REDIS_URL", env.KIVO_REDIS_URL, ["redis:", "rediss:"]),
     metrics: onOff("KIVO_METRICS", env.KIVO_METRICS, Boolean(env.KIVO_REDIS_URL || env.KIVO_DATABASE_URL)),
     firebaseProjectId: projectId,

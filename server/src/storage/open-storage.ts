@@ -29,10 +29,11 @@ export interface Storage {
 export async function openStorage(settings: {
   dbFile: string;
   databaseUrl: string | undefined;
+  databasePool: number;
   imageDir: string;
 }): Promise<Storage> {
   if (settings.databaseUrl !== undefined) {
-    const pg = new Pg(settings.databaseUrl);
+    const pg = new Pg(settings.databaseUrl, settings.databasePool);
     await migratePg(pg);
     const pictures = new PgPictureBytes(settings.databaseUrl);
     return {

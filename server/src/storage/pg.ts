@@ -3,6 +3,7 @@
 // and every statement issued from within it (in its asynchronous context, whichever store issues it)
 // goes to that connection, so that calls spanning the stores still make one transaction.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { createHash } from "node:crypto";
 import pg from "pg";
 
 // Counts and instants in milliseconds are BIGINT: within a JavaScript number's exact range.
@@ -14,10 +15,25 @@ export interface PgResult<Row> {
   rowCount: number;
 }
 
-/** Connections per process: several processes share PostgreSQL's hundred or so. */
+/** Connections per process unless the configuration says otherwise. */
 const POOL_SIZE = 10;
 /** How long one statement, or the wait for a free connection, may take before it is reported failed. */
 const WAIT_MS = 30_000;
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Statements with parameters are prepared once per connection under a name of their own: PostgreSQL
+ * then parses and plans each only once, which is most of the work of the short reads a request makes.
+ */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `k${createHash("sha1").update(sql).digest("hex").slice(0, 16)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
 
 interface OpenTransaction {
   client: pg.PoolClient;
@@ -44,7 +60,11 @@ export class Pg {
     sql: string,
     params: readonly unknown[] = [],
   ): Promise<PgResult<Row>> {
-    const done = await this.runner().query(sql, params as unknown[]);
+    const done = await this.runner().query({
+      name: params.length === 0 ? undefined : statementName(sql),
+      text: sql,
+      values: params as unknown[],
+    });
     return { rows: done.rows as Row[], rowCount: done.rowCount ?? 0 };
   }
 
