@@ -1,5 +1,6 @@
 // The PostgreSQL adapter of PeopleStore: the same calls and answers as the SQLite adapter. Lists of
-// uids travel as one array parameter; JSON answers are written here, in the same compact form.
+// uids travel as one array parameter. Long lists leave the database as JSON text, as they do from
+// SQLite, so that the service neither builds an object per row nor serializes it again.
 import { HttpError } from "../http-errors.ts";
 import type { Pg } from "../storage/pg.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
@@ -34,6 +35,7 @@ import type {
   FriendAddOutcome,
   NewDiaryEntry,
   NewInvite,
+  OwnRecord,
   PeopleStore,
   ProfilePatch,
 } from "./store.ts";
@@ -46,6 +48,40 @@ const DIARY_COLUMNS = `d.id AS id, d.key AS key, d.title AS title, d.art AS art,
   d.companions AS companions, d.at AS at, d.rating AS rating, d.review AS review,
   d.spoiler AS spoiler, d.liked AS liked`;
 const PERSON = "u.uid AS uid, COALESCE(p.display_name, u.name) AS name";
+/**
+ * SQL for the compact JSON text of an object, written as JSON.stringify writes it: the film record's
+ * size limits count those bytes. Members are [name, SQL of the member's JSON text]; `jsonOf` and
+ * `jsonFlag` make that SQL from a column.
+ */
+const jsonObject = (members: readonly [string, string][]) =>
+  `('{' || ${members.map(([name, json], i) => `'${i === 0 ? "" : ","}"${name}":' || ${json}`).join(" || ")} || '}')`;
+const jsonOf = (column: string) => `COALESCE(to_json(${column})::text, 'null')`;
+const jsonFlag = (column: string) => `CASE WHEN ${column} <> 0 THEN 'true' ELSE 'false' END`;
+/** SQL for the JSON text of an array of the rows' objects, in the order given. */
+const jsonArrayText = (object: string, order: string) =>
+  `'[' || COALESCE(string_agg(${object}, ',' ORDER BY ${order}), '') || ']'`;
+/** SQL for a JSON array of the rows' objects, which the client hands over already parsed. */
+const jsonArray = (object: string, order: string) => `COALESCE(json_agg(${object} ORDER BY ${order}), '[]')`;
+/** A diary row `d` as the members of the object the app reads (the same as `toEntry`'s). */
+const ENTRY_MEMBERS: [string, string][] = [
+  ["id", jsonOf("d.id")],
+  ["key", jsonOf("d.key")],
+  ["title", jsonOf("d.title")],
+  ["art", jsonOf("d.art")],
+  ["link", jsonOf("d.link")],
+  ["at", jsonOf("d.at")],
+  // Stored as the JSON text the service wrote.
+  ["with", "d.companions"],
+  ["rating", jsonOf("d.rating")],
+  ["review", jsonOf("d.review")],
+  ["spoiler", jsonFlag("d.spoiler")],
+  ["liked", jsonFlag("d.liked")],
+];
+const personObject = (uid: string, name: string) =>
+  jsonObject([
+    ["uid", jsonOf(uid)],
+    ["name", jsonOf(name)],
+  ]);
 const UNIQUE_VIOLATION = "23505";
 
 /** The entry's size as the film record carries it: its JSON text in UTF-8. */
@@ -145,22 +181,32 @@ export class PgPeopleStore implements PeopleStore {
       ?.uid;
   }
 
-  async friends(uid: string): Promise<JsonText<PersonRef[]>> {
-    const { rows } = await this.db.query<PersonRef>(
-      `SELECT ${PERSON} FROM friendships f JOIN users u ON u.uid = f.friend_uid
-       LEFT JOIN profiles p ON p.uid = u.uid WHERE f.uid = $1 ORDER BY f.created_at, f.rid`,
-      [uid],
+  /** The profile and the three lists beside it in one round trip; the friends stay JSON text. */
+  async ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined> {
+    const row = await this.db.one<ProfileRow & Omit<OwnRecord, "profile">>(
+      `SELECT ${PROFILE_COLUMNS},
+         (SELECT ${jsonArray("json_build_object('uid', ru.uid, 'name', COALESCE(rp.display_name, ru.name))", "r.created_at, r.rid")}
+          FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
+          WHERE r.to_uid = u.uid) AS requests,
+         (SELECT ${jsonArray(
+           `json_build_object('id', i.id, 'room', i.room, 'title', i.title, 'art', i.art,
+              'fromName', COALESCE(ip.display_name, iu.name, ''))`,
+           "i.created_at, i.rid",
+         )}
+          FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
+          WHERE i.to_uid = u.uid AND i.dismissed = 0 AND i.created_at >= $2) AS invites,
+         (SELECT ${jsonArrayText(personObject("fu.uid", "COALESCE(fp.display_name, fu.name)"), "f.created_at, f.rid")}
+          FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
+          WHERE f.uid = u.uid) AS friends
+       FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1`,
+      [uid, invitesSince],
     );
-    return JSON.stringify(rows.map(({ uid, name }) => ({ uid, name })));
-  }
-
-  async requests(uid: string): Promise<PersonRef[]> {
-    const { rows } = await this.db.query<PersonRef>(
-      `SELECT ${PERSON} FROM friend_requests r JOIN users u ON u.uid = r.from_uid
-       LEFT JOIN profiles p ON p.uid = u.uid WHERE r.to_uid = $1 ORDER BY r.created_at, r.rid`,
-      [uid],
-    );
-    return rows;
+    if (row === undefined) return undefined;
+    if (row.friend_code === null) {
+      await this.ensureProfile(uid);
+      return this.ownRecord(uid, invitesSince);
+    }
+    return { profile: toProfile(row), requests: row.requests, invites: row.invites, friends: row.friends };
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
@@ -226,17 +272,6 @@ export class PgPeopleStore implements PeopleStore {
         }
       }
     });
-  }
-
-  async invitesFor(uid: string, since: number): Promise<RoomInvite[]> {
-    const { rows } = await this.db.query<RoomInvite>(
-      `SELECT i.id AS id, i.room AS room, i.title AS title, i.art AS art,
-         COALESCE(p.display_name, u.name, '') AS "fromName"
-       FROM invites i LEFT JOIN users u ON u.uid = i.from_uid LEFT JOIN profiles p ON p.uid = i.from_uid
-       WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2 ORDER BY i.created_at, i.rid`,
-      [uid, since],
-    );
-    return rows;
   }
 
   invitesSentSince(uid: string, since: number): Promise<number> {
@@ -375,11 +410,12 @@ export class PgPeopleStore implements PeopleStore {
   }
 
   async diary(uid: string): Promise<JsonText<DiaryEntry[]>> {
-    const { rows } = await this.db.query<DiaryRow>(
-      `SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.uid = $1 ORDER BY d.at DESC, d.rid DESC`,
+    const row = await this.db.one<{ json: string }>(
+      `SELECT ${jsonArrayText(jsonObject(ENTRY_MEMBERS), "d.at DESC, d.rid DESC")} AS json
+       FROM diary d WHERE d.uid = $1`,
       [uid],
     );
-    return JSON.stringify(rows.map(toEntry));
+    return (row as { json: string }).json;
   }
 
   async stats(uid: string): Promise<FilmStats> {
@@ -395,17 +431,18 @@ export class PgPeopleStore implements PeopleStore {
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
     // Each friend's newest `limit` entries come through the (uid, at, rid) index; the merge of those
     // grows with the feed's size and the number of friends, not with how much they have written.
-    const { rows } = await this.db.query<DiaryRow & { by_uid: string; by_name: string }>(
-      `SELECT ${DIARY_COLUMNS}, u.uid AS by_uid, COALESCE(p.display_name, u.name) AS by_name
-       FROM friendships f
-       CROSS JOIN LATERAL (SELECT * FROM diary WHERE uid = f.friend_uid ORDER BY at DESC, rid DESC LIMIT $2) d
-       JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
-       WHERE f.uid = $1 ORDER BY d.at DESC, d.rid DESC LIMIT $2`,
+    const row = await this.db.one<{ json: string }>(
+      `SELECT ${jsonArrayText(
+        jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
+        "d.at DESC, d.rid DESC",
+      )} AS json
+       FROM (SELECT d.* FROM friendships f
+         CROSS JOIN LATERAL (SELECT * FROM diary WHERE uid = f.friend_uid ORDER BY at DESC, rid DESC LIMIT $2) d
+         WHERE f.uid = $1 ORDER BY d.at DESC, d.rid DESC LIMIT $2) d
+       JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`,
       [uid, limit],
     );
-    return JSON.stringify(
-      rows.map((row) => ({ ...toEntry(row), by: { uid: row.by_uid, name: row.by_name } })),
-    );
+    return (row as { json: string }).json;
   }
 
   async favorites(uid: string): Promise<TitleRef[]> {

@@ -29,15 +29,9 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
   });
 
   app.get("/v1/me", async (request, reply) => {
-    const uid = ctx.caller(request);
-    // The record's parts are independent reads: on PostgreSQL they go out together.
-    const [found, requests, invites, friends] = await Promise.all([
-      store.profile(uid),
-      store.requests(uid),
-      store.invitesFor(uid, ctx.now() - DAY_MS),
-      store.friends(uid),
-    ]);
-    const profile = requireFound(found);
+    const { profile, requests, invites, friends } = requireFound(
+      await store.ownRecord(ctx.caller(request), ctx.now() - DAY_MS),
+    );
     const fields = {
       ...ownProfile(request, profile),
       friendCode: profile.friendCode,

@@ -22,6 +22,7 @@ import type {
   FriendAddOutcome,
   NewDiaryEntry,
   NewInvite,
+  OwnRecord,
   PeopleStore,
   ProfilePatch,
 } from "./store.ts";
@@ -359,12 +360,15 @@ export class SqlitePeopleStore implements PeopleStore {
     return (this.q.uidByCode.get(code) as { uid: string } | undefined)?.uid;
   }
 
-  async friends(uid: string): Promise<JsonText<PersonRef[]>> {
-    return this.q.friends.get(uid) as string;
-  }
-
-  async requests(uid: string): Promise<PersonRef[]> {
-    return this.q.requests.all(uid) as PersonRef[];
+  async ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined> {
+    const profile = await this.profile(uid);
+    if (profile === undefined) return undefined;
+    return {
+      profile,
+      requests: this.q.requests.all(uid) as PersonRef[],
+      invites: this.q.invitesFor.all(uid, invitesSince) as RoomInvite[],
+      friends: this.q.friends.get(uid) as JsonText<PersonRef[]>,
+    };
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
@@ -410,10 +414,6 @@ export class SqlitePeopleStore implements PeopleStore {
         }
       }
     })();
-  }
-
-  async invitesFor(uid: string, since: number): Promise<RoomInvite[]> {
-    return this.q.invitesFor.all(uid, since) as RoomInvite[];
   }
 
   async invitesSentSince(uid: string, since: number): Promise<number> {

@@ -43,6 +43,17 @@ export interface NewInvite {
   art: string | null;
 }
 
+export interface OwnRecord {
+  /** Given a friend code on first use, as `profile` answers it. */
+  profile: Profile;
+  /** Oldest request first. */
+  requests: PersonRef[];
+  /** Invitations made since the instant asked for and not dismissed, oldest first. */
+  invites: RoomInvite[];
+  /** Oldest friendship first. */
+  friends: JsonText<PersonRef[]>;
+}
+
 export type FriendAddOutcome = "friends" | "requested";
 export type FriendAct = "accept" | "decline" | "remove";
 
@@ -54,17 +65,16 @@ export interface PeopleStore {
   /** Applies the patch; answers the ids of pictures it dropped. Throws 409 handle-taken. */
   updateProfile(uid: string, patch: ProfilePatch): Promise<string[]>;
 
+  /** What the user's own record shows besides the profile, in one read; undefined for a uid never seen. */
+  ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined>;
+
   uidByFriendCode(code: string): Promise<string | undefined>;
-  /** Oldest friendship first. */
-  friends(uid: string): Promise<JsonText<PersonRef[]>>;
-  requests(uid: string): Promise<PersonRef[]>;
   areFriends(a: string, b: string): Promise<boolean>;
   /** Sends a request, or makes friends at once when the other side had asked already. */
   addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome>;
   /** False when there was nothing to accept, decline or remove. */
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean>;
 
-  invitesFor(uid: string, since: number): Promise<RoomInvite[]>;
   invitesSentSince(uid: string, since: number): Promise<number>;
   /** Stores the invitation and forgets every invitation made before `forgetBefore`. */
   addInvite(invite: NewInvite, now: number, forgetBefore: number): Promise<string>;

@@ -43,6 +43,13 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
     beforeEach(async () => {
       store = await openStore();
     });
+    const recordOf = async (uid: string) => {
+      const record = await store.ownRecord(uid, 0);
+      if (record === undefined) throw new Error(`no record for ${uid}`);
+      return record;
+    };
+    const requestsOf = async (uid: string) => (await recordOf(uid)).requests;
+    const friendsOf = async (uid: string) => (await recordOf(uid)).friends;
     afterEach(async () => {
       for (const each of opened.splice(0)) await each.close();
     });
@@ -51,12 +58,12 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       it("a request answered by a request from the other side becomes a friendship", async () => {
         expect(await store.addFriend("ana", "bia", 1)).toBe("requested");
         expect(await store.addFriend("ana", "bia", 2)).toBe("requested");
-        expect(await store.requests("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
+        expect(await requestsOf("bia")).toEqual([{ uid: "ana", name: "ANA" }]);
         expect(await store.addFriend("bia", "ana", 3)).toBe("friends");
-        expect(await store.requests("bia")).toEqual([]);
-        expect(await store.requests("ana")).toEqual([]);
-        expect(JSON.parse(await store.friends("ana"))).toEqual([{ uid: "bia", name: "BIA" }]);
-        expect(JSON.parse(await store.friends("bia"))).toEqual([{ uid: "ana", name: "ANA" }]);
+        expect(await requestsOf("bia")).toEqual([]);
+        expect(await requestsOf("ana")).toEqual([]);
+        expect(JSON.parse(await friendsOf("ana"))).toEqual([{ uid: "bia", name: "BIA" }]);
+        expect(JSON.parse(await friendsOf("bia"))).toEqual([{ uid: "ana", name: "ANA" }]);
       });
 
       it.each([
@@ -68,11 +75,38 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
         async (act, friends) => {
           await store.addFriend("bia", "ana", 1);
           expect(await store.friendAct("ana", "bia", act, 2)).toBe(true);
-          expect(JSON.parse(await store.friends("ana")).map((f: { uid: string }) => f.uid)).toEqual(friends);
-          expect(await store.requests("ana")).toEqual([]);
+          expect(JSON.parse(await friendsOf("ana")).map((f: { uid: string }) => f.uid)).toEqual(friends);
+          expect(await requestsOf("ana")).toEqual([]);
           expect(await store.friendAct("ana", "bia", act, 3)).toBe(false);
         },
       );
+    });
+
+    it("the own record holds the profile, requests, recent invitations not dismissed and friends, oldest first", async () => {
+      await fixture.addUser("dani", "DANI");
+      await store.addFriend("bia", "ana", 1);
+      await store.addFriend("caio", "ana", 2);
+      await store.addFriend("ana", "dani", 3);
+      await store.addFriend("dani", "ana", 4);
+      const invite = (from: string, room: string, at: number) =>
+        store.addInvite({ from, to: "ana", room, title: `Sala ${room}`, art: null }, at, 0);
+      await invite("bia", "OLD", 10);
+      await invite("caio", "NEW", 20);
+      const dismissed = await invite("bia", "GONE", 30);
+      await store.dismissInvite("ana", dismissed);
+
+      const record = await store.ownRecord("ana", 15);
+      expect(record?.profile).toMatchObject({ uid: "ana", name: "ANA", friendCode: expect.any(String) });
+      expect(record?.profile.friendCode).not.toBe("");
+      expect(record?.requests).toEqual([
+        { uid: "bia", name: "BIA" },
+        { uid: "caio", name: "CAIO" },
+      ]);
+      expect(record?.invites).toEqual([
+        { id: expect.any(String), room: "NEW", title: "Sala NEW", art: null, fromName: "CAIO" },
+      ]);
+      expect(JSON.parse(record?.friends ?? "")).toEqual([{ uid: "dani", name: "DANI" }]);
+      expect(await store.ownRecord("nobody", 0)).toBeUndefined();
     });
 
     describe("deleteUser", () => {
@@ -161,6 +195,25 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
     async function rowsNaming(uid: string): Promise<string[]> {
       return (await fixture.rows()).filter((row) => new RegExp(`"${uid}(_h)?0*"`).test(row));
     }
+
+    it("writes the diary, the feed and the friends as compact JSON text, byte for byte as the limits count it", async () => {
+      const awkward = 'aspas " barra \\ linha\n tab\t controle \u0001 separador \u2028 ção 🎬';
+      await store.addFriend("ana", "bia", 1);
+      await store.addFriend("bia", "ana", 2);
+      const entry = await store.addDiaryEntry(
+        "bia",
+        { ...TITLE, title: awkward, room: "ROOM2345", with: [{ uid: "ana", name: awkward }] },
+        3,
+      );
+      await store.editDiaryEntry("bia", entry.id, { rating: 3.5, review: awkward, liked: true });
+      const compact = (text: string) => JSON.stringify(JSON.parse(text));
+      for (const text of [await store.diary("bia"), await store.feed("ana", 10), await friendsOf("ana")]) {
+        expect(text).toBe(compact(text));
+      }
+      expect(JSON.parse(await store.diary("bia"))).toEqual([
+        { ...entry, title: awkward, rating: 3.5, review: awkward, liked: true, spoiler: false },
+      ]);
+    });
 
     describe("the diary's limit", () => {
       const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
