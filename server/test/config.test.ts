@@ -10,6 +10,7 @@ describe("the service's settings", () => {
       artOrigin: "http://localhost:8800",
       heartbeatMs: 15_000,
       logLevel: "warn",
+      databasePool: 10,
     });
     expect(loadConfig({ KIVO_ART_ORIGIN: "https://images.cdn.example" }).artOrigin).toBe(
       "https://images.cdn.example",
@@ -28,6 +29,7 @@ describe("the service's settings", () => {
     ["KIVO_PROVIDER_ORIGIN", "not an address"],
     ["KIVO_ART_ORIGIN", "ftp://images.cdn.example"],
     ["KIVO_AUTH_MODE", "none"],
+    ["KIVO_DATABASE_POOL", "0"],
   ])("refuses %s=%s at start-up, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
