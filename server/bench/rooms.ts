@@ -2,7 +2,9 @@
 // holding rooms × clients sockets and driven by a separate load process at rising intent rates; then
 // the service as 1, 2 and 4 processes behind the router (BENCH_PROCESSES; "" for none), the same way.
 // Fan-out latency = intent sent → the answer received by the room's last client. Throughput at a
-// p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost.
+// p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost: after the
+// rising rates, BENCH_REFINE more drives halve (geometrically) the gap between the highest rate held
+// and the lowest one not held, so that targets compare by more than the ladder's doublings.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LoadJob, LoadResult, TargetKind, TargetStats, ToChild, ToParent } from "./fanout/protocol.ts";
@@ -13,6 +15,7 @@ const CLIENTS_PER_ROOM = 5;
 const RATES = (process.env.BENCH_RATES ?? "1000,2000,4000,8000,12000").split(",").map(Number);
 const DRIVE_MS = Number(process.env.BENCH_DRIVE_MS ?? 8_000);
 const P99_BOUND_MS = Number(process.env.BENCH_P99_MS ?? 25);
+const REFINE_STEPS = Number(process.env.BENCH_REFINE ?? 3);
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
   .split(",")
   .filter((n) => n.trim() !== "")
@@ -73,19 +76,35 @@ async function measure(name: string, kind: TargetKind, args: string[]): Promise<
   };
   await ask(load, "connected", { type: "job", job });
   const figures: Figures[] = [];
-  for (const rate of RATES) {
+  const drive = async (rate: number): Promise<Figures> => {
     const held = await stats();
     const started = performance.now();
     const { result } = await ask(load, "result", { type: "drive", intentsPerSecond: rate });
     const elapsedMs = performance.now() - started;
     const after = await stats();
-    figures.push(summarise(name, rate, idle, held, after, elapsedMs, result));
+    const row = summarise(name, rate, idle, held, after, elapsedMs, result);
+    figures.push(row);
+    return row;
+  };
+  for (const rate of RATES) await drive(rate);
+  let highestHeld = Math.max(0, ...figures.filter(holds).map((row) => row.rate));
+  let lowestMissed = Math.min(
+    ...figures.filter((row) => !holds(row) && row.rate > highestHeld).map((row) => row.rate),
+  );
+  for (let step = 0; step < REFINE_STEPS && highestHeld > 0 && Number.isFinite(lowestMissed); step++) {
+    const rate = Math.round(Math.sqrt(highestHeld * lowestMissed));
+    if (holds(await drive(rate))) highestHeld = rate;
+    else lowestMissed = rate;
   }
   load.send({ type: "end" });
   load.kill();
   target.kill();
   await new Promise((resolve) => (target.exitCode !== null ? resolve(null) : target.once("exit", resolve)));
   return figures;
+}
+
+function holds(row: Figures): boolean {
+  return row.p99 <= P99_BOUND_MS && row.lost === 0;
 }
 
 function summarise(
@@ -128,7 +147,9 @@ const targets: [string, TargetKind, string[]][] = [
   ]),
 ];
 const rows: Figures[] = [];
-for (const [name, kind, args] of targets) rows.push(...(await measure(name, kind, args)));
+for (const [name, kind, args] of targets) {
+  rows.push(...(await measure(name, kind, args)).sort((a, b) => a.rate - b.rate));
+}
 const columns = [
   "target",
   "rate/s",
@@ -163,9 +184,7 @@ for (const row of rows) {
 const throughput = (name: string) =>
   Math.max(
     0,
-    ...rows
-      .filter((row) => row.target === name && row.p99 <= P99_BOUND_MS && row.lost === 0)
-      .map((row) => row.samples / (DRIVE_MS / 1000)),
+    ...rows.filter((row) => row.target === name && holds(row)).map((row) => row.samples / (DRIVE_MS / 1000)),
   );
 const single = throughput(targets[1]?.[0] as string);
 console.log(`\nfan-out throughput (answered intents/s) with p99 <= ${P99_BOUND_MS} ms and none lost:`);

@@ -102,8 +102,9 @@ async function setUp(job: LoadJob, latencies: number[]): Promise<BenchRoom[]> {
     ws.on("message", (data) => {
       const frame = JSON.parse(data.toString()) as { t: string; d: { playback?: { version: number } } };
       const answer = job.kind === "bare" ? frame.t === "intent.seek" : frame.t === "state";
-      if (!answer || room.pendingSince === undefined) return;
+      if (!answer) return;
       if (frame.d.playback) room.version = Math.max(room.version, frame.d.playback.version);
+      if (room.pendingSince === undefined) return;
       room.remaining -= 1;
       if (room.remaining === 0) {
         latencies.push(performance.now() - room.pendingSince);
@@ -160,6 +161,18 @@ function drive(
   });
 }
 
+/**
+ * Waits for the intents still on their way from the drive before, so that a drive after one the
+ * target could not keep up with measures only its own; those that never arrive are given up.
+ */
+async function drained(rooms: BenchRoom[]): Promise<void> {
+  const until = performance.now() + 10_000;
+  while (rooms.some((room) => room.pendingSince !== undefined) && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const room of rooms) room.pendingSince = undefined;
+}
+
 let rooms: BenchRoom[] = [];
 let job: LoadJob;
 const result: LoadResult = { connected: 0, latenciesMs: [], skipped: 0, lost: 0 };
@@ -173,6 +186,7 @@ process.on("message", async (message: ToChild) => {
     // Let the hellos' welcomes and presences settle before the clock starts.
     setTimeout(() => send({ type: "connected", connected: result.connected }), 2_000);
   } else if (message.type === "drive") {
+    await drained(rooms);
     result.latenciesMs.length = 0;
     result.skipped = 0;
     result.lost = 0;
