@@ -5,17 +5,7 @@ import { HttpError } from "../http-errors.ts";
 import type { Pg } from "../storage/pg.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
 import type { JsonText } from "./json-text.ts";
-import type {
-  DiaryEntry,
-  FeedEntry,
-  FilmStats,
-  ImageKind,
-  PersonRef,
-  Profile,
-  RoomInvite,
-  TitleList,
-  TitleRef,
-} from "./records.ts";
+import type { DiaryEntry, FeedEntry, FilmStats, ImageKind, Profile, TitleList, TitleRef } from "./records.ts";
 import {
   DEFAULT_LIMITS,
   type DiaryRow,
@@ -47,7 +37,6 @@ const PROFILE_COLUMNS = `u.uid AS uid, COALESCE(p.display_name, u.name) AS name,
 const DIARY_COLUMNS = `d.id AS id, d.key AS key, d.title AS title, d.art AS art, d.link AS link,
   d.companions AS companions, d.at AS at, d.rating AS rating, d.review AS review,
   d.spoiler AS spoiler, d.liked AS liked`;
-const PERSON = "u.uid AS uid, COALESCE(p.display_name, u.name) AS name";
 /**
  * SQL for the compact JSON text of an object, written as JSON.stringify writes it: the film record's
  * size limits count those bytes. Members are [name, SQL of the member's JSON text]; `jsonOf` and
@@ -430,16 +419,18 @@ export class PgPeopleStore implements PeopleStore {
 
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
     // Each friend's newest `limit` entries come through the (uid, at, rid) index; the merge of those
-    // grows with the feed's size and the number of friends, not with how much they have written.
+    // grows with the feed's size and the number of friends, not with how much they have written. The
+    // merge handles only the keys; just the entries it picks are read whole.
     const row = await this.db.one<{ json: string }>(
       `SELECT ${jsonArrayText(
         jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
         "d.at DESC, d.rid DESC",
       )} AS json
-       FROM (SELECT d.* FROM friendships f
-         CROSS JOIN LATERAL (SELECT * FROM diary WHERE uid = f.friend_uid ORDER BY at DESC, rid DESC LIMIT $2) d
-         WHERE f.uid = $1 ORDER BY d.at DESC, d.rid DESC LIMIT $2) d
-       JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`,
+       FROM (SELECT newest.id FROM friendships f
+         CROSS JOIN LATERAL (SELECT id, at, rid FROM diary WHERE uid = f.friend_uid
+           ORDER BY at DESC, rid DESC LIMIT $2) newest
+         WHERE f.uid = $1 ORDER BY newest.at DESC, newest.rid DESC LIMIT $2) picked
+       JOIN diary d ON d.id = picked.id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`,
       [uid, limit],
     );
     return (row as { json: string }).json;
