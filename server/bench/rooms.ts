@@ -86,6 +86,9 @@ async function measure(name: string, kind: TargetKind, args: string[]): Promise<
     figures.push(row);
     return row;
   };
+  // Unrecorded: a room's first intents load it and the code's first runs compile it, which the
+  // lowest rate would otherwise be charged with.
+  await ask(load, "result", { type: "drive", intentsPerSecond: RATES[0] ?? 1_000 });
   for (const rate of RATES) await drive(rate);
   let highestHeld = Math.max(0, ...figures.filter(holds).map((row) => row.rate));
   let lowestMissed = Math.min(
@@ -135,7 +138,7 @@ function summarise(
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 console.log(
   `fan-out: ${ROOMS} rooms × ${CLIENTS_PER_ROOM} clients, each rate of ${RATES.join(", ")} intents/s ` +
-    `for ${DRIVE_MS / 1000} s`,
+    `for ${DRIVE_MS / 1000} s, after one unrecorded drive at the first`,
 );
 const targets: [string, TargetKind, string[]][] = [
   ["bare ws", "bare", ["bare"]],
