@@ -16,22 +16,17 @@
  * Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, 127.0.0.1:9099 unless set) and ffmpeg for the
  * sandbox's clip the first time.
  */
-import { mkdtempSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
-import { loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { loadavg } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import { CLIP_SECONDS, ensureClip } from "@kivo/sandbox/clip";
 import type { Plugin } from "esbuild";
 import type { Browser } from "playwright-core";
-import { buildAgent } from "../../scripts/build-agent.mjs";
-import { buildApp } from "../../scripts/build-app.mjs";
-import { startTestService, type TestService } from "../../server/test/support/service.ts";
+import type { TestService } from "../../server/test/support/service.ts";
 import { launchChromium } from "../../test-support/chromium.ts";
-import { freePort } from "../../test-support/free-port.ts";
-import { servedAppConfig } from "../../test-support/served-app-config.ts";
 import { firstConstantsPlugin } from "./first-constants.ts";
+import { serveApp } from "./served-app.ts";
 import { arrive, followLink, type Person, press, results, watchIntoRoom } from "./sync-people.ts";
 import {
   type ClientRun,
@@ -281,34 +276,6 @@ async function reportDumps(
   printTable(rows, rounds);
 }
 
-/** A service of its own serving the variant's build of the app, the page agent and the sandbox. */
-async function serveBuild(variant: Variant): Promise<{ service: TestService; appDir: string }> {
-  const appDir = mkdtempSync(join(tmpdir(), `kivo-bench-${variant}-`));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  // The sandbox, its artwork and the app share the service's origin, where the page agent can run.
-  const service = await startTestService({
-    appDir,
-    port,
-    host: "127.0.0.1",
-    publicOrigin: origin,
-    providerOrigin: origin,
-    artOrigin: origin,
-    allowedOrigins: [origin],
-  });
-  await buildApp({
-    outDir: appDir,
-    appConfig: {
-      ...servedAppConfig(origin, service.config.authEmulatorHost),
-      providerStartPage: `${origin}/sandbox/`,
-      artOrigin: origin,
-    },
-    plugins: BUILD_PLUGINS[variant],
-  });
-  await buildAgent({ outFile: join(appDir, "hbo-bridge.js") });
-  return { service, appDir };
-}
-
 async function main(): Promise<void> {
   const rounds = Number(option("rounds", "2"));
   const sizes = option("n", "2,4").split(",").map(Number);
@@ -320,7 +287,7 @@ async function main(): Promise<void> {
   if (scenarios.some((s) => s.seekDelayMs <= 0)) throw new Error("every scenario needs a seek delay");
   const clipPath = await ensureClip();
   const clipBytesPerSec = (await stat(clipPath)).size / CLIP_SECONDS;
-  const builds = await Promise.all(VARIANTS.map(serveBuild));
+  const builds = await Promise.all(VARIANTS.map((variant) => serveApp(BUILD_PLUGINS[variant])));
   const browser = await launchChromium();
   const bench: Bench = {
     browser,
@@ -364,10 +331,7 @@ async function main(): Promise<void> {
       console.log(`\nRuns that failed (left out of the medians):\n${failures.join("\n")}`);
   } finally {
     await browser.close();
-    for (const { service, appDir } of builds) {
-      await service.stop();
-      rmSync(appDir, { recursive: true, force: true });
-    }
+    for (const build of builds) await build.stop();
   }
 }
 
