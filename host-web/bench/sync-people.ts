@@ -113,11 +113,29 @@ export async function watchIntoRoom(person: Person, title: SandboxTitle): Promis
   person.joinedAt = Date.now();
   await play.click();
   await untilInRoom(person);
-  await page.getByRole("button", { name: "Link", exact: true }).click();
-  await page.locator("#toast", { hasText: "Link copiado" }).waitFor();
-  const link = await page.evaluate(() => navigator.clipboard.readText());
-  if (!/\/j\/[A-Z0-9]{8}$/.test(link)) throw new Error(`not an invite link: ${link}`);
+  const link = await inTurnAtTheClipboard(async () => {
+    await page.getByRole("button", { name: "Link", exact: true }).click();
+    await page.locator("#toast", { hasText: "Link copiado" }).waitFor();
+    return page.evaluate(() => navigator.clipboard.readText());
+  });
+  const origin = new URL(page.url()).origin;
+  if (!link.startsWith(`${origin}/j/`) || !/\/j\/[A-Z0-9]{8}$/.test(link)) {
+    throw new Error(`not an invite link of the app at ${origin}: ${link}`);
+  }
   return link;
+}
+
+let clipboardFree: Promise<unknown> = Promise.resolve();
+
+/**
+ * One Chromium has one clipboard for all its contexts, so the rooms that run at once in it would read
+ * each other's links: a joiner then opens the other build's app, where nobody is signed in. Whoever
+ * copies waits until the previous copy has been read back.
+ */
+function inTurnAtTheClipboard<T>(copyAndRead: () => Promise<T>): Promise<T> {
+  const turn = clipboardFree.then(copyAndRead);
+  clipboardFree = turn.catch(() => undefined);
+  return turn;
 }
 
 export async function followLink(person: Person, link: string): Promise<void> {
