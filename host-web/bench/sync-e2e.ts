@@ -27,7 +27,7 @@ import type { TestService } from "../../server/test/support/service.ts";
 import { launchChromium } from "../../test-support/chromium.ts";
 import { firstConstantsPlugin } from "./first-constants.ts";
 import { serveApp } from "./served-app.ts";
-import { arrive, followLink, type Person, press, results, watchIntoRoom } from "./sync-people.ts";
+import { arrive, followLink, leave, type Person, press, results, watchIntoRoom } from "./sync-people.ts";
 import {
   type ClientRun,
   IN_STEP_SEC,
@@ -150,7 +150,7 @@ async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Var
     }
     return runFigures(clients, seekAts);
   } finally {
-    await Promise.all(people.map((person) => person.context.close()));
+    await Promise.all(people.map(leave));
   }
 }
 

@@ -147,6 +147,15 @@ export async function followLink(person: Person, link: string): Promise<void> {
 }
 
 /**
+ * Closes the person's context. The watch pages' requests still in flight through the route would
+ * otherwise fail as the context goes, and a route's failure ends the bench's process.
+ */
+export async function leave(person: Person): Promise<void> {
+  await person.context.unrouteAll({ behavior: "ignoreErrors" });
+  await person.context.close();
+}
+
+/**
  * A skip on the room screen's keyboard, after a tap on the panel's "Convidar" heading takes the focus
  * back from the provider view (the room bar's title can lie under its chips); answers when.
  */
