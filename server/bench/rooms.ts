@@ -2,9 +2,9 @@
 // holding rooms × clients sockets and driven by a separate load process at rising intent rates; then
 // the service as 1, 2 and 4 processes behind the router (BENCH_PROCESSES; "" for none), the same way.
 // Fan-out latency = intent sent → the answer received by the room's last client. Throughput at a
-// p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost: after the
-// rising rates, BENCH_REFINE more drives halve (geometrically) the gap between the highest rate held
-// and the lowest one not held, so that targets compare by more than the ladder's doublings.
+// p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost: at the
+// first rising rate not held, BENCH_REFINE more drives halve (geometrically) the gap between it and
+// the highest rate held, so that targets compare by more than the ladder's doublings.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LoadJob, LoadResult, TargetKind, TargetStats, ToChild, ToParent } from "./fanout/protocol.ts";
@@ -16,6 +16,7 @@ const RATES = (process.env.BENCH_RATES ?? "1000,2000,4000,8000,12000").split(","
 const DRIVE_MS = Number(process.env.BENCH_DRIVE_MS ?? 8_000);
 const P99_BOUND_MS = Number(process.env.BENCH_P99_MS ?? 25);
 const REFINE_STEPS = Number(process.env.BENCH_REFINE ?? 3);
+const SETTLE_MS = 3_000;
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
   .split(",")
   .filter((n) => n.trim() !== "")
@@ -84,21 +85,31 @@ async function measure(name: string, kind: TargetKind, args: string[]): Promise<
     const after = await stats();
     const row = summarise(name, rate, idle, held, after, elapsedMs, result);
     figures.push(row);
+    // What a rate not held left queued in the target is worked off before the next drive.
+    if (!holds(row)) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     return row;
   };
   // Unrecorded: a room's first intents load it and the code's first runs compile it, which the
   // lowest rate would otherwise be charged with.
   await ask(load, "result", { type: "drive", intentsPerSecond: RATES[0] ?? 1_000 });
-  for (const rate of RATES) await drive(rate);
-  let highestHeld = Math.max(0, ...figures.filter(holds).map((row) => row.rate));
-  let lowestMissed = Math.min(
-    ...figures.filter((row) => !holds(row) && row.rate > highestHeld).map((row) => row.rate),
-  );
+  // Rising until the first rate not held, and the gap narrowed right there: a target left behind
+  // by a higher rate would still be catching up during the rates tried after it.
+  const rising = [...RATES];
+  let highestHeld = 0;
+  let lowestMissed = Number.POSITIVE_INFINITY;
+  for (let rate = rising.shift(); rate !== undefined; rate = rising.shift()) {
+    if (!holds(await drive(rate))) {
+      lowestMissed = rate;
+      break;
+    }
+    highestHeld = rate;
+  }
   for (let step = 0; step < REFINE_STEPS && highestHeld > 0 && Number.isFinite(lowestMissed); step++) {
     const rate = Math.round(Math.sqrt(highestHeld * lowestMissed));
     if (holds(await drive(rate))) highestHeld = rate;
     else lowestMissed = rate;
   }
+  for (const rate of rising) await drive(rate);
   load.send({ type: "end" });
   load.kill();
   target.kill();
