@@ -25,6 +25,8 @@ import { percentile, runScenario, type ScenarioResult } from "./scenario.ts";
 const SEEDS = [1, 2, 3, 4, 5];
 const PAGE_WITHIN_MS = 500;
 const CLIENT_COUNTS = [3, 10];
+/** The phone's provider page also at bench:e2e's sizes, where its screens are counted in pairs. */
+const PAGE_CLIENT_COUNTS = [2, 4, 10];
 
 /** The slow-seek set and its player as first specified. */
 const SPEC_SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
@@ -122,7 +124,7 @@ const header = [
 const rows: string[][] = [];
 const started = performance.now();
 for (const c of CASES) {
-  for (const clients of CLIENT_COUNTS) {
+  for (const clients of c.model.throughPage ? PAGE_CLIENT_COUNTS : CLIENT_COUNTS) {
     for (const variant of [{ name: c.paramsName, naive: false }, c.baseline] as Variant[]) {
       const r = pooled(
         SEEDS.map((seed) =>
@@ -136,6 +138,7 @@ for (const c of CASES) {
             disturb: c.disturb,
             // The phone's provider page is held to what its screens show side by side, as bench:e2e is.
             withinMs: c.model.throughPage ? PAGE_WITHIN_MS : undefined,
+            pairs: c.model.throughPage,
           }),
         ),
       );
@@ -163,7 +166,7 @@ const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row
 const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i] ?? 0)).join("  ");
 console.log("Sync engine on virtual time; errors in ms against the room's expected position.");
 console.log(
-  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms (the phone's provider page: ${PAGE_WITHIN_MS} ms) for 1 s. ${SEEDS.length} seeds pooled per row.`,
+  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms (the phone's provider page: ${PAGE_WITHIN_MS} ms of the room and of every other page in it) for 1 s. ${SEEDS.length} seeds pooled per row.`,
 );
 console.log(line(header));
 for (const row of rows) console.log(line(row));
