@@ -3,7 +3,7 @@
  * seeks only when more than 1 s off, for 3 and 10 clients, on virtual time. The phone's provider page,
  * seen through its reports, with seeks landing in 100 ms to 3 s, is set against the slow-seek
  * constants as first specified instead (800 ms set lead on a declared, never measured, 1200 ms; a
- * fixed 1.5 s dead zone), as `npm run bench:e2e` does in real browsers.
+ * fixed 1.5 s dead zone; no aim ahead and no waits), as `npm run bench:e2e` does in real browsers.
  * Run with `npm run bench:sync`.
  */
 import {
@@ -34,6 +34,9 @@ const SPEC_SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1500,
   deadZoneFloorMs: 1500,
   seekLeadMs: 800,
+  seekAheadSpreads: 0,
+  seekAheadMaxMs: 0,
+  waitAboveMs: Number.POSITIVE_INFINITY,
 });
 
 interface Variant {
@@ -99,6 +102,7 @@ function pooled(results: ScenarioResult[]): ScenarioResult {
     seekMs: results.flatMap((r) => r.seekMs),
     seeksPerClientMinute: mean((r) => r.seeksPerClientMinute),
     rateChangesPerClientMinute: mean((r) => r.rateChangesPerClientMinute),
+    waitsPerClientMinute: mean((r) => r.waitsPerClientMinute),
   };
 }
 
@@ -120,6 +124,7 @@ const header = [
   "seek max",
   "seeks/min",
   "rates/min",
+  "waits/min",
 ];
 const rows: string[][] = [];
 const started = performance.now();
@@ -157,6 +162,7 @@ for (const c of CASES) {
         ms(Math.max(...r.seekMs)),
         perMinute(r.seeksPerClientMinute),
         perMinute(r.rateChangesPerClientMinute),
+        perMinute(r.waitsPerClientMinute),
       ]);
     }
   }

@@ -57,6 +57,7 @@ export interface ScenarioResult {
   seekMs: number[];
   seeksPerClientMinute: number;
   rateChangesPerClientMinute: number;
+  waitsPerClientMinute: number;
 }
 
 export function asymmetricNetwork(sim: Simulation): { up: DelayModel; down: DelayModel } {
@@ -121,7 +122,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
 
   const samples: Sample[] = [];
   const steadyMs = { total: 0 };
-  const counts = { seeks: 0, rateChanges: 0 };
+  const counts = { seeks: 0, rateChanges: 0, waits: 0 };
   const tracked = clients.map((client) => ({ client, last: { ...client.sync.stats } }));
   const sample = () => {
     const now = sim.clock.now();
@@ -140,6 +141,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
       if (isSteady) {
         counts.seeks += stats.seeks - last.seeks;
         counts.rateChanges += stats.rateChanges - last.rateChanges;
+        counts.waits += stats.waits - last.waits;
         steadyMs.total += SAMPLE_EVERY_MS;
       }
       entry.last = { ...stats };
@@ -177,6 +179,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     seekMs: seekAt.map((at) => timeUntilWithin(samples, at, everyone, band)),
     seeksPerClientMinute: clientMinutes > 0 ? counts.seeks / clientMinutes : Number.NaN,
     rateChangesPerClientMinute: clientMinutes > 0 ? counts.rateChanges / clientMinutes : Number.NaN,
+    waitsPerClientMinute: clientMinutes > 0 ? counts.waits / clientMinutes : Number.NaN,
   };
 }
 
