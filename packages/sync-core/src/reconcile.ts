@@ -28,7 +28,7 @@ export interface ReconcileParams {
   seekAheadMaxMs: number;
   /**
    * An error ahead above this is taken back by pausing the player alone for as long, when that is
-   * shorter than a seek's landing; infinite: never.
+   * shorter than a seek takes to land; infinite: never.
    */
   waitAboveMs: number;
 }
@@ -210,11 +210,13 @@ export class Reconciler {
 
   /**
    * Whether the error is ahead beyond the waiting zone and a pause would take it back sooner than a
-   * seek lands, no wait having been made since the last event.
+   * seek is sure to land (its landing, and as far as landings stray), no wait having been made since
+   * the last event.
    */
   private waits(errMs: number, baseRate: number, landings: SeekLandings | undefined): boolean {
     if (this.waited || landings === undefined || baseRate <= 0) return false;
-    return errMs > this.params.waitAboveMs && errMs / baseRate <= landings.latencyMs;
+    const seekLandsWithinMs = landings.latencyMs + SPREADS_IN_DEAD_ZONE * landings.spreadMs;
+    return errMs > this.params.waitAboveMs && errMs / baseRate <= seekLandsWithinMs;
   }
 
   private wait(errMs: number, baseRate: number, nowMs: number): ReconcileAction {
