@@ -1,7 +1,8 @@
 // The bench's second build of the app, with the slow-seek sync as it was first built: the room
-// controller gets a slow-seek set with an 800 ms set lead and a fixed 1.5 s dead zone, and a provider
-// page player that keeps its declared seek latency and measures no spread. Only the room controller's
-// imports are swapped; every other module, and the app's sources, stay as they are.
+// controller gets a slow-seek set with an 800 ms set lead, a fixed 1.5 s dead zone and neither aim
+// ahead nor waits, and a provider page player that keeps its declared seek latency and measures no
+// spread. Only the room controller's imports are swapped; every other module, and the app's sources,
+// stay as they are.
 import path from "node:path";
 import type { Plugin } from "esbuild";
 
@@ -17,6 +18,9 @@ export const SLOW_SEEK_PARAMS = Object.freeze({
   deadZoneMs: 1500,
   deadZoneFloorMs: 1500,
   seekLeadMs: 800,
+  seekAheadSpreads: 0,
+  seekAheadMaxMs: 0,
+  waitAboveMs: Number.POSITIVE_INFINITY,
 });`,
   "@kivo/providers/remote-video": `
 export * from "@kivo/providers/remote-video";

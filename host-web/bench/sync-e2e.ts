@@ -193,6 +193,7 @@ function cells(row: Row): string[] {
     secs(of((r) => largest(r.seekToRoomMs))),
     secs(of((r) => largest(r.seekToStepMs))),
     of((r) => r.seeksPerClientMinute).toFixed(2),
+    of((r) => r.waitsPerClientMinute).toFixed(2),
     ms(of((r) => r.holds)),
     secs(of((r) => r.longestHoldMs)),
     secs(of((r) => (r.holdToStepMs.length > 0 ? Math.max(...r.holdToStepMs) : Number.NaN))),
@@ -218,6 +219,7 @@ const HEADER = [
   "seek→room s",
   "seek→pairs s",
   "seeks/cl-min",
+  "waits/cl-min",
   "holds",
   "longest hold s",
   "hold→pairs s",
@@ -243,7 +245,7 @@ function printTable(rows: Row[], rounds: number): void {
       `its page had received puts the room, on the service's clock. join→room / seek→room: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of the room's position for 2 s with the room moving; →pairs: and of every other screen ` +
       `(the slow page left out); hold→pairs: the slowest, from a hold's end. seeks/cl-min: seeks ` +
-      `the page's player was given in steady state, the slow page apart (slow seeks/min). Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
+      `the page's player was given in steady state, the slow page apart (slow seeks/min); waits/cl-min: its pauses there, each a wait of that page alone. Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
   );
 }
 

@@ -18,7 +18,7 @@ const STEP_TIMEOUT_MS = 30_000;
  * Runs in every document of the context before its own scripts; in the app's page it samples, on the
  * system's wall clock as the service and the bench read it (Date.now: Chromium's timeOrigin keeps the
  * clock as it stood when the browser started, and parts from it when the system's clock is set), where the provider view's video element stands, read past any property the
- * provider's page lays over it, and how many seeks its player was given. The sandbox's streaming
+ * provider's page lays over it, and how many seeks and pauses its player was given. The sandbox's streaming
  * player announces each seek it is given with a "seeking" of its own at once; the element's own
  * "seeking" when the seek lands is not another seek. A text, since tsx would wrap a function's source
  * in helpers the page lacks.
@@ -27,6 +27,7 @@ const SAMPLER = `(() => {
   if (window.top !== window) return;
   const samples = [];
   let seeks = 0;
+  let pauses = 0;
   const watched = new WeakSet();
   window.__kivoBenchSamples = samples;
   setInterval(() => {
@@ -36,13 +37,14 @@ const SAMPLER = `(() => {
     if (video && !watched.has(video)) {
       watched.add(video);
       video.addEventListener("seeking", (event) => { if (!event.isTrusted) seeks += 1; });
+      video.addEventListener("pause", () => { pauses += 1; });
     }
     let screen = null;
     if (page && video && video.readyState !== 0) {
       const read = Object.getOwnPropertyDescriptor(page.HTMLMediaElement.prototype, "currentTime").get;
       screen = read.call(video);
     }
-    samples.push({ at: Date.now(), screen, expected: null, seeks });
+    samples.push({ at: Date.now(), screen, expected: null, seeks, pauses });
   }, ${SAMPLE_EVERY_MS});
 })();`;
 

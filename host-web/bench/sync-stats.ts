@@ -22,6 +22,8 @@ export interface Sample {
   expected: number | null;
   /** Seeks the page's player had been given by then. */
   seeks: number;
+  /** Times its video had paused by then; with the room moving, each is the sync's own wait. */
+  pauses: number;
 }
 
 /** A record of the room's playback, when a page received it. */
@@ -54,6 +56,8 @@ export interface RunFigures {
   seeksPerClientMinute: number;
   /** ...which has its own: its media falls behind, and each seek brings it back. */
   slowSeeksPerMinute: number;
+  /** Waits (pauses of one page alone) in steady state per client-minute, the slow page left out. */
+  waitsPerClientMinute: number;
   holds: number;
   longestHoldMs: number;
   /** Per hold, ms from its end until every screen is in step again; infinite when never. */
@@ -218,25 +222,29 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
       );
     });
 
-  const steadySeeks = (client: ClientRun) => {
-    let seeks = 0;
+  /** What the counter picked from a client's samples grew by in steady state, and over how long. */
+  const steadyCount = (client: ClientRun, count: (sample: Sample) => number) => {
+    let events = 0;
     let steadyMs = 0;
     let previous: Sample | undefined;
     for (const sample of client.samples) {
       const point = grid[Math.round((sample.at - start) / GRID_MS)];
       const steady = point !== undefined && isSteady(point);
       if (steady && previous) {
-        seeks += sample.seeks - previous.seeks;
+        events += count(sample) - count(previous);
         steadyMs += sample.at - previous.at;
       }
       previous = steady ? sample : undefined;
     }
-    return { seeks, steadyMs };
+    return { events, steadyMs };
   };
-  const perMinute = (runs: { seeks: number; steadyMs: number }[]) => {
+  const perMinute = (slow: boolean, count: (sample: Sample) => number) => {
+    const runs = clients.filter((c) => c.slow === slow).map((c) => steadyCount(c, count));
     const steadyMs = runs.reduce((sum, r) => sum + r.steadyMs, 0);
-    return steadyMs > 0 ? runs.reduce((sum, r) => sum + r.seeks, 0) / (steadyMs / 60_000) : Number.NaN;
+    return steadyMs > 0 ? runs.reduce((sum, r) => sum + r.events, 0) / (steadyMs / 60_000) : Number.NaN;
   };
+  const seeks = (sample: Sample) => sample.seeks;
+  const pauses = (sample: Sample) => sample.pauses;
 
   let holds = 0;
   let longestHoldMs = 0;
@@ -263,8 +271,9 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
     seekToStepMs: seekAts.map((at) => timeToStep(at, steadyMembers)),
     joinToRoomMs: joins(false),
     seekToRoomMs: seekAts.map((at) => timeToStep(at, steadyMembers, false)),
-    seeksPerClientMinute: perMinute(clients.filter((c) => !c.slow).map(steadySeeks)),
-    slowSeeksPerMinute: perMinute(clients.filter((c) => c.slow).map(steadySeeks)),
+    seeksPerClientMinute: perMinute(false, seeks),
+    slowSeeksPerMinute: perMinute(true, seeks),
+    waitsPerClientMinute: perMinute(false, pauses),
     holds,
     longestHoldMs,
     holdToStepMs: [

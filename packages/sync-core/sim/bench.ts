@@ -3,7 +3,7 @@
  * seeks only when more than 1 s off, for 3 and 10 clients, on virtual time. The phone's provider page,
  * seen through its reports, with seeks landing in 100 ms to 3 s, is set against the slow-seek
  * constants as first specified instead (800 ms set lead on a declared, never measured, 1200 ms; a
- * fixed 1.5 s dead zone), as `npm run bench:e2e` does in real browsers.
+ * fixed 1.5 s dead zone; no aim ahead and no waits), as `npm run bench:e2e` does in real browsers.
  * Run with `npm run bench:sync`.
  */
 import {
@@ -25,6 +25,8 @@ import { percentile, runScenario, type ScenarioResult } from "./scenario.ts";
 const SEEDS = [1, 2, 3, 4, 5];
 const PAGE_WITHIN_MS = 500;
 const CLIENT_COUNTS = [3, 10];
+/** The phone's provider page also at bench:e2e's sizes, where its screens are counted in pairs. */
+const PAGE_CLIENT_COUNTS = [2, 4, 10];
 
 /** The slow-seek set and its player as first specified. */
 const SPEC_SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
@@ -32,6 +34,9 @@ const SPEC_SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1500,
   deadZoneFloorMs: 1500,
   seekLeadMs: 800,
+  seekAheadSpreads: 0,
+  seekAheadMaxMs: 0,
+  waitAboveMs: Number.POSITIVE_INFINITY,
 });
 
 interface Variant {
@@ -97,6 +102,7 @@ function pooled(results: ScenarioResult[]): ScenarioResult {
     seekMs: results.flatMap((r) => r.seekMs),
     seeksPerClientMinute: mean((r) => r.seeksPerClientMinute),
     rateChangesPerClientMinute: mean((r) => r.rateChangesPerClientMinute),
+    waitsPerClientMinute: mean((r) => r.waitsPerClientMinute),
   };
 }
 
@@ -118,11 +124,12 @@ const header = [
   "seek max",
   "seeks/min",
   "rates/min",
+  "waits/min",
 ];
 const rows: string[][] = [];
 const started = performance.now();
 for (const c of CASES) {
-  for (const clients of CLIENT_COUNTS) {
+  for (const clients of c.model.throughPage ? PAGE_CLIENT_COUNTS : CLIENT_COUNTS) {
     for (const variant of [{ name: c.paramsName, naive: false }, c.baseline] as Variant[]) {
       const r = pooled(
         SEEDS.map((seed) =>
@@ -136,6 +143,7 @@ for (const c of CASES) {
             disturb: c.disturb,
             // The phone's provider page is held to what its screens show side by side, as bench:e2e is.
             withinMs: c.model.throughPage ? PAGE_WITHIN_MS : undefined,
+            pairs: c.model.throughPage,
           }),
         ),
       );
@@ -154,6 +162,7 @@ for (const c of CASES) {
         ms(Math.max(...r.seekMs)),
         perMinute(r.seeksPerClientMinute),
         perMinute(r.rateChangesPerClientMinute),
+        perMinute(r.waitsPerClientMinute),
       ]);
     }
   }
@@ -163,7 +172,7 @@ const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row
 const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i] ?? 0)).join("  ");
 console.log("Sync engine on virtual time; errors in ms against the room's expected position.");
 console.log(
-  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms (the phone's provider page: ${PAGE_WITHIN_MS} ms) for 1 s. ${SEEDS.length} seeds pooled per row.`,
+  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms (the phone's provider page: ${PAGE_WITHIN_MS} ms of the room and of every other page in it) for 1 s. ${SEEDS.length} seeds pooled per row.`,
 );
 console.log(line(header));
 for (const row of rows) console.log(line(row));

@@ -19,6 +19,11 @@ export interface PlayerModel {
   positionAccuracyMs: number;
   /** How long a play takes to start advancing. */
   startLatencyMs: [number, number];
+  /**
+   * How long a play takes when the playhead already has media to go on with (it advanced since its
+   * last seek), as after a pause; the start latency when not given.
+   */
+  resumeLatencyMs?: [number, number];
   /** The media clock's own drift against real time, in parts per million. */
   driftPpm: [number, number];
   /** Error of each reported position, ± this many ms. */
@@ -79,6 +84,8 @@ export const SLOW_PROVIDER_PLAYER: PlayerModel = {
   seekLatencyMs: [1500, 2500],
   declaredSeekLatencyMs: 1200,
   startLatencyMs: [300, 1200],
+  // The page's player resumes from its buffer about as fast as its commands are relayed.
+  resumeLatencyMs: [20, 80],
   throughPage: true,
 };
 
@@ -109,6 +116,8 @@ export class ModelPlayer implements SyncPlayer {
   private rate = 1;
   private wantPlay = false;
   private started = false;
+  /** It advanced since its last seek, so its media at the playhead is there. */
+  private primed = false;
   private seekingUntil = Number.NEGATIVE_INFINITY;
   private stalled = false;
   private cancelStart: (() => void) | undefined;
@@ -145,6 +154,7 @@ export class ModelPlayer implements SyncPlayer {
   play(): void {
     if (this.wantPlay) return;
     this.wantPlay = true;
+    const latency = (this.primed && this.model.resumeLatencyMs) || this.model.startLatencyMs;
     this.cancelStart = this.clock.schedule(
       () => {
         this.cancelStart = undefined;
@@ -152,7 +162,7 @@ export class ModelPlayer implements SyncPlayer {
           this.started = true;
         });
       },
-      this.random.between(...this.model.startLatencyMs),
+      this.random.between(...latency),
     );
   }
 
@@ -172,6 +182,7 @@ export class ModelPlayer implements SyncPlayer {
     this.change(() => {
       this.mediaAt = Math.max(0, seconds);
       this.seekingUntil = landsAt;
+      this.primed = false;
     });
     this.clock.schedule(() => {
       if (this.seekingUntil === landsAt) this.onSeeked?.();
@@ -247,6 +258,7 @@ export class ModelPlayer implements SyncPlayer {
 
   /** Re-bases the position at now around a change of state, so time before it counts at the old state. */
   private change(apply: () => void): void {
+    if (this.advancing()) this.primed = true;
     this.mediaAt = this.position();
     this.since = this.clock.now();
     apply();

@@ -37,6 +37,11 @@ export interface ScenarioOptions {
   disturb: boolean;
   /** The band the join and seek times wait for, ms; 100 unless given. */
   withinMs?: number;
+  /**
+   * The join and seek times wait also for every two clients in the room to be within the band of
+   * each other, as bench:e2e counts screens in step.
+   */
+  pairs?: boolean;
   /** The room under test; the rooms service's own room logic unless given. */
   makeRoom?: (nowMs: number, hostUid: string) => SimRoom;
 }
@@ -52,6 +57,7 @@ export interface ScenarioResult {
   seekMs: number[];
   seeksPerClientMinute: number;
   rateChangesPerClientMinute: number;
+  waitsPerClientMinute: number;
 }
 
 export function asymmetricNetwork(sim: Simulation): { up: DelayModel; down: DelayModel } {
@@ -116,7 +122,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
 
   const samples: Sample[] = [];
   const steadyMs = { total: 0 };
-  const counts = { seeks: 0, rateChanges: 0 };
+  const counts = { seeks: 0, rateChanges: 0, waits: 0 };
   const tracked = clients.map((client) => ({ client, last: { ...client.sync.stats } }));
   const sample = () => {
     const now = sim.clock.now();
@@ -135,6 +141,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
       if (isSteady) {
         counts.seeks += stats.seeks - last.seeks;
         counts.rateChanges += stats.rateChanges - last.rateChanges;
+        counts.waits += stats.waits - last.waits;
         steadyMs.total += SAMPLE_EVERY_MS;
       }
       entry.last = { ...stats };
@@ -155,31 +162,47 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     });
   }
   const clientMinutes = steadyMs.total / 60_000;
-  const withinMs = options.withinMs ?? WITHIN_MS;
+  const band = { withinMs: options.withinMs ?? WITHIN_MS, pairs: options.pairs === true };
   const everyone = clients.map((c) => c.index);
   return {
     steadyErrorsMs,
     pairwiseMs,
+    // With pairs, a join waits for the joiner and everyone in the room before it.
     joinMs: clients.map((c) =>
-      timeUntilWithin(samples, 1000 + c.index * JOIN_SPACING_MS, [c.index], withinMs),
+      timeUntilWithin(
+        samples,
+        1000 + c.index * JOIN_SPACING_MS,
+        band.pairs ? everyone.slice(0, c.index + 1) : [c.index],
+        band,
+      ),
     ),
-    seekMs: seekAt.map((at) => timeUntilWithin(samples, at, everyone, withinMs)),
+    seekMs: seekAt.map((at) => timeUntilWithin(samples, at, everyone, band)),
     seeksPerClientMinute: clientMinutes > 0 ? counts.seeks / clientMinutes : Number.NaN,
     rateChangesPerClientMinute: clientMinutes > 0 ? counts.rateChanges / clientMinutes : Number.NaN,
+    waitsPerClientMinute: clientMinutes > 0 ? counts.waits / clientMinutes : Number.NaN,
   };
 }
 
 /**
- * Time from `fromMs` until every one of the clients is within the band and stays so for a second;
- * infinite when that never happens. A client not in the room at a sample is not within.
+ * Time from `fromMs` until every one of the clients is within the band, and with `pairs` within it of
+ * each other, and stays so for a second; infinite when that never happens. A client not in the room at
+ * a sample is not within.
  */
-function timeUntilWithin(samples: Sample[], fromMs: number, clients: number[], withinMs: number): number {
+function timeUntilWithin(
+  samples: Sample[],
+  fromMs: number,
+  clients: number[],
+  band: { withinMs: number; pairs: boolean },
+): number {
   const run = WITHIN_FOR_MS / SAMPLE_EVERY_MS;
   let streakStart: number | undefined;
   let streak = 0;
   for (const s of samples) {
     if (s.t < fromMs) continue;
-    const within = clients.every((i) => Math.abs(s.errors[i] ?? Number.NaN) <= withinMs);
+    const errors = clients.map((i) => s.errors[i] ?? Number.NaN);
+    const within =
+      errors.every((e) => Math.abs(e) <= band.withinMs) &&
+      (!band.pairs || Math.max(...errors) - Math.min(...errors) <= band.withinMs);
     if (!within) {
       streak = 0;
       continue;

@@ -25,6 +25,9 @@ export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   seekCooldownMs: 0,
   nudgeStopMs: 0,
   settleMs: 0,
+  seekAheadSpreads: 0,
+  seekAheadMaxMs: 0,
+  waitAboveMs: Number.POSITIVE_INFINITY,
 });
 
 export interface SimClientOptions {

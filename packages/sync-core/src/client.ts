@@ -14,7 +14,7 @@ import {
   readPlayback,
 } from "@kivo/protocol";
 import { ClockEstimator } from "./clock.ts";
-import { type ReconcileParams, Reconciler } from "./reconcile.ts";
+import { type ReconcileParams, Reconciler, type SeekLandings } from "./reconcile.ts";
 
 /** The environment a sync client runs in; time and timers reach it only through here. */
 export interface SyncEnv {
@@ -81,6 +81,8 @@ export interface SyncStats {
   staleFramesIgnored: number;
   playRetries: number;
   inactiveTicks: number;
+  /** Pauses of the player alone that let the room catch up with it. */
+  waits: number;
 }
 
 /** A client message before its id is given. */
@@ -117,6 +119,7 @@ export class SyncClient {
     staleFramesIgnored: 0,
     playRetries: 0,
     inactiveTicks: 0,
+    waits: 0,
   };
 
   private readonly estimator = new ClockEstimator();
@@ -133,6 +136,8 @@ export class SyncClient {
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
   private readonly timers = new Set<() => void>();
+  /** Cancels the end of the wait the player is in, while it is in one. */
+  private cancelWaitEnd: (() => void) | undefined;
 
   constructor(
     private readonly env: SyncEnv,
@@ -241,10 +246,11 @@ export class SyncClient {
 
   private applyPlayback(playback: PlaybackState): void {
     this.playback = playback;
+    const waited = this.cutWaitShort();
     this.reconciler.reset(this.env.clock());
     this.setRate(playback.rate);
     const hold = isHolding(playback);
-    if (hold !== this.appliedHold) {
+    if (hold !== this.appliedHold || (waited && !hold)) {
       if (hold) this.player.pause();
       else this.player.play();
       this.appliedHold = hold;
@@ -268,11 +274,48 @@ export class SyncClient {
     if (Math.abs(this.player.now() - expected) > JUMP_THRESHOLD_SEC) this.seekTo(expected, playback);
   }
 
-  /** Seeks with the player's own lead while the room moves, so the seek lands where the room will be. */
+  /**
+   * Seeks with the player's own lead while the room moves, so the seek lands where the room will be,
+   * and with the margin ahead the reconciler keeps for a player whose landings stray.
+   */
   private seekTo(target: number, playback: PlaybackState): void {
-    const lead = isHolding(playback) ? 0 : (this.player.caps.seekLatencyMs / 1000) * playback.rate;
+    const leadMs = this.player.caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings());
+    const lead = isHolding(playback) ? 0 : (leadMs / 1000) * playback.rate;
     this.player.seek(Math.max(0, target + lead));
     this.stats.seeks += 1;
+  }
+
+  /** How the player's seeks land, when it measures them. */
+  private landings(): SeekLandings | undefined {
+    const spreadMs = this.player.seekSpreadMs?.();
+    return spreadMs === undefined ? undefined : { latencyMs: this.player.caps.seekLatencyMs, spreadMs };
+  }
+
+  /**
+   * Pauses the player alone until the room has caught up with it. The room is not told: for the room
+   * and everyone else the title plays on.
+   */
+  private wait(ms: number): void {
+    this.player.pause();
+    this.stats.waits += 1;
+    this.cancelWaitEnd = this.env.schedule(() => {
+      this.cancelWaitEnd = undefined;
+      this.resume();
+    }, ms);
+  }
+
+  /** Ends a wait before its time, without playing; true when the player was in one. */
+  private cutWaitShort(): boolean {
+    if (!this.cancelWaitEnd) return false;
+    this.cancelWaitEnd();
+    this.cancelWaitEnd = undefined;
+    return true;
+  }
+
+  private resume(): void {
+    // Its page tells of the play a moment later; until then the player is not one to retry.
+    this.lastPlayRetry = this.env.clock();
+    this.player.play();
   }
 
   private setRate(rate: number): void {
@@ -284,7 +327,8 @@ export class SyncClient {
 
   tick(): void {
     const playback = this.syncedPlayback();
-    if (!playback) return;
+    // A waiting player is paused on purpose: neither a play to retry nor a position to correct.
+    if (!playback || this.cancelWaitEnd) return;
     if (!this.playerActive()) {
       this.stats.inactiveTicks += 1;
       this.jumpOwed = true;
@@ -333,13 +377,15 @@ export class SyncClient {
       player.caps.rate,
       expected,
       this.env.clock(),
-      player.seekSpreadMs?.(),
+      this.landings(),
     );
     if (action.kind === "seek") {
       this.setRate(playback.rate);
       this.seekTo(action.to, playback);
     } else if (action.kind === "rate") {
       this.setRate(action.rate);
+    } else if (action.kind === "wait") {
+      this.wait(action.ms);
     }
   }
 
@@ -411,6 +457,7 @@ export class SyncClient {
 
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
   usePlayer(player: SyncPlayer, params: Readonly<ReconcileParams>): void {
+    this.cutWaitShort();
     this.player = player;
     this.reconciler = new Reconciler(params);
     this.appliedHold = undefined;
@@ -454,9 +501,14 @@ export class SyncClient {
     this.timers.add(cancel);
   }
 
+  /**
+   * Also ends a wait at once: nothing drives the player between connections, and it plays on as the
+   * room does.
+   */
   private cancelTimers(): void {
     for (const cancel of this.timers) cancel();
     this.timers.clear();
+    if (this.cutWaitShort()) this.resume();
   }
 }
 

@@ -20,6 +20,17 @@ export interface ReconcileParams {
   nudgeStopMs: number;
   /** After an event, every step answers "none" for this long; the first measurement after it decides alone. */
   settleMs: number;
+  /**
+   * A seek led by the player's measured landing aims this many landing spreads further ahead, at most
+   * `seekAheadMaxMs`, so that it lands ahead of the room rather than on either side of it. 0: never.
+   */
+  seekAheadSpreads: number;
+  seekAheadMaxMs: number;
+  /**
+   * An error ahead above this is taken back by pausing the player alone for as long, when that is
+   * shorter than a seek takes to land; infinite: never.
+   */
+  waitAboveMs: number;
 }
 
 export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
@@ -32,6 +43,9 @@ export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   seekCooldownMs: 600,
   nudgeStopMs: 25,
   settleMs: 250,
+  seekAheadSpreads: 0,
+  seekAheadMaxMs: 0,
+  waitAboveMs: Number.POSITIVE_INFINITY,
 });
 
 export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
@@ -44,7 +58,9 @@ export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
 /**
  * For a player whose seeks land slowly, such as an adaptive stream on a phone. Its seeks are led by
  * the player's own measured landing time, so the set adds no lead of its own; the dead zone follows
- * how widely those landings spread.
+ * how widely those landings spread. Two players resting on either side of the room, each inside its
+ * zone, would be twice as far from each other: seeks aim ahead by about as far as landings stray, and
+ * a landing ahead is taken back by a short pause, which needs no seek.
  */
 export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
@@ -55,6 +71,9 @@ export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   seekLeadMs: 0,
   seekCooldownMs: 3000,
   settleMs: 2500,
+  seekAheadSpreads: 2,
+  seekAheadMaxMs: 1000,
+  waitAboveMs: 150,
 });
 
 /** Nobody to keep in step with: no finite error ever makes it act. */
@@ -66,16 +85,29 @@ export const SOLO_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   hysteresis: 3,
 });
 
+/**
+ * The player's measured seek landings: their median (the lead its seeks get) and how widely they
+ * stray from it, ms.
+ */
+export interface SeekLandings {
+  latencyMs: number;
+  spreadMs: number;
+}
+
 export type ReconcileAction =
-  { kind: "none" } | { kind: "rate"; rate: number } | { kind: "seek"; to: number };
+  | { kind: "none" }
+  | { kind: "rate"; rate: number }
+  | { kind: "seek"; to: number }
+  /** Pause this player alone for `ms` of the local clock, then play again. */
+  | { kind: "wait"; ms: number };
 
 const NONE: ReconcileAction = Object.freeze({ kind: "none" });
 const SPREADS_IN_DEAD_ZONE = 3;
 
 /**
  * Decides, one measurement at a time, whether a player's drift from the room needs nothing, a
- * temporary change of speed, or a seek. Measurements right after an event or a seek are not
- * trusted, hence the settling period and the cooldown.
+ * temporary change of speed, a seek, or a short wait. Measurements right after an event or a seek are
+ * not trusted, hence the settling period and the cooldown.
  */
 export class Reconciler {
   private outOfBand = 0;
@@ -83,6 +115,11 @@ export class Reconciler {
   private nudgeSign: -1 | 0 | 1 = 0;
   private cooldownUntil = Number.NEGATIVE_INFINITY;
   private eventAt: number | undefined;
+  /**
+   * At most one wait between events, and seeks after it aim without the margin: a wait that did not
+   * bring the player in is not followed by seeks and waits taking turns.
+   */
+  private waited = false;
 
   constructor(readonly params: Readonly<ReconcileParams>) {}
 
@@ -91,12 +128,27 @@ export class Reconciler {
     this.outOfBand = 0;
     this.nudging = false;
     this.nudgeSign = 0;
-    if (eventAtMs !== undefined) this.eventAt = eventAtMs;
+    if (eventAtMs === undefined) return;
+    this.eventAt = eventAtMs;
+    this.waited = false;
   }
 
   /**
-   * errMs: player position − expected position (positive: ahead). seekSpreadMs: how widely the
-   * player's measured seek landings stray, when it measures them.
+   * How much further ahead than its lead a seek of the player should aim, ms of media at the room's
+   * rate 1: a margin that follows the landings' spread, only as far as a landing that far beyond it is
+   * still sooner waited out than seeked; none before a landing was measured, nor once no wait is left
+   * to take back a landing ahead.
+   */
+  seekAheadMs(landings?: SeekLandings): number {
+    const p = this.params;
+    if (this.waited || landings === undefined || !Number.isFinite(landings.spreadMs)) return 0;
+    const margin = p.seekAheadSpreads * landings.spreadMs;
+    return Math.max(0, Math.min(p.seekAheadMaxMs, margin, landings.latencyMs - margin));
+  }
+
+  /**
+   * errMs: player position − expected position (positive: ahead). landings: how the player's seeks
+   * land, when it measures them.
    */
   step(
     errMs: number,
@@ -104,17 +156,19 @@ export class Reconciler {
     canRate: boolean,
     expectedSec: number,
     nowMs: number,
-    seekSpreadMs?: number,
+    landings?: SeekLandings,
   ): ReconcileAction {
     const p = this.params;
     if (nowMs < this.cooldownUntil) return NONE;
     const size = Math.abs(errMs);
-    const deadZoneMs = this.deadZone(seekSpreadMs);
+    const deadZoneMs = this.deadZone(landings?.spreadMs);
     const seek = () => this.seek(baseRate, expectedSec, nowMs);
+    const waits = this.waits(errMs, baseRate, landings);
 
     if (this.eventAt !== undefined) {
       if (nowMs - this.eventAt < p.settleMs) return NONE;
       this.eventAt = undefined;
+      if (waits) return this.wait(errMs, baseRate, nowMs);
       if (size > deadZoneMs) return seek();
     }
 
@@ -129,13 +183,14 @@ export class Reconciler {
       return this.nudgeRate(baseRate);
     }
 
-    if (size <= deadZoneMs) {
+    if (size <= deadZoneMs && !waits) {
       this.outOfBand = 0;
       return NONE;
     }
     if (size > p.nudgeMaxMs) return seek();
     this.outOfBand += 1;
     if (this.outOfBand < p.hysteresis) return NONE;
+    if (waits) return this.wait(errMs, baseRate, nowMs);
     if (!canRate) return seek();
     this.nudging = true;
     this.nudgeSign = errMs > 0 ? 1 : -1;
@@ -151,6 +206,25 @@ export class Reconciler {
     const p = this.params;
     if (seekSpreadMs === undefined || !Number.isFinite(seekSpreadMs)) return p.deadZoneMs;
     return Math.min(p.deadZoneMs, Math.max(p.deadZoneFloorMs, SPREADS_IN_DEAD_ZONE * seekSpreadMs));
+  }
+
+  /**
+   * Whether the error is ahead beyond the waiting zone and a pause would take it back sooner than a
+   * seek is sure to land (its landing, and as far as landings stray), no wait having been made since
+   * the last event.
+   */
+  private waits(errMs: number, baseRate: number, landings: SeekLandings | undefined): boolean {
+    if (this.waited || landings === undefined || baseRate <= 0) return false;
+    const seekLandsWithinMs = landings.latencyMs + SPREADS_IN_DEAD_ZONE * landings.spreadMs;
+    return errMs > this.params.waitAboveMs && errMs / baseRate <= seekLandsWithinMs;
+  }
+
+  private wait(errMs: number, baseRate: number, nowMs: number): ReconcileAction {
+    const ms = errMs / baseRate;
+    this.outOfBand = 0;
+    this.waited = true;
+    this.cooldownUntil = nowMs + ms;
+    return { kind: "wait", ms };
   }
 
   private nudgeRate(baseRate: number): ReconcileAction {

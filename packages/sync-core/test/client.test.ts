@@ -546,3 +546,103 @@ describe("SyncClient stall reports and player swap", () => {
     expect(second.take()).toEqual(["seek 10.3125"]);
   });
 });
+
+describe("SyncClient waits", () => {
+  /** A provider page's player as the client sees it: no speed, landings in 3 s that stray by 150 ms. */
+  function pagePlayer() {
+    const player = new ScriptedPlayer({
+      rate: false,
+      seekLatencyMs: 3000,
+      positionAccuracyMs: 250,
+      bufferEvents: true,
+    }) as ScriptedPlayer & SyncPlayer;
+    let playing = false;
+    player.isPlaying = () => playing;
+    player.seekSpreadMs = () => 150;
+    const { play, pause } = player;
+    player.play = () => {
+      playing = true;
+      play.call(player);
+    };
+    player.pause = () => {
+      playing = false;
+      pause.call(player);
+    };
+    return player;
+  }
+
+  /** A room playing at 10 s, the player put in place, and past the settling a measurement 0.3 s ahead. */
+  function waiting() {
+    const player = pagePlayer();
+    const h = makeClient(player, SLOW_SEEK_PARAMS);
+    h.sync();
+    h.state(1);
+    // The jump leads by the landing and aims two spreads further ahead.
+    expect(player.take()).toEqual(["play", "seek 13.3"]);
+    h.clock.advance(2500);
+    player.position = (h.client.expected() as number) + 0.3;
+    h.client.tick();
+    expect(player.take()).toEqual(["pause"]);
+    return { player, h };
+  }
+
+  it("pauses the player alone for as long as it is ahead, retries nothing meanwhile, then plays", () => {
+    const { player, h } = waiting();
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(74);
+      h.client.tick();
+    }
+    expect(player.take()).toEqual([]);
+    h.clock.advance(5);
+    expect(player.take()).toEqual(["play"]);
+    // In place from then on: nothing more.
+    for (let i = 0; i < 8; i++) {
+      h.clock.advance(250);
+      player.position = h.client.expected() as number;
+      h.client.tick();
+    }
+    expect(player.take()).toEqual([]);
+    expect(h.client.stats).toMatchObject({ waits: 1, seeks: 1, playRetries: 0 });
+    expect(h.sent.filter((f) => f.t.startsWith("intent.") || f.t.startsWith("report."))).toEqual([]);
+  });
+
+  /** A record of the room where it now is, so that only the change it brings moves the player. */
+  const onSpot = (h: ReturnType<typeof makeClient>, fields: object) =>
+    h.state(2, { version: 2, anchorMediaTime: h.client.expected() as number, ...fields });
+  it.each<{ name: string; cut: (h: ReturnType<typeof makeClient>) => void; commands: string[] }>([
+    {
+      name: "a seek by the room plays at once, and the jump aims ahead again",
+      cut: (h) => h.state(2, { version: 2, anchorMediaTime: 100 }),
+      commands: ["play", "seek 103.3"],
+    },
+    {
+      name: "a pause by the room keeps it paused",
+      cut: (h) => onSpot(h, { paused: true }),
+      commands: ["pause"],
+    },
+    {
+      name: "a hold keeps it paused",
+      cut: (h) => onSpot(h, { waitingFor: ["other"] }),
+      commands: ["pause"],
+    },
+    {
+      name: "a change of rate plays at the new rate",
+      cut: (h) => onSpot(h, { rate: 1.5 }),
+      commands: ["rate 1.5", "play"],
+    },
+    { name: "a lost socket plays on", cut: (h) => h.client.disconnected(), commands: ["play"] },
+    {
+      name: "another player leaves this one to its caller",
+      cut: (h) => h.client.usePlayer(new ScriptedPlayer(), SLOW_SEEK_PARAMS),
+      commands: [],
+    },
+  ])("a wait cut short: $name", ({ cut, commands }) => {
+    const { player, h } = waiting();
+    h.clock.advance(100);
+    cut(h);
+    expect(player.take()).toEqual(commands);
+    h.clock.advance(1000);
+    expect(player.take().filter((c) => c === "play")).toEqual([]);
+    expect(h.sent.filter((f) => f.t.startsWith("intent."))).toEqual([]);
+  });
+});

@@ -5,14 +5,23 @@ import {
   type ReconcileParams,
   Reconciler,
   SEEK_ONLY_PARAMS,
+  type SeekLandings,
   SLOW_SEEK_PARAMS,
   SOLO_PARAMS,
 } from "../src/reconcile.ts";
 
-/** An action written short: "none", "rate 0.96", "seek 10". */
+/** An action written short: "none", "rate 0.96", "seek 10", "wait 300". */
 function short(action: ReconcileAction): string {
-  if (action.kind === "none") return "none";
-  return action.kind === "rate" ? `rate ${+action.rate.toFixed(6)}` : `seek ${+action.to.toFixed(6)}`;
+  switch (action.kind) {
+    case "none":
+      return "none";
+    case "rate":
+      return `rate ${+action.rate.toFixed(6)}`;
+    case "seek":
+      return `seek ${+action.to.toFixed(6)}`;
+    case "wait":
+      return `wait ${+action.ms.toFixed(6)}`;
+  }
 }
 
 interface Scenario {
@@ -265,7 +274,7 @@ describe("Reconciler.step", () => {
 
 describe("Reconciler dead zone following the seek spread", () => {
   it.each([
-    // spread, error: what the first step after settling does
+    // spread, error: what the first step after settling does, behind the room
     [undefined, 1400, "none"],
     [undefined, 1600, "seek"],
     [0, 260, "seek"],
@@ -274,10 +283,92 @@ describe("Reconciler dead zone following the seek spread", () => {
     [200, 620, "seek"],
     [2000, 1400, "none"],
     [2000, 1600, "seek"],
-  ] as [number | undefined, number, string][])("spread %s ms, error %s ms: %s", (spread, errMs, kind) => {
+  ] as [number | undefined, number, string][])("spread %s ms, error -%s ms: %s", (spread, errMs, kind) => {
     const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
     reconciler.reset(0);
-    expect(reconciler.step(errMs, 1, false, 10, 2500, spread).kind).toBe(kind);
+    const landings = spread === undefined ? undefined : { latencyMs: 3000, spreadMs: spread };
+    expect(reconciler.step(-errMs, 1, false, 10, 2500, landings).kind).toBe(kind);
+  });
+});
+
+describe("Reconciler waits for the room when ahead", () => {
+  const SLOW: SeekLandings = { latencyMs: 3000, spreadMs: 150 };
+  const QUICK: SeekLandings = { latencyMs: 100, spreadMs: 5 };
+  it.each<{
+    name: string;
+    params?: Readonly<ReconcileParams>;
+    landings?: SeekLandings;
+    errMs: number;
+    rate?: number;
+    expected: string;
+  }>([
+    {
+      name: "ahead beyond the waiting zone: a wait as long",
+      landings: SLOW,
+      errMs: 300,
+      expected: "wait 300",
+    },
+    { name: "ahead at the waiting zone's edge: nothing", landings: SLOW, errMs: 150, expected: "none" },
+    {
+      name: "a wait is in wall time at the room's rate",
+      landings: SLOW,
+      errMs: 600,
+      rate: 2,
+      expected: "wait 300",
+    },
+    { name: "behind inside the spread's zone: nothing", landings: SLOW, errMs: -440, expected: "none" },
+    { name: "behind beyond it: a seek", landings: SLOW, errMs: -460, expected: "seek 10" },
+    {
+      name: "ahead by less than a seek lands and strays: a wait",
+      landings: SLOW,
+      errMs: 3400,
+      expected: "wait 3400",
+    },
+    { name: "ahead by longer than a seek lands: a seek", landings: SLOW, errMs: 3500, expected: "seek 10" },
+    { name: "a quick seeker rests ahead inside its zone", landings: QUICK, errMs: 200, expected: "none" },
+    { name: "and seeks beyond it", landings: QUICK, errMs: 300, expected: "seek 10" },
+    { name: "before any landing was measured: the ceiling zone", errMs: 1400, expected: "none" },
+    {
+      name: "a set without waits seeks",
+      params: SEEK_ONLY_PARAMS,
+      landings: SLOW,
+      errMs: 500,
+      expected: "seek 10",
+    },
+  ])("$name", ({ params, landings, errMs, rate, expected }) => {
+    const reconciler = new Reconciler(params ?? SLOW_SEEK_PARAMS);
+    reconciler.reset(0);
+    expect(short(reconciler.step(errMs, rate ?? 1, false, 10, 2500, landings))).toBe(expected);
+  });
+
+  it("waits after the count in steady state, once per event, and aims without the margin after it", () => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    const steps = (from: number, errMs: number, count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        short(reconciler.step(errMs, 1, false, 10, from + i * 250, SLOW)),
+      );
+    expect(reconciler.seekAheadMs(SLOW)).toBe(300);
+    expect(steps(0, 300, 4)).toEqual(["none", "none", "none", "wait 300"]);
+    expect(reconciler.seekAheadMs(SLOW)).toBe(0);
+    // The wait did not bring it in: it rests inside the zone, and beyond it seeks as without waits.
+    expect(steps(1000, 300, 8)).toEqual(Array(8).fill("none"));
+    expect(steps(3000, 500, 4)).toEqual(["none", "none", "none", "seek 10"]);
+    reconciler.reset(10_000);
+    expect(reconciler.seekAheadMs(SLOW)).toBe(300);
+    expect(steps(12_500, 300, 1)).toEqual(["wait 300"]);
+  });
+
+  it.each<[string, Readonly<ReconcileParams>, SeekLandings | undefined, number]>([
+    ["two spreads", SLOW_SEEK_PARAMS, SLOW, 300],
+    ["at most the ceiling", SLOW_SEEK_PARAMS, { latencyMs: 3000, spreadMs: 800 }, 1000],
+    ["a quick seeker's", SLOW_SEEK_PARAMS, QUICK, 10],
+    // Landings that stray as far as they take: an aim ahead would land beyond what a wait can take back.
+    ["none when it would pass the landing", SLOW_SEEK_PARAMS, { latencyMs: 390, spreadMs: 280 }, 0],
+    ["as far as a wait still takes back", SLOW_SEEK_PARAMS, { latencyMs: 1000, spreadMs: 300 }, 400],
+    ["none before a landing", SLOW_SEEK_PARAMS, undefined, 0],
+    ["none in a set without waits", SEEK_ONLY_PARAMS, SLOW, 0],
+  ])("the margin ahead: %s", (_, params, landings, ms) => {
+    expect(new Reconciler(params).seekAheadMs(landings)).toBe(ms);
   });
 });
 
