@@ -70,6 +70,11 @@ function inWantedState(video: HTMLVideoElement, want: Want): boolean {
 export class PageAgent {
   masked = true;
   overlayOn = false;
+  /**
+   * Paused by the sync alone, to let the room catch up, while the room plays on: the person still
+   * sees a playing title. Until the next play or pause.
+   */
+  pausedAside = false;
   private quietUntil = 0;
   private lastSent = 0;
   private want: Want | null = null;
@@ -131,8 +136,9 @@ export class PageAgent {
     if (!video) return;
     const now = this.now();
     const number = typeof value === "number" && Number.isFinite(value) ? value : null;
-    if (action === "play" || action === "pause") {
-      this.setPlaying(video, action);
+    if (action === "play" || action === "pause" || action === "wait") {
+      this.pausedAside = action === "wait";
+      this.setPlaying(video, action === "play" ? "play" : "pause");
     } else if (action === "seek" && number !== null) {
       this.quietUntil = now + SEEK_QUIET_MS;
       video.currentTime = Math.max(0, number);

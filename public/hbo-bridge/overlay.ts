@@ -31,6 +31,8 @@ const REPEATING_ACTIONS = new Set(["back", "fwd"]);
 export interface OverlayAgent {
   readonly overlayOn: boolean;
   readonly masked: boolean;
+  /** Paused by the sync alone while the room plays on: shown as playing. */
+  readonly pausedAside: boolean;
   video(): HTMLVideoElement | null;
   meta(): TitleNames;
   currentArt(): string | null;
@@ -158,6 +160,7 @@ export class OverlayPlayer {
       return this.optimisticPaused;
     }
     this.optimisticPaused = null;
+    if (this.agent.pausedAside) return false;
     return this.agent.video()?.paused ?? true;
   }
 

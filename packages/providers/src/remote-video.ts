@@ -211,6 +211,10 @@ export class RemoteVideoPlayer implements SyncPlayer {
     this.send("pause");
   }
 
+  pauseAside(): void {
+    this.send("wait");
+  }
+
   seek(seconds: number): void {
     const to = Math.max(0, seconds);
     // A new seek replaces one in flight, as the page's player does; only the last one is measured.

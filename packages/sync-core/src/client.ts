@@ -59,6 +59,11 @@ export interface SyncPlayer {
   /** Start playing; may be refused or take effect later. */
   play(): void;
   pause(): void;
+  /**
+   * Pauses for the sync's own correction while the room plays on, so the person's controls keep
+   * showing the title as playing; without it the sync pauses it plainly.
+   */
+  pauseAside?(): void;
   seek(seconds: number): void;
   /** A player without speed control ignores it. */
   setRate(rate: number): void;
@@ -296,7 +301,8 @@ export class SyncClient {
    * and everyone else the title plays on.
    */
   private wait(ms: number): void {
-    this.player.pause();
+    if (this.player.pauseAside) this.player.pauseAside();
+    else this.player.pause();
     this.stats.waits += 1;
     this.cancelWaitEnd = this.env.schedule(() => {
       this.cancelWaitEnd = undefined;

@@ -572,8 +572,7 @@ describe("SyncClient waits", () => {
   }
 
   /** A room playing at 10 s, the player put in place, and past the settling a measurement 0.3 s ahead. */
-  function waiting() {
-    const player = pagePlayer();
+  function waiting(player = pagePlayer()) {
     const h = makeClient(player, SLOW_SEEK_PARAMS);
     h.sync();
     h.state(1);
@@ -604,6 +603,17 @@ describe("SyncClient waits", () => {
     expect(player.take()).toEqual([]);
     expect(h.client.stats).toMatchObject({ waits: 1, seeks: 1, playRetries: 0 });
     expect(h.sent.filter((f) => f.t.startsWith("intent.") || f.t.startsWith("report."))).toEqual([]);
+  });
+
+  it("pauses aside a player that can, so that its controls go on showing a playing title", () => {
+    const player = pagePlayer();
+    let asides = 0;
+    player.pauseAside = () => {
+      asides += 1;
+      player.pause();
+    };
+    waiting(player);
+    expect(asides).toBe(1);
   });
 
   /** A record of the room where it now is, so that only the change it brings moves the player. */

@@ -128,6 +128,25 @@ describe("the overlay's rendering", () => {
     expect((await overlay(page)).idle).toBe(true);
   });
 
+  it("keeps the playing look while the sync alone pauses the page, until a pause of the room's", async () => {
+    const page = await watchWithOverlay();
+    await playing(page);
+    await cmd(page, "wait");
+    await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).paused);
+    await page.clock.runFor(300);
+    expect(await overlay(page)).toMatchObject({ labels: ["Pausar:pause", "Pausar:pause"], centre: false });
+    await cmd(page, "play");
+    await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).paused);
+    await cmd(page, "wait");
+    await cmd(page, "pause");
+    await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).paused);
+    await page.clock.runFor(300);
+    expect(await overlay(page)).toMatchObject({
+      labels: ["Reproduzir:play", "Reproduzir:play"],
+      centre: true,
+    });
+  });
+
   it("holds the optimistic state for 1500 ms after a toggle", async () => {
     const page = await watchWithOverlay();
     await playing(page);
