@@ -48,6 +48,11 @@ interface Scenario {
   slowShare?: number;
   /** The last page to join has its media stop this long, STALL_AFTER_JOIN_SEC into its play. */
   stallMs?: number;
+  /**
+   * How long a join or a change may take to come into step, after which steady state is counted:
+   * as long as every screen is given to be within 500 ms. SETTLE_MS unless given.
+   */
+  settleMs?: number;
   /** Room time before the first seek, after the last join; STEADY_BEFORE_SEEKS_MS unless given. */
   steadyBeforeSeeksMs?: number;
 }
@@ -56,7 +61,7 @@ const SCENARIOS: Scenario[] = [
   { key: "100", name: "seeks land in 100 ms", seekDelayMs: 100 },
   { key: "500", name: "seeks land in 500 ms", seekDelayMs: 500 },
   { key: "1500", name: "seeks land in 1500 ms", seekDelayMs: 1500 },
-  { key: "3000", name: "seeks land in 3000 ms", seekDelayMs: 3000 },
+  { key: "3000", name: "seeks land in 3000 ms", seekDelayMs: 3000, settleMs: 8000 },
   { key: "slow", name: "one page's media at 90 %", seekDelayMs: 500, slowShare: 0.9 },
   // Longer than the hold's 8 s valve, with the seeks after the page is back.
   {
@@ -73,6 +78,12 @@ const STALL_AFTER_JOIN_SEC = 10;
 const JITTER_SHARE = 0.1;
 const JOIN_SPACING_MS = 3000;
 const STEADY_BEFORE_SEEKS_MS = 20_000;
+
+/** The scenarios that give a join or a change longer than SETTLE_MS, as the table's legend names them. */
+function longerSettles(): string {
+  const longer = SCENARIOS.filter((s) => s.settleMs !== undefined);
+  return longer.map((s) => ` (${(s.settleMs as number) / 1000} s where ${s.name})`).join("");
+}
 const SEEK_SPACING_MS = 25_000;
 /** The skips people make on the room screen's keyboard (±10 s each), taken in turn by the participants. */
 const SEEKS = ["ArrowRight", "ArrowLeft"] as const;
@@ -148,7 +159,7 @@ async function runRoom(bench: Bench, scenario: Scenario, n: number, variant: Var
       const { writeFileSync } = await import("node:fs");
       writeFileSync(dumpName(dump, round, scenario, n, variant), JSON.stringify({ clients, seekAts }));
     }
-    return runFigures(clients, seekAts);
+    return runFigures(clients, seekAts, scenario.settleMs);
   } finally {
     await Promise.all(people.map(leave));
   }
@@ -241,7 +252,7 @@ function printTable(rows: Row[], rounds: number): void {
       : "not recorded";
   console.log(
     `\nPairwise screen differences in ms (frames' own video positions on one clock, every 100 ms); steady: room moving, ` +
-      `≥ ${SETTLE_MS / 1000} s after any join or change; off room: a screen's distance from where the room's record ` +
+      `≥ ${SETTLE_MS / 1000} s${longerSettles()} after any join or change; off room: a screen's distance from where the room's record ` +
       `its page had received puts the room, on the service's clock. join→room / seek→room: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of the room's position for 2 s with the room moving; →pairs: and of every other screen ` +
       `(the slow page left out); hold→pairs: the slowest, from a hold's end. seeks/cl-min: seeks ` +
@@ -269,7 +280,7 @@ async function reportDumps(
             clients: ClientRun[];
             seekAts: number[];
           };
-          row.runs.push(runFigures(clients, seekAts));
+          row.runs.push(runFigures(clients, seekAts, scenario.settleMs));
         }
         if (row.runs.length > 0) rows.push(row);
       }

@@ -112,7 +112,8 @@ const IN_PLACE_SEC = 5;
 
 const moving = (playback: PlaybackState) => !playback.paused && playback.waitingFor.length === 0;
 
-export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures {
+/** settleMs: how long a join or a change may take to come into step; steady state begins after it. */
+export function runFigures(clients: ClientRun[], seekAts: number[], settleMs = SETTLE_MS): RunFigures {
   const timeline = roomTimeline(clients);
   const start = Math.min(...clients.map((c) => c.joinedAt));
   const end = Math.min(...clients.map((c) => c.samples.at(-1)?.at ?? start));
@@ -165,8 +166,8 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
   const isSteady = (point: (typeof grid)[number]) =>
     point.room !== undefined &&
     moving(point.room.playback) &&
-    point.at - point.room.at >= SETTLE_MS &&
-    point.at - lastJoin >= SETTLE_MS &&
+    point.at - point.room.at >= settleMs &&
+    point.at - lastJoin >= settleMs &&
     !changeAhead(point.at);
 
   const steadyPairMs: number[] = [];
@@ -189,7 +190,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[]): RunFigures 
         const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
         if (slow !== null && slow !== undefined && Math.abs(slow - median) <= IN_STEP_SEC) slowInStep += 1;
       }
-    } else if (point.at <= lastJoin + SETTLE_MS) {
+    } else if (point.at <= lastJoin + settleMs) {
       const joined = point.screens.filter((s, i) => point.joined[i] && s !== null) as number[];
       joiningPairMs.push(...pairs(joined));
     }
