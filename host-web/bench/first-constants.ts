@@ -8,20 +8,14 @@ import type { Plugin } from "esbuild";
 
 const ROOM_CONTROLLER = path.resolve(import.meta.dirname, "../../ui/room/room-connection.ts");
 const NAMESPACE = "kivo-first-constants";
+const CONSTANTS_FILE = path.resolve(import.meta.dirname, "../../packages/sync-core/sim/first-constants.ts");
 
 const SWAPS: Readonly<Record<string, string>> = {
   "@kivo/sync-core/reconcile": `
 export * from "@kivo/sync-core/reconcile";
 import { SLOW_SEEK_PARAMS as measured } from "@kivo/sync-core/reconcile";
-export const SLOW_SEEK_PARAMS = Object.freeze({
-  ...measured,
-  deadZoneMs: 1500,
-  deadZoneFloorMs: 1500,
-  seekLeadMs: 800,
-  seekAheadSpreads: 0,
-  seekAheadMaxMs: 0,
-  waitAboveMs: Number.POSITIVE_INFINITY,
-});`,
+import { FIRST_SLOW_SEEK_CONSTANTS } from ${JSON.stringify(CONSTANTS_FILE)};
+export const SLOW_SEEK_PARAMS = Object.freeze({ ...measured, ...FIRST_SLOW_SEEK_CONSTANTS });`,
   "@kivo/providers/remote-video": `
 export * from "@kivo/providers/remote-video";
 import { RemoteVideoPlayer as Measuring } from "@kivo/providers/remote-video";

@@ -12,6 +12,7 @@ import {
   SEEK_ONLY_PARAMS,
   SLOW_SEEK_PARAMS,
 } from "../src/reconcile.ts";
+import { FIRST_SLOW_SEEK_CONSTANTS } from "./first-constants.ts";
 import {
   LOCAL_PLAYER,
   LOCAL_PLAYER_WITH_STALLS,
@@ -31,12 +32,7 @@ const PAGE_CLIENT_COUNTS = [2, 4, 10];
 /** The slow-seek set and its player as first specified. */
 const SPEC_SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...SLOW_SEEK_PARAMS,
-  deadZoneMs: 1500,
-  deadZoneFloorMs: 1500,
-  seekLeadMs: 800,
-  seekAheadSpreads: 0,
-  seekAheadMaxMs: 0,
-  waitAboveMs: Number.POSITIVE_INFINITY,
+  ...FIRST_SLOW_SEEK_CONSTANTS,
 });
 
 interface Variant {
