@@ -71,6 +71,39 @@ const personObject = (uid: string, name: string) =>
     ["uid", jsonOf(uid)],
     ["name", jsonOf(name)],
   ]);
+// The statements that write JSON are put together once, not on each request.
+/** $1: the user, $2: since when invitations are shown. */
+const OWN_RECORD_SQL = `SELECT ${PROFILE_COLUMNS},
+         (SELECT ${jsonArray("json_build_object('uid', ru.uid, 'name', COALESCE(rp.display_name, ru.name))", "r.created_at, r.rid")}
+          FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
+          WHERE r.to_uid = u.uid) AS requests,
+         (SELECT ${jsonArray(
+           `json_build_object('id', i.id, 'room', i.room, 'title', i.title, 'art', i.art,
+              'fromName', COALESCE(ip.display_name, iu.name, ''))`,
+           "i.created_at, i.rid",
+         )}
+          FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
+          WHERE i.to_uid = u.uid AND i.dismissed = 0 AND i.created_at >= $2) AS invites,
+         (SELECT ${jsonArrayText(personObject("fu.uid", "COALESCE(fp.display_name, fu.name)"), "f.created_at, f.rid")}
+          FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
+          WHERE f.uid = u.uid) AS friends
+       FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1`;
+const DIARY_SQL = `SELECT ${jsonArrayText(jsonObject(ENTRY_MEMBERS), "d.at DESC, d.rid DESC")} AS json
+       FROM diary d WHERE d.uid = $1`;
+/**
+ * $1: the user, $2: the feed's size. Each friend's newest entries come through the (uid, at, rid)
+ * index; the merge of those grows with the feed's size and the number of friends, not with how much
+ * they have written. The merge handles only the keys; just the entries it picks are read whole.
+ */
+const FEED_SQL = `SELECT ${jsonArrayText(
+  jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
+  "d.at DESC, d.rid DESC",
+)} AS json
+       FROM (SELECT newest.id FROM friendships f
+         CROSS JOIN LATERAL (SELECT id, at, rid FROM diary WHERE uid = f.friend_uid
+           ORDER BY at DESC, rid DESC LIMIT $2) newest
+         WHERE f.uid = $1 ORDER BY newest.at DESC, newest.rid DESC LIMIT $2) picked
+       JOIN diary d ON d.id = picked.id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`;
 const UNIQUE_VIOLATION = "23505";
 
 /** The entry's size as the film record carries it: its JSON text in UTF-8. */
@@ -172,24 +205,10 @@ export class PgPeopleStore implements PeopleStore {
 
   /** The profile and the three lists beside it in one round trip; the friends stay JSON text. */
   async ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined> {
-    const row = await this.db.one<ProfileRow & Omit<OwnRecord, "profile">>(
-      `SELECT ${PROFILE_COLUMNS},
-         (SELECT ${jsonArray("json_build_object('uid', ru.uid, 'name', COALESCE(rp.display_name, ru.name))", "r.created_at, r.rid")}
-          FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
-          WHERE r.to_uid = u.uid) AS requests,
-         (SELECT ${jsonArray(
-           `json_build_object('id', i.id, 'room', i.room, 'title', i.title, 'art', i.art,
-              'fromName', COALESCE(ip.display_name, iu.name, ''))`,
-           "i.created_at, i.rid",
-         )}
-          FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
-          WHERE i.to_uid = u.uid AND i.dismissed = 0 AND i.created_at >= $2) AS invites,
-         (SELECT ${jsonArrayText(personObject("fu.uid", "COALESCE(fp.display_name, fu.name)"), "f.created_at, f.rid")}
-          FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
-          WHERE f.uid = u.uid) AS friends
-       FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1`,
-      [uid, invitesSince],
-    );
+    const row = await this.db.one<ProfileRow & Omit<OwnRecord, "profile">>(OWN_RECORD_SQL, [
+      uid,
+      invitesSince,
+    ]);
     if (row === undefined) return undefined;
     if (row.friend_code === null) {
       await this.ensureProfile(uid);
@@ -399,11 +418,7 @@ export class PgPeopleStore implements PeopleStore {
   }
 
   async diary(uid: string): Promise<JsonText<DiaryEntry[]>> {
-    const row = await this.db.one<{ json: string }>(
-      `SELECT ${jsonArrayText(jsonObject(ENTRY_MEMBERS), "d.at DESC, d.rid DESC")} AS json
-       FROM diary d WHERE d.uid = $1`,
-      [uid],
-    );
+    const row = await this.db.one<{ json: string }>(DIARY_SQL, [uid]);
     return (row as { json: string }).json;
   }
 
@@ -418,21 +433,7 @@ export class PgPeopleStore implements PeopleStore {
   }
 
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
-    // Each friend's newest `limit` entries come through the (uid, at, rid) index; the merge of those
-    // grows with the feed's size and the number of friends, not with how much they have written. The
-    // merge handles only the keys; just the entries it picks are read whole.
-    const row = await this.db.one<{ json: string }>(
-      `SELECT ${jsonArrayText(
-        jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
-        "d.at DESC, d.rid DESC",
-      )} AS json
-       FROM (SELECT newest.id FROM friendships f
-         CROSS JOIN LATERAL (SELECT id, at, rid FROM diary WHERE uid = f.friend_uid
-           ORDER BY at DESC, rid DESC LIMIT $2) newest
-         WHERE f.uid = $1 ORDER BY newest.at DESC, newest.rid DESC LIMIT $2) picked
-       JOIN diary d ON d.id = picked.id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`,
-      [uid, limit],
-    );
+    const row = await this.db.one<{ json: string }>(FEED_SQL, [uid, limit]);
     return (row as { json: string }).json;
   }
 
