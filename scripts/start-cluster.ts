@@ -2,10 +2,10 @@
 // machines: PostgreSQL, Redis and HAProxy from Debian's packages (installed when missing), KIVO_PROCESSES
 // service processes (default 3), the Auth emulator as `npm start` has it, and the router answering where
 // `npm start` does (KIVO_ROUTER_PORT, default 8787). Ctrl-C stops all of it.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
+import { CLUSTER_PACKAGES, installMissing } from "./cluster/debian-packages.ts";
 import { type Cluster, startCluster } from "./cluster/launch.ts";
-import { postgresBinaries } from "./cluster/postgres.ts";
 import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "./local-system.mjs";
 
 function whole(name: string, fallback: number, min: number, max: number): number {
@@ -19,31 +19,14 @@ function whole(name: string, fallback: number, min: number, max: number): number
   return parsed;
 }
 
-function installMissing(): void {
-  const has = (tool: string) => spawnSync(tool, ["-v"]).error === undefined;
-  const missing = [
-    postgresBinaries() === undefined ? "postgresql" : undefined,
-    has("redis-server") ? undefined : "redis-server",
-    has("haproxy") ? undefined : "haproxy",
-  ].filter((name): name is string => name !== undefined);
-  if (missing.length === 0) return;
-  console.log(`start:cluster: installing ${missing.join(", ")} with apt-get…`);
-  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
-  const apt = (args: string[]) =>
-    spawnSync(sudo[0] ?? "apt-get", [...(sudo.length > 0 ? ["apt-get"] : []), ...args], {
-      stdio: "inherit",
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-  apt(["update", "-qq"]);
-  if (apt(["install", "-y", "-qq", "--no-install-recommends", ...missing]).status !== 0) {
-    console.error("start:cluster: the installation failed");
-    process.exit(1);
-  }
-}
-
 const processes = whole("KIVO_PROCESSES", 3, 1, 64);
 const port = whole("KIVO_ROUTER_PORT", 8787, 0, 65_535);
-installMissing();
+try {
+  installMissing("start:cluster", CLUSTER_PACKAGES);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 buildIfStale();
 
 let emulator: ChildProcess | undefined;

@@ -6,12 +6,14 @@
 // The single process of `npm start` first, then the service as 1, 2 and 4 processes on PostgreSQL and
 // Redis behind the router (BENCH_PROCESSES, e.g. "1,2,4"; "" for the single process only), where the
 // identity-only baseline, a route of the benchmark's own, is not there.
+// Debian's packages the cluster runs on are installed when missing.
 // Needs the Auth emulator (FIREBASE_AUTH_EMULATOR_HOST, default 127.0.0.1:9099).
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CLUSTER_PACKAGES, installMissing } from "../../scripts/cluster/debian-packages.ts";
 import { startCluster } from "../../scripts/cluster/launch.ts";
 import { buildService } from "../src/app.ts";
 import { PgPeopleStore } from "../src/people/pg-store.ts";
@@ -22,8 +24,9 @@ import type { LoadJob, LoadResult } from "./http-load.ts";
 
 process.env.FIREBASE_AUTH_EMULATOR_HOST ??= "127.0.0.1:9099";
 const CONCURRENCY = 200;
-const CLIENTS = 8;
-const TOTAL = 4000;
+const CLIENTS = 4;
+const DURATION_MS = 3000;
+const WARM_UP_REQUESTS = 20;
 const ROUNDS = 3;
 const DIARY_ENTRIES = 1000;
 const FRIENDS = 50;
@@ -33,7 +36,6 @@ const BASELINE_PATH = "/v1/bench/identity";
 
 interface Case {
   name: string;
-  method: LoadJob["method"];
   path: string;
   status: number;
   /** Held to the p99 target. */
@@ -46,7 +48,7 @@ interface Case {
 const CASES: Case[] = [
   {
     name: "floor: unknown path",
-    method: "GET",
+
     path: "/v1/nothing",
     status: 404,
     target: false,
@@ -54,24 +56,24 @@ const CASES: Case[] = [
   },
   {
     name: "baseline: identity only",
-    method: "GET",
+
     path: BASELINE_PATH,
     status: 200,
     target: false,
     baseline: true,
   },
-  { name: "GET /v1/me", method: "GET", path: "/v1/me", status: 200, target: true, baseline: false },
-  { name: "GET /v1/film", method: "GET", path: "/v1/film", status: 200, target: false, baseline: false },
+  { name: "GET /v1/me", path: "/v1/me", status: 200, target: true, baseline: false },
+  { name: "GET /v1/film", path: "/v1/film", status: 200, target: false, baseline: false },
   {
     name: "GET /v1/film, held (304)",
-    method: "GET",
+
     path: "/v1/film",
     status: 304,
     target: false,
     baseline: false,
     revalidate: true,
   },
-  { name: "GET /v1/feed", method: "GET", path: "/v1/feed", status: 200, target: true, baseline: false },
+  { name: "GET /v1/feed", path: "/v1/feed", status: 200, target: true, baseline: false },
 ];
 
 const asked = process.argv.slice(2);
@@ -181,17 +183,19 @@ async function seed(target: Target): Promise<User> {
 
 /** The load comes from several processes, so that the client side is never what is measured. */
 async function load(job: LoadJob): Promise<LoadResult> {
-  const share = { ...job, concurrency: job.concurrency / CLIENTS, total: job.total / CLIENTS };
+  const share = { ...job, connections: job.connections / CLIENTS };
   const script = fileURLToPath(new URL("./http-load.ts", import.meta.url));
   const clients = Array.from({ length: CLIENTS }, () => fork(script, { execArgv: ["--import", "tsx"] }));
   const next = (child: ChildProcess) =>
     new Promise<unknown>((resolve, reject) => {
       child.once("message", resolve);
       child.once("error", reject);
+      child.once("exit", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
     });
   const ready = clients.map(next);
   for (const child of clients) child.send(share);
   await Promise.all(ready);
+  for (const child of clients) child.removeAllListeners("exit");
   const done = clients.map(next);
   for (const child of clients) child.send("go");
   const results = (await Promise.all(done)) as LoadResult[];
@@ -227,14 +231,16 @@ async function tagOf(base: string, path: string, token: string): Promise<string>
 }
 
 async function measure(target: Target, c: Case, token: string): Promise<Figures> {
+  const tag: Record<string, string> = c.revalidate
+    ? { "if-none-match": await tagOf(target.base, c.path, token) }
+    : {};
   const result = await load({
-    method: c.method,
     url: `${target.base}${c.path}`,
-    token,
-    headers: c.revalidate ? { "if-none-match": await tagOf(target.base, c.path, token) } : {},
+    headers: { ...tag, authorization: `Bearer ${token}` },
     status: c.status,
-    concurrency: CONCURRENCY,
-    total: TOTAL,
+    connections: CONCURRENCY,
+    durationMs: DURATION_MS,
+    warmUpRequests: WARM_UP_REQUESTS,
   });
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
   return {
@@ -272,8 +278,9 @@ const row = (cells: string[]) =>
       return width < 0 ? text.padEnd(-width) : text.padStart(width);
     })
     .join(" ");
+if (PROCESS_COUNTS.length > 0) installMissing("bench:people", CLUSTER_PACKAGES);
 console.log(
-  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${TOTAL} requests per case; ` +
+  `people service: ${CONCURRENCY} concurrent from ${CLIENTS} client processes, ${DURATION_MS / 1000} s per case; ` +
     `user with ${DIARY_ENTRIES} diary entries and ${FRIENDS} friends (${ENTRIES_PER_FRIEND} entries each)`,
 );
 console.log(
