@@ -31,6 +31,8 @@ const ROUNDS = 3;
 const DIARY_ENTRIES = 1000;
 const FRIENDS = 50;
 const ENTRIES_PER_FRIEND = 20;
+/** The entries a feed answers with. */
+const FEED_LENGTH = 50;
 const TARGET_P99_MS = 50;
 const BASELINE_PATH = "/v1/bench/identity";
 
@@ -178,7 +180,25 @@ async function seed(target: Target): Promise<User> {
       await target.store.addDiaryEntry(friend.uid, session(n, [me]), n);
     }
   }
+  await expectWhole(target, me);
   return me;
+}
+
+/** What is measured must be the whole record: a feed or a friends list come back short is a fault. */
+async function expectWhole(target: Target, me: User): Promise<void> {
+  const get = async (path: string) => {
+    const response = await fetch(`${target.base}${path}`, {
+      headers: { authorization: `Bearer ${me.idToken}` },
+    });
+    return (await response.json()) as { friends?: unknown[]; items?: unknown[] };
+  };
+  const friends = (await get("/v1/me")).friends?.length;
+  const feed = (await get("/v1/feed")).items?.length;
+  if (friends !== FRIENDS || feed !== FEED_LENGTH) {
+    throw new Error(
+      `${target.name}: ${friends} friends and ${feed} feed entries, not ${FRIENDS} and ${FEED_LENGTH}`,
+    );
+  }
 }
 
 /** The load comes from several processes, so that the client side is never what is measured. */

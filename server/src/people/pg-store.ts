@@ -99,11 +99,12 @@ const FEED_SQL = `SELECT ${jsonArrayText(
   jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
   "d.at DESC, d.rid DESC",
 )} AS json
-       FROM (SELECT newest.id FROM friendships f
-         CROSS JOIN LATERAL (SELECT id, at, rid FROM diary WHERE uid = f.friend_uid
-           ORDER BY at DESC, rid DESC LIMIT $2) newest
-         WHERE f.uid = $1 ORDER BY newest.at DESC, newest.rid DESC LIMIT $2) picked
-       JOIN diary d ON d.id = picked.id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`;
+       FROM (SELECT entry_id FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
+       JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`;
+/** Files the friendships' entries, both ways, under each other's feed. */
+const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
+  SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
+  ON CONFLICT DO NOTHING`;
 const UNIQUE_VIOLATION = "23505";
 
 /** The entry's size as the film record carries it: its JSON text in UTF-8. */
@@ -248,11 +249,30 @@ export class PgPeopleStore implements PeopleStore {
   private async befriend(a: string, b: string, now: number): Promise<void> {
     await this.dropRequest(a, b);
     await this.dropRequest(b, a);
+    await this.takeFeedTurn(a, b);
     await this.db.query(
       `INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
        ON CONFLICT DO NOTHING`,
       [a, b, now],
     );
+    await this.db.query(FILE_BOTH_WAYS_SQL, [a, b]);
+  }
+
+  /**
+   * An entry is filed under the feeds of its author's friends as it is written, and a friendship made
+   * or ended files or unfiles what was written before. Both hold the authors' diary rows until they
+   * commit, taken in one order, so that each sees what the other wrote: no entry misses a friend's feed
+   * or stays in a former friend's.
+   */
+  private async takeFeedTurn(...uids: string[]): Promise<void> {
+    const sorted = [...uids].sort();
+    await this.db.query(
+      "INSERT INTO diary_usage (uid, bytes) SELECT unnest($1::text[]), 0 ON CONFLICT DO NOTHING",
+      [sorted],
+    );
+    await this.db.query("SELECT 1 FROM diary_usage WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE", [
+      sorted,
+    ]);
   }
 
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
@@ -266,8 +286,13 @@ export class PgPeopleStore implements PeopleStore {
         case "decline":
           return (await this.dropRequest(other, uid)) > 0;
         case "remove": {
+          await this.takeFeedTurn(uid, other);
           const unfriended = await this.db.query(
             "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
+            [uid, other],
+          );
+          await this.db.query(
+            "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
             [uid, other],
           );
           const removed =
@@ -366,6 +391,13 @@ export class PgPeopleStore implements PeopleStore {
       );
       const row = (await this.entryRow(uid, id)) as DiaryRow;
       await this.growDiary(uid, entryBytes(row));
+      // After growDiary, which holds this diary's row: see takeFeedTurn.
+      await this.db.query(
+        `INSERT INTO feed_items (uid, entry_id, author, at, rid)
+         SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid
+         WHERE d.id = $1`,
+        [id],
+      );
       return toEntry(row);
     });
   }
@@ -547,6 +579,7 @@ const ERASE = [
   "DELETE FROM invites WHERE from_uid = $1 OR to_uid = $1",
   "DELETE FROM images WHERE uid = $1",
   "DELETE FROM uploads WHERE uid = $1",
+  "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
   "DELETE FROM watchlist WHERE uid = $1",

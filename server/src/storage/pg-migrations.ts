@@ -136,6 +136,27 @@ CREATE INDEX lists_uid ON lists (uid, created_at DESC);
     name: "the store that writes each room",
     sql: "ALTER TABLE rooms ADD COLUMN holder TEXT;",
   },
+  {
+    id: 4,
+    name: "each person's feed, written as their friends write",
+    // A feed is read far more often than a friend writes: each entry is filed once under every friend
+    // of its author, so that reading a feed is one index scan however many friends there are. The
+    // entry's instant and order are copied for that index; they never change once written.
+    sql: `
+CREATE TABLE feed_items (
+  uid TEXT NOT NULL,
+  entry_id TEXT NOT NULL REFERENCES diary (id) ON DELETE CASCADE,
+  author TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  rid BIGINT NOT NULL,
+  PRIMARY KEY (entry_id, uid)
+);
+CREATE INDEX feed_items_newest ON feed_items (uid, at DESC, rid DESC);
+CREATE INDEX feed_items_author ON feed_items (author, uid);
+INSERT INTO feed_items (uid, entry_id, author, at, rid)
+  SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid;
+`,
+  },
 ];
 
 /** Any number will do, as long as it is the same in every process: it names the migration lock. */

@@ -177,6 +177,44 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
         }
         expect(JSON.parse(await store.feed("dan", 50))).toEqual([]);
       });
+
+      const write = (uid: string, title: string, at: number) =>
+        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at);
+      const titles = async (uid: string) =>
+        (JSON.parse(await store.feed(uid, 100)) as { title: string }[]).map((entry) => entry.title);
+
+      it("follows friendships made after the entries and ended, and entries removed", async () => {
+        const old = await write("bia", "bia old", 1);
+        await write("ana", "ana old", 2);
+        await store.addFriend("ana", "bia", 3);
+        expect(await titles("ana")).toEqual([]);
+        await store.friendAct("bia", "ana", "accept", 4);
+        expect(await titles("ana")).toEqual(["bia old"]);
+        expect(await titles("bia")).toEqual(["ana old"]);
+        await write("bia", "bia new", 5);
+        await store.removeDiaryEntry("bia", old.id);
+        expect(await titles("ana")).toEqual(["bia new"]);
+        await store.friendAct("ana", "bia", "remove", 6);
+        await write("bia", "bia after", 7);
+        expect(await titles("ana")).toEqual([]);
+        expect(await titles("bia")).toEqual([]);
+      });
+
+      it("files each entry written while a friendship is being made or ended where it belongs", async () => {
+        const written: string[] = [];
+        const writes = (round: string) =>
+          Array.from({ length: 4 }, (_, i) => {
+            written.push(`${round} ${i}`);
+            return write("bia", `${round} ${i}`, 10);
+          });
+        for (let round = 0; round < 5; round++) {
+          await store.addFriend("ana", "bia", 1);
+          await Promise.all([store.addFriend("bia", "ana", 1), ...writes(`made ${round}`)]);
+          expect((await titles("ana")).sort()).toEqual([...written].sort());
+          await Promise.all([store.friendAct("ana", "bia", "remove", 1), ...writes(`ended ${round}`)]);
+          expect(await titles("ana")).toEqual([]);
+        }
+      });
     });
 
     describe("setPicture", () => {

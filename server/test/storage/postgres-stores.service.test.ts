@@ -12,7 +12,7 @@ import { PgPictureBytes } from "../../src/people/pg-pictures.ts";
 import { PgPeopleStore } from "../../src/people/pg-store.ts";
 import { PgRoomStore } from "../../src/rooms/pg-store.ts";
 import { Pg } from "../../src/storage/pg.ts";
-import { migratePg } from "../../src/storage/pg-migrations.ts";
+import { migratePg, PG_MIGRATIONS } from "../../src/storage/pg-migrations.ts";
 import { peopleStoreContract } from "../people/people-store-contract.ts";
 import { roomStoreContract } from "../rooms/room-store-contract.ts";
 
@@ -97,6 +97,32 @@ if (!installed) {
     expect(await after.saveRooms([change(2, "dois")], 3, 10)).toEqual([]);
     expect(await after.findRoom(room.code)).toMatchObject({ seq: 2, lastActiveAt: 3 });
     expect((await after.recentChat(room.code, 10)).map((line) => line.text)).toEqual(["um", "dois"]);
+    await db.close();
+  });
+
+  it("files the friends' entries written before the feeds were kept, when the schema comes up to date", async () => {
+    const db = new Pg(server.createDatabase());
+    await migratePg(db, PG_MIGRATIONS.slice(0, 3));
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'ANA', 0), ('bia', 'BIA', 0)");
+    await db.query(
+      "INSERT INTO friendships (uid, friend_uid, created_at) VALUES ('ana', 'bia', 0), ('bia', 'ana', 0)",
+    );
+    for (const [id, uid, at] of [
+      ["e1", "bia", 1],
+      ["e2", "ana", 2],
+      ["e3", "bia", 3],
+    ] as const) {
+      await db.query(
+        `INSERT INTO diary (id, uid, key, title, room, companions, at) VALUES ($1, $2, 'k', $1, 'ROOM2345', '[]', $3)`,
+        [id, uid, at],
+      );
+    }
+    await migratePg(db);
+    const store = new PgPeopleStore(db);
+    const titles = async (uid: string) =>
+      (JSON.parse(await store.feed(uid, 10)) as { title: string }[]).map((entry) => entry.title);
+    expect(await titles("ana")).toEqual(["e3", "e1"]);
+    expect(await titles("bia")).toEqual(["e2"]);
     await db.close();
   });
 
