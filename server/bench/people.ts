@@ -50,7 +50,6 @@ interface Case {
 const CASES: Case[] = [
   {
     name: "floor: unknown path",
-
     path: "/v1/nothing",
     status: 404,
     target: false,
@@ -58,7 +57,6 @@ const CASES: Case[] = [
   },
   {
     name: "baseline: identity only",
-
     path: BASELINE_PATH,
     status: 200,
     target: false,
@@ -68,7 +66,6 @@ const CASES: Case[] = [
   { name: "GET /v1/film", path: "/v1/film", status: 200, target: false, baseline: false },
   {
     name: "GET /v1/film, held (304)",
-
     path: "/v1/film",
     status: 304,
     target: false,
