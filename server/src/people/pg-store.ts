@@ -91,9 +91,8 @@ const OWN_RECORD_SQL = `SELECT ${PROFILE_COLUMNS},
 const DIARY_SQL = `SELECT ${jsonArrayText(jsonObject(ENTRY_MEMBERS), "d.at DESC, d.rid DESC")} AS json
        FROM diary d WHERE d.uid = $1`;
 /**
- * $1: the user, $2: the feed's size. Each friend's newest entries come through the (uid, at, rid)
- * index; the merge of those grows with the feed's size and the number of friends, not with how much
- * they have written. The merge handles only the keys; just the entries it picks are read whole.
+ * $1: the user, $2: the feed's size. The friends' entries filed under the user come newest first
+ * through one index, however many friends there are; just the entries picked are read whole.
  */
 const FEED_SQL = `SELECT ${jsonArrayText(
   jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
