@@ -5,6 +5,7 @@ import { HttpError } from "../http-errors.ts";
 import type { Pg } from "../storage/pg.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
 import type { JsonText } from "./json-text.ts";
+import { DIARY_ENTRY_JSON, jsonArray, jsonArrayText, personObject } from "./pg-json.ts";
 import type { DiaryEntry, FeedEntry, FilmStats, ImageKind, Profile, TitleList, TitleRef } from "./records.ts";
 import {
   DEFAULT_LIMITS,
@@ -37,40 +38,6 @@ const PROFILE_COLUMNS = `u.uid AS uid, COALESCE(p.display_name, u.name) AS name,
 const DIARY_COLUMNS = `d.id AS id, d.key AS key, d.title AS title, d.art AS art, d.link AS link,
   d.companions AS companions, d.at AS at, d.rating AS rating, d.review AS review,
   d.spoiler AS spoiler, d.liked AS liked`;
-/**
- * SQL for the compact JSON text of an object, written as JSON.stringify writes it: the film record's
- * size limits count those bytes. Members are [name, SQL of the member's JSON text]; `jsonOf` and
- * `jsonFlag` make that SQL from a column.
- */
-const jsonObject = (members: readonly [string, string][]) =>
-  `('{' || ${members.map(([name, json], i) => `'${i === 0 ? "" : ","}"${name}":' || ${json}`).join(" || ")} || '}')`;
-const jsonOf = (column: string) => `COALESCE(to_json(${column})::text, 'null')`;
-const jsonFlag = (column: string) => `CASE WHEN ${column} <> 0 THEN 'true' ELSE 'false' END`;
-/** SQL for the JSON text of an array of the rows' objects, in the order given. */
-const jsonArrayText = (object: string, order: string) =>
-  `'[' || COALESCE(string_agg(${object}, ',' ORDER BY ${order}), '') || ']'`;
-/** SQL for a JSON array of the rows' objects, which the client hands over already parsed. */
-const jsonArray = (object: string, order: string) => `COALESCE(json_agg(${object} ORDER BY ${order}), '[]')`;
-/** A diary row `d` as the members of the object the app reads (the same as `toEntry`'s). */
-const ENTRY_MEMBERS: [string, string][] = [
-  ["id", jsonOf("d.id")],
-  ["key", jsonOf("d.key")],
-  ["title", jsonOf("d.title")],
-  ["art", jsonOf("d.art")],
-  ["link", jsonOf("d.link")],
-  ["at", jsonOf("d.at")],
-  // Stored as the JSON text the service wrote.
-  ["with", "d.companions"],
-  ["rating", jsonOf("d.rating")],
-  ["review", jsonOf("d.review")],
-  ["spoiler", jsonFlag("d.spoiler")],
-  ["liked", jsonFlag("d.liked")],
-];
-const personObject = (uid: string, name: string) =>
-  jsonObject([
-    ["uid", jsonOf(uid)],
-    ["name", jsonOf(name)],
-  ]);
 // The statements that write JSON are put together once, not on each request.
 /** $1: the user, $2: since when invitations are shown. */
 const OWN_RECORD_SQL = `SELECT ${PROFILE_COLUMNS},
@@ -88,14 +55,14 @@ const OWN_RECORD_SQL = `SELECT ${PROFILE_COLUMNS},
           FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
           WHERE f.uid = u.uid) AS friends
        FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1`;
-const DIARY_SQL = `SELECT ${jsonArrayText(jsonObject(ENTRY_MEMBERS), "d.at DESC, d.rid DESC")} AS json
-       FROM diary d WHERE d.uid = $1`;
+const DIARY_SQL = `SELECT ${jsonArrayText("d.json", "d.at DESC, d.rid DESC")} AS json FROM diary d WHERE d.uid = $1`;
 /**
  * $1: the user, $2: the feed's size. The friends' entries filed under the user come newest first
  * through one index, however many friends there are; just the entries picked are read whole.
  */
 const FEED_SQL = `SELECT ${jsonArrayText(
-  jsonObject([...ENTRY_MEMBERS, ["by", personObject("u.uid", "COALESCE(p.display_name, u.name)")]]),
+  // The entry's object with one member more, who wrote it.
+  `left(d.json, -1) || ',"by":' || ${personObject("u.uid", "COALESCE(p.display_name, u.name)")} || '}'`,
   "d.at DESC, d.rid DESC",
 )} AS json
        FROM (SELECT entry_id FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
@@ -104,6 +71,14 @@ const FEED_SQL = `SELECT ${jsonArrayText(
 const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
   ON CONFLICT DO NOTHING`;
+/** A new entry, with its JSON text: it has no rating or review yet. */
+const INSERT_ENTRY_SQL = `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at, json)
+  SELECT d.id, d.uid, d.key, d.title, d.art, d.link, d.room, d.companions, d.at, ${DIARY_ENTRY_JSON}
+  FROM (SELECT $1::text AS id, $2::text AS uid, $3::text AS key, $4::text AS title, $5::text AS art,
+    $6::text AS link, $7::text AS room, $8::text AS companions, $9::bigint AS at,
+    NULL::double precision AS rating, ''::text AS review, 0 AS spoiler, 0 AS liked) d`;
+/** $1: the entry, after an edit of its row. */
+const REWRITE_ENTRY_JSON_SQL = `UPDATE diary d SET json = ${DIARY_ENTRY_JSON} WHERE d.id = $1`;
 const UNIQUE_VIOLATION = "23505";
 
 /** The entry's size as the film record carries it: its JSON text in UTF-8. */
@@ -383,11 +358,17 @@ export class PgPeopleStore implements PeopleStore {
   addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
     const id = randomId();
     return this.db.transaction(async () => {
-      await this.db.query(
-        `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [id, uid, entry.key, entry.title, entry.art, entry.link, entry.room, JSON.stringify(entry.with), now],
-      );
+      await this.db.query(INSERT_ENTRY_SQL, [
+        id,
+        uid,
+        entry.key,
+        entry.title,
+        entry.art,
+        entry.link,
+        entry.room,
+        JSON.stringify(entry.with),
+        now,
+      ]);
       const row = (await this.entryRow(uid, id)) as DiaryRow;
       await this.growDiary(uid, entryBytes(row));
       // After growDiary, which holds this diary's row: see takeFeedTurn.
@@ -411,6 +392,7 @@ export class PgPeopleStore implements PeopleStore {
         "UPDATE diary SET rating = $1, review = $2, spoiler = $3, liked = $4 WHERE id = $5 AND uid = $6",
         [next.rating, next.review, Number(next.spoiler), Number(next.liked), id, uid],
       );
+      await this.db.query(REWRITE_ENTRY_JSON_SQL, [id]);
       const after = (await this.entryRow(uid, id)) as DiaryRow;
       await this.growDiary(uid, entryBytes(after) - entryBytes(row));
       return next;

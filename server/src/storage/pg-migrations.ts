@@ -1,5 +1,6 @@
 // The PostgreSQL schema history: the same tables as the SQLite one, in PostgreSQL's types. Instants
 // are milliseconds (BIGINT); `rid` columns keep insertion order where SQLite orders ties by rowid.
+import { DIARY_ENTRY_JSON } from "../people/pg-json.ts";
 import type { Migration } from "./migrations.ts";
 import type { Pg } from "./pg.ts";
 
@@ -155,6 +156,17 @@ CREATE INDEX feed_items_newest ON feed_items (uid, at DESC, rid DESC);
 CREATE INDEX feed_items_author ON feed_items (author, uid);
 INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid;
+`,
+  },
+  {
+    id: 5,
+    name: "each diary entry's JSON text, kept with it",
+    // The diary and the feeds read an entry far more often than it is written or edited. The text is
+    // the one the store writes today; a change of the entry's shape comes with a migration of its own.
+    sql: `
+ALTER TABLE diary ADD COLUMN json TEXT;
+UPDATE diary d SET json = ${DIARY_ENTRY_JSON};
+ALTER TABLE diary ALTER COLUMN json SET NOT NULL;
 `,
   },
 ];

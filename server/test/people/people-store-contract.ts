@@ -248,9 +248,9 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       for (const text of [await store.diary("bia"), await store.feed("ana", 10), await friendsOf("ana")]) {
         expect(text).toBe(compact(text));
       }
-      expect(JSON.parse(await store.diary("bia"))).toEqual([
-        { ...entry, title: awkward, rating: 3.5, review: awkward, liked: true, spoiler: false },
-      ]);
+      const edited = { ...entry, title: awkward, rating: 3.5, review: awkward, liked: true, spoiler: false };
+      expect(JSON.parse(await store.diary("bia"))).toEqual([edited]);
+      expect(JSON.parse(await store.feed("ana", 10))).toEqual([{ ...edited, by: { uid: "bia", name: "BIA" } }]);
     });
 
     describe("the diary's limit", () => {
