@@ -250,7 +250,9 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       }
       const edited = { ...entry, title: awkward, rating: 3.5, review: awkward, liked: true, spoiler: false };
       expect(JSON.parse(await store.diary("bia"))).toEqual([edited]);
-      expect(JSON.parse(await store.feed("ana", 10))).toEqual([{ ...edited, by: { uid: "bia", name: "BIA" } }]);
+      expect(JSON.parse(await store.feed("ana", 10))).toEqual([
+        { ...edited, by: { uid: "bia", name: "BIA" } },
+      ]);
     });
 
     describe("the diary's limit", () => {
