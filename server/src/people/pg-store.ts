@@ -20,15 +20,16 @@ import {
   toProfile,
   toTitleRef,
 } from "./sqlite-store.ts";
-import type {
-  DiaryPatch,
-  FriendAct,
-  FriendAddOutcome,
-  NewDiaryEntry,
-  NewInvite,
-  OwnRecord,
-  PeopleStore,
-  ProfilePatch,
+import {
+  type DiaryPatch,
+  type FriendAct,
+  type FriendAddOutcome,
+  type NewDiaryEntry,
+  type NewInvite,
+  newEntryColumns,
+  type OwnRecord,
+  type PeopleStore,
+  type ProfilePatch,
 } from "./store.ts";
 import { LIMITS } from "./validation.ts";
 
@@ -358,17 +359,7 @@ export class PgPeopleStore implements PeopleStore {
   addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
     const id = randomId();
     return this.db.transaction(async () => {
-      await this.db.query(INSERT_ENTRY_SQL, [
-        id,
-        uid,
-        entry.key,
-        entry.title,
-        entry.art,
-        entry.link,
-        entry.room,
-        JSON.stringify(entry.with),
-        now,
-      ]);
+      await this.db.query(INSERT_ENTRY_SQL, [...newEntryColumns(id, uid, entry, now)]);
       const row = (await this.entryRow(uid, id)) as DiaryRow;
       await this.growDiary(uid, entryBytes(row));
       // After growDiary, which holds this diary's row: see takeFeedTurn.

@@ -16,15 +16,16 @@ import type {
   TitleList,
   TitleRef,
 } from "./records.ts";
-import type {
-  DiaryPatch,
-  FriendAct,
-  FriendAddOutcome,
-  NewDiaryEntry,
-  NewInvite,
-  OwnRecord,
-  PeopleStore,
-  ProfilePatch,
+import {
+  type DiaryPatch,
+  type FriendAct,
+  type FriendAddOutcome,
+  type NewDiaryEntry,
+  type NewInvite,
+  newEntryColumns,
+  type OwnRecord,
+  type PeopleStore,
+  type ProfilePatch,
 } from "./store.ts";
 import { LIMITS } from "./validation.ts";
 
@@ -475,17 +476,7 @@ export class SqlitePeopleStore implements PeopleStore {
   async addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
     const id = randomId();
     return this.db.transaction(() => {
-      this.q.addEntry.run(
-        id,
-        uid,
-        entry.key,
-        entry.title,
-        entry.art,
-        entry.link,
-        entry.room,
-        JSON.stringify(entry.with),
-        now,
-      );
+      this.q.addEntry.run(...newEntryColumns(id, uid, entry, now));
       this.growDiary(uid, this.entryBytes(uid, id));
       return toEntry(this.q.entry.get(id, uid) as DiaryRow);
     })();

@@ -28,6 +28,12 @@ export interface NewDiaryEntry extends TitleRef {
   with: PersonRef[];
 }
 
+/** A new entry's columns as both adapters insert them: id, uid, key, title, art, link, room, companions, at. */
+export function newEntryColumns(id: string, uid: string, entry: NewDiaryEntry, now: number) {
+  const { key, title, art, link, room } = entry;
+  return [id, uid, key, title, art, link, room, JSON.stringify(entry.with), now] as const;
+}
+
 export interface DiaryPatch {
   rating?: number | null;
   review?: string;
