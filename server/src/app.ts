@@ -52,7 +52,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   }
   const clock = createServiceClock();
   const storage = await openStorage(config);
-  const { users, roomStore, peopleStore } = storage;
+  const { roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({
@@ -70,7 +70,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const names = profileNames(peopleStore);
   const metrics = config.metrics ? createMetrics() : undefined;
   const shared =
-    config.redisUrl === undefined ? undefined : await connectSharedState(config.redisUrl, app.log);
+    config.redisUrl === undefined
+      ? undefined
+      : await connectSharedState(config.redisUrl, app.log, storage.users);
+  const users = shared?.users ?? storage.users;
   const rooms = new RoomHub({
     config,
     store: roomStore,

@@ -65,8 +65,10 @@ export interface SharingHooks {
   snapshots(): RoomSnapshot[];
   /** Another process holds the room now: this one must let it go. */
   lost(code: string): void;
-  /** Closes this process's sockets of an erased account. */
+  /** Closes this process's sockets of an erased account, and forgets that the account was admitted. */
   closeUserSockets(uid: string): void;
+  /** The subscription came back after a break: erasures announced meanwhile were not heard. */
+  mayHaveMissedRemovals(): void;
   /** Shows a user's new name in this process's rooms. */
   renamed(uid: string, name: string): void;
 }
@@ -100,6 +102,8 @@ export class RedisSharing implements RoomSharing {
     const removals = this.key("remove-user");
     const renames = this.key("renamed");
     await this.subscriber.subscribe(removals, renames);
+    // ioredis subscribes again when the connection comes back, and says it is ready then.
+    this.subscriber.on("ready", () => this.hooks?.mayHaveMissedRemovals());
     this.subscriber.on("message", (channel: string, message: string) => {
       if (channel === renames) {
         const { uid, name } = JSON.parse(message) as { uid: string; name: string };

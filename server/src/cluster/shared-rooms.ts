@@ -5,9 +5,11 @@ import type { UploadCounts } from "../people/upload-body.ts";
 import type { HubLogger, LiveRoomView, RoomHub } from "../rooms/hub.ts";
 import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
 import type { RoomStore } from "../rooms/store.ts";
+import type { UserStore } from "../storage/users.ts";
 import { RedisCodeGuesses } from "./redis-code-guesses.ts";
 import { RedisSharing } from "./redis-sharing.ts";
 import { RedisTickets } from "./redis-tickets.ts";
+import { RememberedAdmissions } from "./remembered-admissions.ts";
 
 const PREFIX = "kivo:";
 
@@ -17,6 +19,8 @@ export interface SharedState {
   sharing: RedisSharing;
   codeGuesses: RedisCodeGuesses;
   uploadCounts: UploadCounts;
+  /** The users' admissions, remembered in this process until an erasure says otherwise. */
+  users: RememberedAdmissions;
   /** Starts sharing the hub's rooms; answers what the routes use as `deps.rooms`. */
   attach(hub: RoomHub, store: RoomStore): Promise<SharedRooms>;
   /** Whether Redis answers. */
@@ -24,7 +28,11 @@ export interface SharedState {
   close(): Promise<void>;
 }
 
-export async function connectSharedState(url: string, logger: HubLogger): Promise<SharedState> {
+export async function connectSharedState(
+  url: string,
+  logger: HubLogger,
+  store: UserStore,
+): Promise<SharedState> {
   const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
   const redis = new Redis(url, options);
   const subscriber = new Redis(url, options);
@@ -34,7 +42,9 @@ export async function connectSharedState(url: string, logger: HubLogger): Promis
   await Promise.all([redis.connect(), subscriber.connect()]);
   const tickets = new RedisTickets(redis, PREFIX);
   const sharing = new RedisSharing(redis, subscriber, PREFIX, logger);
+  const users = new RememberedAdmissions(store);
   return {
+    users,
     tickets,
     sharing,
     codeGuesses: new RedisCodeGuesses(redis, PREFIX),
@@ -47,7 +57,11 @@ export async function connectSharedState(url: string, logger: HubLogger): Promis
         liveCodes: () => hub.liveCodes(),
         snapshots: () => hub.occupiedSnapshots(),
         lost: (code) => hub.giveUp(code),
-        closeUserSockets: (uid) => hub.closeUserSockets(uid),
+        closeUserSockets: (uid) => {
+          users.forget(uid);
+          hub.closeUserSockets(uid);
+        },
+        mayHaveMissedRemovals: () => users.forgetAll(),
         renamed: (uid, name) => hub.renamed(uid, name),
       });
       return new SharedRooms(hub, store, tickets, sharing);

@@ -130,12 +130,16 @@ describe.skipIf(missing.length > 0)(
       for (const client of clients) client.close();
     });
 
-    it("closes with 4003 a socket an erased account holds on another process", async () => {
+    it("closes with 4003 a socket an erased account holds on another process, where its token stops counting", async () => {
       const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
       const code = await createRoom(cluster.url, ana);
       const socket = await joinRoom(direct(1), bia, code);
+      const me = (n: number) =>
+        fetch(`${direct(n)}/v1/me`, { headers: { authorization: `Bearer ${bia.idToken}` } });
+      for (const n of [1, 2]) expect((await me(n)).status).toBe(200);
       expect((await api(direct(0), bia, "/v1/me/delete", {})).status).toBe(200);
       expect(await socket.closed).toBe(4003);
+      for (const n of [1, 2]) expect((await me(n)).status).toBe(401);
     });
 
     it("shows a new name in a room held by another process than the one that took the rename", async () => {
