@@ -5,6 +5,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { commandRuns } from "./debian-packages.ts";
 
 export interface RouterBackend {
   name: string;
@@ -79,7 +80,7 @@ export async function startHaproxy(
   backends: RouterBackend[],
   stdio: "inherit" | "ignore" = "inherit",
 ): Promise<Router> {
-  if (spawnSync("haproxy", ["-v"]).error !== undefined) throw new Error(HAPROXY_MISSING);
+  if (!commandRuns("haproxy", ["-v"])) throw new Error(HAPROXY_MISSING);
   const dir = mkdtempSync(join(tmpdir(), "kivo-router-"));
   const file = join(dir, "haproxy.cfg");
   writeFileSync(file, haproxyConfig(listen, backends));

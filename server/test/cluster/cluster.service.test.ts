@@ -2,11 +2,11 @@
 // rooms meet wherever their sockets arrive, what one process issues another honours, and a process
 // killed outright loses nothing it acknowledged.
 
-import { spawnSync } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commandRuns } from "../../../scripts/cluster/debian-packages.ts";
 import { HAPROXY_MISSING } from "../../../scripts/cluster/haproxy.ts";
 import { type Cluster, startCluster } from "../../../scripts/cluster/launch.ts";
 import { POSTGRES_MISSING, postgresBinaries } from "../../../scripts/cluster/postgres.ts";
@@ -23,11 +23,10 @@ import {
 } from "../rooms/room-client.ts";
 import { emulatorHost, emulatorUser } from "../support/service.ts";
 
-const runs = (tool: string) => spawnSync(tool, ["-v"]).error === undefined;
 const missing = [
   postgresBinaries() === undefined ? POSTGRES_MISSING : undefined,
-  runs("redis-server") ? undefined : REDIS_MISSING,
-  runs("haproxy") ? undefined : HAPROXY_MISSING,
+  commandRuns("redis-server", ["-v"]) ? undefined : REDIS_MISSING,
+  commandRuns("haproxy", ["-v"]) ? undefined : HAPROXY_MISSING,
 ].filter((why) => why !== undefined);
 let cluster: Cluster;
 let redis: Redis;

@@ -1,12 +1,12 @@
 // The ticket suite against tickets shared through a throwaway Redis, each test under its own prefix.
-import { spawnSync } from "node:child_process";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe } from "vitest";
+import { commandRuns } from "../../../scripts/cluster/debian-packages.ts";
 import { type LocalRedis, REDIS_MISSING, startRedis } from "../../../scripts/cluster/redis.ts";
 import { RedisTickets } from "../../src/cluster/redis-tickets.ts";
 import { ticketsContract } from "../rooms/tickets-contract.ts";
 
-const installed = spawnSync("redis-server", ["-v"]).error === undefined;
+const installed = commandRuns("redis-server", ["-v"]);
 
 describe.skipIf(!installed)(installed ? "shared through Redis" : `skipped: ${REDIS_MISSING}`, () => {
   let server: LocalRedis;
