@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
-// The phone shell: the bundled app from scripts/build-app.mjs is the web view's content.
+// The phone shell: the bundled app from app/build/build-app.mjs is the web view's content.
 const config: CapacitorConfig = {
   appId: "app.kivo.watch",
   appName: "kivo.",

@@ -7,7 +7,7 @@ import { CLIP_PATH, CLIP_SECONDS } from "@kivo/sandbox/clip";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SandboxPages, startSandboxPages } from "../../../test-support/sandbox-pages.ts";
+import { type SandboxPages, startSandboxPages } from "../../../dev/sandbox/test/sandbox-pages.ts";
 import { READY_AHEAD_SEC } from "../src/html5.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,7 +1,7 @@
 // The room fed client frames nobody listed, from several connections, on a random clock.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FUZZ_TIMEOUT, fuzzParameters } from "../../../test-support/fuzz.ts";
+import { FUZZ_TIMEOUT, fuzzParameters } from "../../../dev/test-support/fuzz.ts";
 import { roomOp, runRoom } from "./room-fuzz.ts";
 
 describe("the room under frames nobody listed", () => {

@@ -2,7 +2,7 @@
 import { decodeServerFrame } from "@kivo/protocol";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FUZZ_TIMEOUT, fuzzParameters } from "../../../test-support/fuzz.ts";
+import { FUZZ_TIMEOUT, fuzzParameters } from "../../../dev/test-support/fuzz.ts";
 import { frameText, runClient, step } from "./client-fuzz.ts";
 
 describe("the sync client under frames nobody listed", () => {

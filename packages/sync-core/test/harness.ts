@@ -1,5 +1,5 @@
 import type { PlaybackState } from "@kivo/protocol";
-import { VirtualClock } from "../sim/virtual-clock.ts";
+import { VirtualClock } from "../../../dev/sync-sim/virtual-clock.ts";
 import { type PlayerCaps, type PlayerHooks, SyncClient, type SyncPlayer } from "../src/client.ts";
 import { DEFAULT_PARAMS, type ReconcileParams } from "../src/reconcile.ts";
 

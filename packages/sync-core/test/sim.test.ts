@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { LOCAL_PLAYER } from "../sim/model-player.ts";
-import { asymmetricNetwork, CONTENT, runScenario, WITHIN_MS } from "../sim/scenario.ts";
-import { serviceRoom } from "../sim/service-room.ts";
-import { type SimClient, Simulation } from "../sim/simulation.ts";
+import { LOCAL_PLAYER } from "../../../dev/sync-sim/model-player.ts";
+import { asymmetricNetwork, CONTENT, runScenario, WITHIN_MS } from "../../../dev/sync-sim/scenario.ts";
+import { serviceRoom } from "../../../dev/sync-sim/service-room.ts";
+import { type SimClient, Simulation } from "../../../dev/sync-sim/simulation.ts";
 import { DEFAULT_PARAMS } from "../src/reconcile.ts";
 
 // Virtual time throughout: these bounds are behaviour of the algorithms, not machine speed.

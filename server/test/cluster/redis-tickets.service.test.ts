@@ -1,8 +1,8 @@
 // The ticket suite against tickets shared through a throwaway Redis, each test under its own prefix.
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe } from "vitest";
-import { commandRuns } from "../../../scripts/cluster/debian-packages.ts";
-import { type LocalRedis, REDIS_MISSING, startRedis } from "../../../scripts/cluster/redis.ts";
+import { commandRuns } from "../../../dev/local-servers/debian-packages.ts";
+import { type LocalRedis, REDIS_MISSING, startRedis } from "../../../dev/local-servers/redis.ts";
 import { RedisTickets } from "../../src/cluster/redis-tickets.ts";
 import { ticketsContract } from "../rooms/tickets-contract.ts";
 

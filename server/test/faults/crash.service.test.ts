@@ -2,7 +2,7 @@
 // database: everyone is back in step, numbering goes on, no relayed chat line and no answered write is lost.
 // The service runs as a child process with the test sign-in: no Auth emulator is needed.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../../../test-support/free-port.ts";
+import { freePort } from "../../../dev/test-support/free-port.ts";
 import { createRoom, joinRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";

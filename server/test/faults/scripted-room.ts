@@ -2,8 +2,8 @@
 // over a real socket that reconnects (with a fresh ticket) whenever it closes, as the app does.
 import { decodeServerFrame } from "@kivo/protocol";
 import WebSocket from "ws";
-import { LOCAL_PLAYER, ModelPlayer, type PlayerClock } from "../../../packages/sync-core/sim/model-player.ts";
-import { Random } from "../../../packages/sync-core/sim/random.ts";
+import { LOCAL_PLAYER, ModelPlayer, type PlayerClock } from "../../../dev/sync-sim/model-player.ts";
+import { Random } from "../../../dev/sync-sim/random.ts";
 import { SyncClient } from "../../../packages/sync-core/src/client.ts";
 import { DEFAULT_PARAMS } from "../../../packages/sync-core/src/reconcile.ts";
 import { api, ticketUrl } from "../rooms/room-client.ts";

@@ -3,7 +3,7 @@
 // the clients' error from where the room says they should be, and the closes and errors met; it exits
 // with 1 when any socket closed unasked or any error frame came.
 import { readFileSync } from "node:fs";
-import { freePort } from "../../../test-support/free-port.ts";
+import { freePort } from "../../../dev/test-support/free-port.ts";
 import { createRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";

@@ -3,7 +3,7 @@
 import { isArtUrl } from "@kivo/protocol";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FUZZ_TIMEOUT, fuzzParameters } from "../../../test-support/fuzz.ts";
+import { FUZZ_TIMEOUT, fuzzParameters } from "../../../dev/test-support/fuzz.ts";
 import { HttpError } from "../../src/http-errors.ts";
 import * as v from "../../src/people/validation.ts";
 

@@ -7,7 +7,7 @@ import {
   postgresBinaries,
   startPostgres,
   type TestPostgres,
-} from "../../../scripts/cluster/postgres.ts";
+} from "../../../dev/local-servers/postgres.ts";
 import { PgPictureBytes } from "../../src/people/pg-pictures.ts";
 import { PgPeopleStore } from "../../src/people/pg-store.ts";
 import { PgRoomStore } from "../../src/rooms/pg-store.ts";

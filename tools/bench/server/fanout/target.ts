@@ -1,0 +1,96 @@
+// The process under load: the real rooms service, a bare ws broadcast server, which relays every
+// text frame to the other sockets of its room and so sets the floor for fan-out, or the service as
+// several processes behind the router (the figures are then those of the service processes together).
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocketServer } from "ws";
+import { buildService } from "../../../../server/src/app.ts";
+import { loadConfig } from "../../../../server/src/config.ts";
+import { startCluster } from "../../../cluster/launch.ts";
+import type { TargetKind, ToChild, ToParent } from "./protocol.ts";
+
+const kind = process.argv[2] as TargetKind | "cluster";
+const processes = Number(process.argv[3] ?? 1);
+const send = (message: ToParent) => process.send?.(message);
+
+async function startService(): Promise<() => Promise<number>> {
+  const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
+  const service = await buildService(loadConfig({ ...process.env, KIVO_DATA_DIR: dataDir, KIVO_PORT: "0" }));
+  send({ type: "listening", baseUrl: await service.listen() });
+  return () => new Promise((resolve) => service.app.server.getConnections((_e, count) => resolve(count)));
+}
+
+async function startBare(): Promise<() => Promise<number>> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  const rooms = new Map<string, Set<import("ws").WebSocket>>();
+  wss.on("connection", (ws, request) => {
+    const room = new URL(request.url ?? "/", "http://bare").searchParams.get("room") ?? "";
+    const members = rooms.get(room) ?? new Set();
+    members.add(ws);
+    rooms.set(room, members);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      for (const member of members) member.send(text);
+    });
+    ws.on("close", () => members.delete(ws));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  send({ type: "listening", baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  return async () => wss.clients.size;
+}
+
+type Reader = () => Promise<{ rssBytes: number; cpuMicros: number; sockets: number }>;
+
+function ownStats(sockets: () => Promise<number>): Reader {
+  return async () => {
+    const cpu = process.cpuUsage();
+    return {
+      rssBytes: process.memoryUsage().rss,
+      cpuMicros: cpu.user + cpu.system,
+      sockets: await sockets(),
+    };
+  };
+}
+
+/** Resident memory and CPU time of a process of this machine, from /proc. */
+function procStats(pid: number): { rssBytes: number; cpuMicros: number } {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  // Fields 14 and 15 (utime, stime) after the parenthesised command name, in clock ticks (100 a second).
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  const ticks = Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
+  return { rssBytes: rssKiB * 1024, cpuMicros: ticks * 10_000 };
+}
+
+async function startServiceCluster(): Promise<Reader> {
+  const cluster = await startCluster({ processes, port: 0, emulatorHost: "127.0.0.1:9099" });
+  process.on("SIGTERM", () => void cluster.stop().then(() => process.exit(0)));
+  send({ type: "listening", baseUrl: cluster.url });
+  return async () => {
+    let rssBytes = 0;
+    let cpuMicros = 0;
+    let sockets = 0;
+    for (const each of cluster.processes) {
+      const figures = procStats(each.child.pid as number);
+      rssBytes += figures.rssBytes;
+      cpuMicros += figures.cpuMicros;
+      const metrics = await (await fetch(`http://127.0.0.1:${each.port}/metrics`)).text();
+      sockets += Number(/^kivo_sockets (\d+)/m.exec(metrics)?.[1] ?? 0);
+    }
+    return { rssBytes, cpuMicros, sockets };
+  };
+}
+
+const read: Reader =
+  kind === "cluster"
+    ? await startServiceCluster()
+    : ownStats(await (kind === "service" ? startService() : startBare()));
+process.on("message", async (message: ToChild) => {
+  if (message.type !== "stats") return;
+  send({ type: "stats", stats: await read() });
+});

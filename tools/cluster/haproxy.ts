@@ -1,0 +1,105 @@
+// The front router: Debian's HAProxy. A room's sockets go to one process, chosen by the room code
+// with consistent hashing (the socket path holds nothing else), so that a process leaving moves only
+// its own rooms; every other request goes round-robin. Each process is asked /readyz twice a second.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { commandRuns } from "../../dev/local-servers/debian-packages.ts";
+
+export interface RouterBackend {
+  name: string;
+  port: number;
+}
+
+export const HAPROXY_MISSING = "haproxy is not installed (apt-get install haproxy)";
+
+/**
+ * HAProxy starts a thread per CPU by default. On a machine it shares with the service processes and
+ * the database, those threads mostly wake one another: 4 of them carried twice the requests of 15 here,
+ * at a quarter of the tail latency. On a router machine of its own, leave the default.
+ */
+const ROUTER_THREADS = Math.min(4, availableParallelism());
+
+export function haproxyConfig(listen: { host: string; port: number }, backends: RouterBackend[]): string {
+  const servers = backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port}`).join("\n");
+  // No maxconn: HAProxy then takes as many connections as its file descriptor limit allows.
+  return `global
+  nbthread ${ROUTER_THREADS}
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 120s
+  timeout server 120s
+  # A room socket is quiet between pings: it may stay open as long as its pings keep coming.
+  timeout tunnel 1h
+  timeout http-keep-alive 10s
+  # A process busy with its requests answers its check late, not never: a refused connection (it
+  # died) fails the check at once, a slow answer only after this long.
+  timeout check 5s
+  option redispatch
+  retries 3
+
+frontend kivo
+  bind ${listen.host}:${listen.port}
+  # The processes' own endpoints are for the router and Prometheus, not for the public.
+  http-request deny deny_status 404 if { path /metrics } || { path /healthz } || { path /readyz }
+  acl room_socket path_reg ^/v1/rooms/[A-Z0-9]{8}/ws$
+  use_backend rooms if room_socket
+  default_backend api
+
+backend rooms
+  balance uri path-only
+  hash-type consistent
+  option httpchk GET /readyz
+  default-server check inter 500 fall 2 rise 2 on-marked-down shutdown-sessions
+${servers}
+
+backend api
+  balance roundrobin
+  option httpchk GET /readyz
+  # A process takes this many requests at once; the rest wait here, not in its event loop, where
+  # they would also hold up the readiness check.
+  timeout queue 30s
+  default-server check inter 500 fall 2 rise 2 maxconn 32
+${servers}
+`;
+}
+
+export interface Router {
+  /** Ends it at once, from an exit handler, where nothing can be awaited. */
+  killNow(): void;
+  /** Whether the router has ended (it refused to start, or crashed). */
+  ended(): boolean;
+  stop(): Promise<void>;
+}
+
+export async function startHaproxy(
+  listen: { host: string; port: number },
+  backends: RouterBackend[],
+  stdio: "inherit" | "ignore" = "inherit",
+): Promise<Router> {
+  if (!commandRuns("haproxy", ["-v"])) throw new Error(HAPROXY_MISSING);
+  const dir = mkdtempSync(join(tmpdir(), "kivo-router-"));
+  const file = join(dir, "haproxy.cfg");
+  writeFileSync(file, haproxyConfig(listen, backends));
+  const check = spawnSync("haproxy", ["-c", "-q", "-f", file], { encoding: "utf8" });
+  if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}`);
+  // -db: in the foreground, so that it ends with the process that started it.
+  const child: ChildProcess = spawn("haproxy", ["-db", "-f", file], {
+    stdio: ["ignore", "ignore", stdio],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    killNow: () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    },
+    ended: () => child.exitCode !== null,
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
