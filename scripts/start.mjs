@@ -46,6 +46,6 @@ if (await emulatorAnswers()) {
   console.log(`start: Auth emulator on http://${EMULATOR_HOST}`);
 }
 // Node itself, not an npx wrapper, so that the stop signal reaches the service directly.
-run(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+run(process.execPath, ["--import", "tsx", "server/dev/main.ts"], {
   FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST,
 });

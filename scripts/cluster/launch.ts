@@ -86,7 +86,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const processes: ServiceProcess[] = [];
     for (let n = 1; n <= options.processes; n++) {
       const port = await freePort();
-      const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      const child = spawn(process.execPath, ["--import", "tsx", "server/dev/main.ts"], {
         cwd: root,
         stdio: ["ignore", options.stdio ?? "ignore", "inherit"],
         env: {

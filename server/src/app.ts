@@ -40,6 +40,8 @@ export interface ServiceOptions {
   verify?: TokenVerifier;
   /** Where the service logs; by default a logger of its own at the configuration's level. */
   logger?: ServiceLogger;
+  /** Route plugins mounted after the service's own, each in its own scope (the development sandbox). */
+  routes?: RoutePlugin[];
 }
 
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
@@ -118,12 +120,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
-  // The sandbox stands in for the provider only where the provider is this service itself
-  // (development); a production service never loads it.
-  if (config.providerOrigin === config.publicOrigin) {
-    const { sandboxRoutes } = await import("@kivo/sandbox");
-    await app.register(async (scope) => sandboxRoutes(scope, { artOrigin: config.artOrigin }));
-  }
+  for (const plugin of options.routes ?? []) await mount(plugin);
 
   let closed = false;
   return {

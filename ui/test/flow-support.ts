@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
 import { buildAgent } from "../../scripts/build-agent.mjs";
 import { buildApp } from "../../scripts/build-app.mjs";
+import { sandboxFor } from "../../server/dev/sandbox.ts";
 import { buildService, type Service } from "../../server/src/app.ts";
 import type { ServiceConfig } from "../../server/src/config.ts";
 import { joinRoom, type RoomClient } from "../../server/test/rooms/room-client.ts";
@@ -52,7 +53,8 @@ export async function startFlowService(): Promise<FlowService> {
     artOrigin: origin,
   });
   mkdirSync(config.dataDir);
-  let service: Service = await buildService(config);
+  const options = { routes: sandboxFor(config) };
+  let service: Service = await buildService(config, options);
   const baseUrl = await service.listen();
   const appConfig = servedAppConfig(baseUrl, config.authEmulatorHost);
   await Promise.all([
@@ -64,7 +66,7 @@ export async function startFlowService(): Promise<FlowService> {
     config,
     async restart() {
       await service.close();
-      service = await buildService(config);
+      service = await buildService(config, options);
       await service.listen();
     },
     async stop() {
