@@ -7,6 +7,7 @@
 // A development bundle (the dev entry, a test's entry) runs where the sources are: each of its modules
 // keeps its own import.meta.url, since the sandbox reads files that sit beside its sources. The
 // production bundle holds no path of this machine.
+import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -25,14 +26,16 @@ const SERVICE_BUILDS = [
   { entry: path.join(root, "server/dev/main.ts"), outFile: DEV_SERVICE, dev: true },
 ];
 
-/** Every workspace's package.json: the workspaces are bundled, what they depend on is not. */
+/** Every workspace's package.json, the root's first: the workspaces are bundled, what they depend on is not. */
 function workspaceManifests() {
-  const manifests = [path.join(root, "package.json"), path.join(root, "server/package.json")];
-  for (const name of readdirSync(path.join(root, "packages"))) {
-    const manifest = path.join(root, "packages", name, "package.json");
-    if (existsSync(manifest)) manifests.push(manifest);
-  }
-  return manifests;
+  const rootManifest = path.join(root, "package.json");
+  const folders = JSON.parse(readFileSync(rootManifest, "utf8")).workspaces.flatMap((pattern) => {
+    if (!pattern.endsWith("/*")) return [path.join(root, pattern)];
+    const parent = path.join(root, pattern.slice(0, -2));
+    return readdirSync(parent).map((name) => path.join(parent, name));
+  });
+  const manifests = folders.map((folder) => path.join(folder, "package.json")).filter(existsSync);
+  return [rootManifest, ...manifests];
 }
 
 function externalPackages(manifests) {
@@ -95,7 +98,8 @@ async function bundleService({ entry, outFile, dev }) {
     { path: inputsFile(outFile), contents: JSON.stringify(inputs) },
   ];
   for (const file of written) {
-    const temporary = `${file.path}.${process.pid}.tmp`;
+    // Builds at the same time, in threads of one process too, each write a file of their own.
+    const temporary = `${file.path}.${randomBytes(6).toString("hex")}.tmp`;
     await writeFile(temporary, file.contents);
     await rename(temporary, file.path);
   }
