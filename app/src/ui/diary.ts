@@ -15,7 +15,7 @@ import {
   type TitleList,
 } from "./film-types.ts";
 import { links } from "./links.ts";
-import { startHbo } from "./provider.ts";
+import { startHbo } from "./provider-solo.ts";
 import { explain, toast } from "./screens.ts";
 import { faceEl, personName } from "./social.ts";
 import { state } from "./state.ts";

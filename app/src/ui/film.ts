@@ -23,7 +23,7 @@ import {
 } from "./film-types.ts";
 import { provideLink } from "./links.ts";
 import { setImg } from "./pictures.ts";
-import { startHbo } from "./provider.ts";
+import { startHbo } from "./provider-solo.ts";
 import { explain, initial, toast } from "./screens.ts";
 import { ensureFaces } from "./social.ts";
 import { state } from "./state.ts";
