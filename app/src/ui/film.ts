@@ -1,7 +1,7 @@
 // The film side of the home screen and the profile pages: the diary, watchlist, lists and friends'
 // feed tabs, the new-list dialog, and the profile page of the user or a friend.
 import { bindDialog, openModal } from "./dialogs.ts";
-import { btn, cover, entryCard, text } from "./diary.ts";
+import { btn, cover, entryCard, text } from "./diary-cards.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import {
