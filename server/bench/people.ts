@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { CLUSTER_PACKAGES, installMissing } from "../../scripts/cluster/debian-packages.ts";
 import { startCluster } from "../../scripts/cluster/launch.ts";
 import { buildService } from "../src/app.ts";
-import { PgPeopleStore } from "../src/people/pg-store.ts";
+import { SqlPeopleStore } from "../src/people/sql-store.ts";
 import type { PeopleStore } from "../src/people/store.ts";
 import { Pg } from "../src/storage/pg.ts";
 import { emulatorUser, testConfig } from "../test/support/service.ts";
@@ -115,12 +115,14 @@ async function behindRouter(processes: number): Promise<Target> {
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
   });
-  const db = new Pg(cluster.databaseUrl);
+  const db = new Pg(cluster.databaseUrl, (error) =>
+    console.error(`bench: database connection lost: ${error}`),
+  );
   return {
     name: `${processes} process${processes === 1 ? "" : "es"}, router + PostgreSQL + Redis`,
     base: cluster.url,
     providerOrigin: `http://localhost:${new URL(cluster.url).port}`,
-    store: new PgPeopleStore(db),
+    store: new SqlPeopleStore(db),
     async stop() {
       await db.close();
       await cluster.stop();

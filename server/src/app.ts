@@ -51,8 +51,6 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     );
   }
   const clock = createServiceClock();
-  const storage = await openStorage(config);
-  const { roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({
@@ -67,6 +65,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
     },
   });
+  const storage = await openStorage(config, (error) =>
+    app.log.error({ err: error }, "an idle database connection was lost; the next use opens another"),
+  );
+  const { roomStore, peopleStore } = storage;
   const names = profileNames(peopleStore);
   const metrics = config.metrics ? createMetrics() : undefined;
   const shared =

@@ -9,7 +9,7 @@ import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
 import type { Tickets } from "./rooms/sharing.ts";
 import type { RoomStore } from "./rooms/store.ts";
-import type { Db } from "./storage/db.ts";
+import type { Db } from "./storage/sqlite.ts";
 import type { UserStore } from "./storage/users.ts";
 
 export interface ServiceDeps {

@@ -3,7 +3,7 @@
 // on a timer. Room sockets then never wait behind an fsync.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "./db.ts";
+import type { Db } from "./sqlite.ts";
 
 export interface Checkpointer {
   stop(): Promise<void>;

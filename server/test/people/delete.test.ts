@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
+import { TABLES } from "../../src/storage/schema.ts";
 import { joinRoom } from "../rooms/room-client.ts";
 import { sqliteOf, startTestService, testVerifier } from "../support/service.ts";
 import { peopleClient, pictureUploader, users } from "./client.ts";
@@ -22,13 +22,13 @@ const tinyPng = () =>
     .png()
     .toBuffer();
 
+/** What keeps a uid past the account's erasure: the rooms' own records, and the erasure itself. */
+const ROOMS_SIDE = new Set(["rooms", "room_chat", "room_reports", "erased_users"]);
+
 /** The user's table and every people table, row by row. */
 function peopleRows(): { table: string; row: Record<string, unknown>; text: string }[] {
   const db = sqliteOf(service);
-  const created = PEOPLE_MIGRATIONS.flatMap((m) =>
-    [...m.sql.matchAll(/CREATE TABLE (\w+)/g)].map((t) => `${t[1]}`),
-  );
-  const tables = ["users", ...created];
+  const tables = TABLES.map((table) => table.name).filter((name) => !ROOMS_SIDE.has(name));
   return tables.flatMap((table) =>
     (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).map((row) => ({
       table,

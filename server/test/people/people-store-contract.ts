@@ -1,41 +1,42 @@
-// What every PeopleStore adapter must do. Each adapter's test file runs these against fresh stores.
+// What the people store must do on each database. Each database's test file runs these against a
+// fresh database per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PeopleStoreLimits } from "../../src/people/sqlite-store.ts";
-import {
-  DIARY_BYTES_PER_USER,
-  LIST_BYTES_PER_USER,
-  WATCHLIST_TITLES,
-} from "../../src/people/sqlite-store.ts";
-import type { PeopleStore } from "../../src/people/store.ts";
+import { SqlPeopleStore } from "../../src/people/sql-store.ts";
+import { DEFAULT_LIMITS, type PeopleStore, type PeopleStoreLimits } from "../../src/people/store.ts";
+import type { Sql } from "../../src/storage/sql.ts";
+import { everyRow } from "../storage/databases.ts";
 
-export interface PeopleStoreFixture {
+interface PeopleStoreFixture {
   store: PeopleStore;
-  addUser(uid: string, name: string): void | Promise<void>;
+  addUser(uid: string, name: string): Promise<void>;
   /** Every row of every table, each as "table: {json}". */
-  rows(): string[] | Promise<string[]>;
-  close(): void | Promise<void>;
+  rows(): Promise<string[]>;
+  close(): Promise<void>;
 }
 
-/** Opens a fresh store whose users are "ana", "bia" and "caio", named in capitals. */
-export type OpenPeopleStore = (
-  limits?: PeopleStoreLimits,
-) => PeopleStoreFixture | Promise<PeopleStoreFixture>;
-
-const DEFAULT_TEST_LIMITS = {
-  diaryBytes: DIARY_BYTES_PER_USER,
-  listBytes: LIST_BYTES_PER_USER,
-  watchlistTitles: WATCHLIST_TITLES,
-};
+/** A fresh store whose users are "ana", "bia" and "caio", named in capitals. */
+async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleStoreFixture> {
+  const addUser = async (uid: string, name: string) => {
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
+  };
+  for (const uid of ["ana", "bia", "caio"]) await addUser(uid, uid.toUpperCase());
+  return {
+    store: new SqlPeopleStore(db, limits),
+    addUser,
+    rows: () => everyRow(db),
+    close: () => db.close(),
+  };
+}
 
 const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art: null, link: null };
 
-export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
+export function peopleStoreContract(name: string, openDatabase: () => Promise<Sql>): void {
   describe(`the people store (${name})`, () => {
     const opened: PeopleStoreFixture[] = [];
     let fixture: PeopleStoreFixture;
     let store: PeopleStore;
-    const openStore = async (limits?: PeopleStoreLimits) => {
-      fixture = await open(limits);
+    const openStore = async (limits = DEFAULT_LIMITS) => {
+      fixture = await openFixture(await openDatabase(), limits);
       opened.push(fixture);
       return fixture.store;
     };
@@ -260,7 +261,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       const diaryBytes = async (uid: string) => Buffer.byteLength(await store.diary(uid));
 
       it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", async () => {
-        store = await openStore({ ...DEFAULT_TEST_LIMITS, diaryBytes: 4_000 });
+        store = await openStore({ ...DEFAULT_LIMITS, diaryBytes: 4_000 });
         const added = [];
         let refusal: unknown;
         while (refusal === undefined && added.length < 100) {
@@ -295,7 +296,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       const title = (n: number) => ({ ...TITLE, key: `${TITLE.key}${n}` });
 
       it("refuses a title past the watchlist's limit, but not one it holds already", async () => {
-        store = await openStore({ ...DEFAULT_TEST_LIMITS, watchlistTitles: 3 });
+        store = await openStore({ ...DEFAULT_LIMITS, watchlistTitles: 3 });
         for (const n of [1, 2, 3]) await store.setWatchlisted("ana", title(n), true, n);
         await expect(store.setWatchlisted("ana", title(4), true, 4)).rejects.toThrow("too-many-titles");
         expect((await store.setWatchlisted("ana", { ...title(2), title: "Outro" }, true, 5))[0]?.title).toBe(
@@ -306,7 +307,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       });
 
       it("refuses a list save that would take the user's lists past their size, and takes one that shrinks them", async () => {
-        store = await openStore({ ...DEFAULT_TEST_LIMITS, listBytes: 1_500 });
+        store = await openStore({ ...DEFAULT_LIMITS, listBytes: 1_500 });
         const items = (n: number) => Array.from({ length: n }, (_, i) => title(i));
         const [saved] = await store.saveList(
           "ana",

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
 import type { TokenVerifier, VerifiedIdentity } from "../../src/identity.ts";
-import type { Db } from "../../src/storage/db.ts";
+import type { Db } from "../../src/storage/sqlite.ts";
 
 export interface TestService {
   baseUrl: string;
