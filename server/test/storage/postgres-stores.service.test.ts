@@ -10,6 +10,7 @@ import {
 } from "../../../scripts/cluster/postgres.ts";
 import { peopleStoreContract } from "../people/people-store-contract.ts";
 import { roomStoreContract } from "../rooms/room-store-contract.ts";
+import { databasePicturesContract } from "./database-pictures-contract.ts";
 import { migratedPostgres } from "./databases.ts";
 
 const installed = postgresBinaries() !== undefined;
@@ -46,4 +47,5 @@ if (!installed) {
 
   roomStoreContract("PostgreSQL", freshDatabase);
   peopleStoreContract("PostgreSQL", freshDatabase);
+  databasePicturesContract("PostgreSQL", freshDatabase);
 }
