@@ -108,6 +108,7 @@ const ERASE = [
   "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
+  "DELETE FROM film_versions WHERE uid = $1",
   "DELETE FROM watchlist WHERE uid = $1",
   "DELETE FROM lists WHERE uid = $1",
   "DELETE FROM users WHERE uid = $1",
@@ -440,6 +441,7 @@ export class SqlPeopleStore implements PeopleStore {
          WHERE d.id = $1`,
         [row.id],
       );
+      await this.filmChanged(uid);
       return toEntry(row);
     });
   }
@@ -462,6 +464,7 @@ export class SqlPeopleStore implements PeopleStore {
         [after.rating, after.review, after.spoiler, after.liked, json, id, uid],
       );
       await this.growDiary(uid, Buffer.byteLength(json) - Buffer.byteLength(row.json));
+      await this.filmChanged(uid);
       return toEntry(after);
     });
   }
@@ -472,6 +475,7 @@ export class SqlPeopleStore implements PeopleStore {
       if (row === undefined) return false;
       await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
       await this.addDiaryBytes(uid, -Buffer.byteLength(row.json));
+      await this.filmChanged(uid);
       return true;
     });
   }
@@ -514,6 +518,22 @@ export class SqlPeopleStore implements PeopleStore {
     )) as FilmStats;
   }
 
+  async filmVersion(uid: string): Promise<string | null> {
+    const row = await this.db.one<{ version: string }>("SELECT version FROM film_versions WHERE uid = $1", [
+      uid,
+    ]);
+    return row?.version ?? null;
+  }
+
+  /** Within the write's transaction: the record and its new version are seen together. */
+  private async filmChanged(uid: string): Promise<void> {
+    await this.db.query(
+      `INSERT INTO film_versions (uid, version) VALUES ($1, $2)
+       ON CONFLICT (uid) DO UPDATE SET version = excluded.version`,
+      [uid, randomId()],
+    );
+  }
+
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
     const { rows } = await this.db.query<{ json: string; uid: string; name: string }>(FEED_SQL, [uid, limit]);
     // Each entry's object with one member more, who wrote it.
@@ -530,10 +550,13 @@ export class SqlPeopleStore implements PeopleStore {
     return row === undefined ? [] : (JSON.parse(row.favorites) as TitleRef[]);
   }
 
-  async setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]> {
-    await this.ensureProfile(uid);
-    await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
-    return this.favorites(uid);
+  setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]> {
+    return this.db.transaction(async () => {
+      await this.ensureProfile(uid);
+      await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
+      await this.filmChanged(uid);
+      return this.favorites(uid);
+    });
   }
 
   async watchlist(uid: string): Promise<TitleRef[]> {
@@ -561,6 +584,7 @@ export class SqlPeopleStore implements PeopleStore {
           [uid, item.key, item.title, item.art, item.link, now],
         );
       }
+      await this.filmChanged(uid);
       return this.watchlist(uid);
     });
   }
@@ -598,13 +622,17 @@ export class SqlPeopleStore implements PeopleStore {
         );
         if (changes === 0) throw new HttpError(404, "not-found");
       }
+      await this.filmChanged(uid);
       return this.lists(uid);
     });
   }
 
-  async removeList(uid: string, id: string): Promise<boolean> {
-    const { changes } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
-    return changes > 0;
+  removeList(uid: string, id: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const { changes } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
+      if (changes > 0) await this.filmChanged(uid);
+      return changes > 0;
+    });
   }
 
   deleteUser(uid: string, erasedAt: number): Promise<string[]> {

@@ -125,6 +125,11 @@ export interface PeopleStore {
   /** Newest first. */
   diary(uid: string): Promise<JsonText<DiaryEntry[]>>;
   stats(uid: string): Promise<FilmStats>;
+  /**
+   * Changes, in the same transaction, with every write of what the film record carries beyond the
+   * profile (diary, favourites, watchlist, lists); null before the first.
+   */
+  filmVersion(uid: string): Promise<string | null>;
   /** The friends' newest `limit` entries, newest first. */
   feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>>;
 

@@ -1,7 +1,10 @@
 // The one schema history of both databases, and its runner. A database made now is given every
 // table as declared in schema.ts and counts every migration below as applied; an older one runs the
 // migrations it has not had, in order. A migration therefore changes TABLES in the same step, and the
-// schema test checks that a migrated database and a new one have the same tables and columns.
+// schema test checks that a migrated database and a new one have the same tables and columns. The first
+// one builds an older SQLite file's tables as TABLES declares them now, so each later migration must
+// also hold on the tables it has just built (a table made only where missing, a column added only
+// where missing); the migration test runs them all on such a file.
 import { DIARY_COLUMNS, type DiaryRow, toEntry } from "../people/rows.ts";
 import { createIndexes, createTable, TABLES, type Table } from "./schema.ts";
 import type { Sql } from "./sql.ts";
@@ -38,6 +41,15 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.query(
         `INSERT INTO feed_items (uid, entry_id, author, at, rid)
          SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid`,
+      );
+    },
+  },
+  {
+    id: 201,
+    name: "each film record's version",
+    async up(db) {
+      await db.query(
+        "CREATE TABLE IF NOT EXISTS film_versions (uid TEXT NOT NULL, version TEXT NOT NULL, PRIMARY KEY (uid))",
       );
     },
   },
