@@ -33,6 +33,8 @@ const FRIENDS = 50;
 const ENTRIES_PER_FRIEND = 20;
 /** The entries a feed answers with. */
 const FEED_LENGTH = 50;
+/** The seeding writes diaries directly, at any pace. */
+const UNPACED = { since: 0, most: Number.MAX_SAFE_INTEGER };
 const TARGET_P99_MS = 50;
 const BASELINE_PATH = "/v1/bench/identity";
 
@@ -169,14 +171,14 @@ async function seed(target: Target): Promise<User> {
   );
   // Diaries go straight into the store: the service takes only so many entries an hour from a person.
   for (let n = 0; n < DIARY_ENTRIES; n++) {
-    const entry = await target.store.addDiaryEntry(me.uid, session(n, friends), n);
+    const entry = await target.store.addDiaryEntry(me.uid, session(n, friends), n, UNPACED);
     if (n % 3 === 0)
       await target.store.editDiaryEntry(me.uid, entry.id, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
   }
   for (const friend of friends) {
     await post(friend, "/v1/favorites", { items: [] });
     for (let n = 0; n < ENTRIES_PER_FRIEND; n++) {
-      await target.store.addDiaryEntry(friend.uid, session(n, [me]), n);
+      await target.store.addDiaryEntry(friend.uid, session(n, [me]), n, UNPACED);
     }
   }
   await expectWhole(target, me);

@@ -73,12 +73,9 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       room: input.text(body.room, input.LIMITS.roomCode),
       with: input.companions(body.with),
     };
-    const uid = ctx.caller(request);
     const now = ctx.now();
-    if ((await store.diaryEntriesSince(uid, now - HOUR_MS)) >= DIARY_ENTRIES_PER_HOUR) {
-      throw new HttpError(429, "too-many-entries");
-    }
-    return { entry: await store.addDiaryEntry(uid, entry, now) };
+    const pace = { since: now - HOUR_MS, most: DIARY_ENTRIES_PER_HOUR };
+    return { entry: await store.addDiaryEntry(ctx.caller(request), entry, now, pace) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {

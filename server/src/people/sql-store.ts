@@ -33,6 +33,7 @@ import {
 } from "./rows.ts";
 import {
   DEFAULT_LIMITS,
+  type DiaryPace,
   type DiaryPatch,
   type FriendAct,
   type FriendAddOutcome,
@@ -412,7 +413,7 @@ export class SqlPeopleStore implements PeopleStore {
     );
   }
 
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number, pace: DiaryPace): Promise<DiaryEntry> {
     const row: DiaryRow = {
       id: randomId(),
       key: entry.key,
@@ -428,6 +429,13 @@ export class SqlPeopleStore implements PeopleStore {
     };
     const json = entryJson(row);
     return this.db.transaction(async () => {
+      // Counted under the diary's row lock (see holdDiary): requests at once take turns on the count.
+      await this.holdDiary(uid);
+      const logged = await this.db.count("SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND at >= $2", [
+        uid,
+        pace.since,
+      ]);
+      if (logged >= pace.most) throw new HttpError(429, "too-many-entries");
       await this.db.query(
         `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at, json)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
@@ -480,10 +488,6 @@ export class SqlPeopleStore implements PeopleStore {
     });
   }
 
-  diaryEntriesSince(uid: string, since: number): Promise<number> {
-    return this.db.count("SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND at >= $2", [uid, since]);
-  }
-
   private async addDiaryBytes(uid: string, bytes: number): Promise<void> {
     await this.db.query(
       `INSERT INTO diary_usage (uid, bytes) VALUES ($1, $2)
@@ -492,13 +496,18 @@ export class SqlPeopleStore implements PeopleStore {
     );
   }
 
+  /**
+   * Holds the diary's row until the transaction ends and answers the diary's size: requests writing
+   * one diary at once take turns on its counts.
+   */
+  private async holdDiary(uid: string): Promise<number> {
+    await this.db.query("INSERT INTO diary_usage (uid, bytes) VALUES ($1, 0) ON CONFLICT DO NOTHING", [uid]);
+    return this.db.count(`SELECT bytes AS n FROM diary_usage WHERE uid = $1${this.forUpdate}`, [uid]);
+  }
+
   /** Counts a change of the diary's size; one that would take it past the limit undoes the transaction. */
   private async growDiary(uid: string, bytes: number): Promise<void> {
-    // The row lock makes two requests adding to one diary at once take turns on its count.
-    await this.db.query("INSERT INTO diary_usage (uid, bytes) VALUES ($1, 0) ON CONFLICT DO NOTHING", [uid]);
-    const held = await this.db.count(`SELECT bytes AS n FROM diary_usage WHERE uid = $1${this.forUpdate}`, [
-      uid,
-    ]);
+    const held = await this.holdDiary(uid);
     if (bytes > 0 && held + bytes > this.limits.diaryBytes) throw new HttpError(429, "too-many-entries");
     await this.addDiaryBytes(uid, bytes);
   }

@@ -54,6 +54,11 @@ export interface NewDiaryEntry extends TitleRef {
   with: PersonRef[];
 }
 
+export interface DiaryPace {
+  since: number;
+  most: number;
+}
+
 export interface DiaryPatch {
   rating?: number | null;
   review?: string;
@@ -116,12 +121,14 @@ export interface PeopleStore {
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): Promise<string | null>;
   imageType(id: string): Promise<string | undefined>;
 
-  /** Throws 429 too-many-entries when the diary would grow past its limit. */
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry>;
+  /**
+   * Throws 429 too-many-entries when the user has logged `pace.most` entries since `pace.since`, or
+   * when the diary would grow past its limit; the count and the entry are one transaction.
+   */
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number, pace: DiaryPace): Promise<DiaryEntry>;
   /** Throws 429 too-many-entries when the edit would grow the diary past its limit. */
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined>;
   removeDiaryEntry(uid: string, id: string): Promise<boolean>;
-  diaryEntriesSince(uid: string, since: number): Promise<number>;
   /** Newest first. */
   diary(uid: string): Promise<JsonText<DiaryEntry[]>>;
   stats(uid: string): Promise<FilmStats>;

@@ -137,10 +137,11 @@ describe("the film record kept ready by several processes on one database", () =
     const store = new SqlPeopleStore(db);
     const [here, there] = [new FilmRecordCache(store), new FilmRecordCache(store)];
     const item = { key: "k1", title: "Filme", art: null, link: null };
-    const entry = await store.addDiaryEntry("ana", { ...item, room: "ROOM2345", with: [] }, 1);
+    const pace = { since: 0, most: 100 };
+    const entry = await store.addDiaryEntry("ana", { ...item, room: "ROOM2345", with: [] }, 1, pace);
     const [list] = await store.saveList("ana", { id: "", title: "L", note: "", items: [] }, 1);
     const writes: [string, () => Promise<unknown>][] = [
-      ["a diary entry", () => store.addDiaryEntry("ana", { ...item, room: "ROOM2345", with: [] }, 2)],
+      ["a diary entry", () => store.addDiaryEntry("ana", { ...item, room: "ROOM2345", with: [] }, 2, pace)],
       ["a rating", () => store.editDiaryEntry("ana", entry.id, { rating: 4 })],
       ["a removed entry", () => store.removeDiaryEntry("ana", entry.id)],
       ["favourites", () => store.setFavorites("ana", [item])],

@@ -28,6 +28,9 @@ async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleSt
   };
 }
 
+/** A pace no test here reaches. */
+const ANY_PACE = { since: 0, most: Number.MAX_SAFE_INTEGER };
+
 const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art: null, link: null };
 
 export function peopleStoreContract(name: string, openDatabase: () => Promise<Sql>): void {
@@ -117,7 +120,7 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
           await store.updateProfile(uid, { handle: `${uid}_h`, avatarPos: { x: 1, y: 2, z: 1, ar: 1 } });
           await store.setPicture(uid, "avatar", `${uid}`.padEnd(32, "0"), "image/png", 1);
           await store.recordUpload(uid, 1, 0);
-          await store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1);
+          await store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1, ANY_PACE);
           await store.setWatchlisted(uid, TITLE, true, 1);
           await store.setFavorites(uid, [TITLE]);
           await store.saveList(uid, { id: "", title: "L", note: "", items: [TITLE] }, 1);
@@ -164,7 +167,12 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
         ];
         const written = [];
         for (const [n, [uid, at]] of writes.entries()) {
-          await store.addDiaryEntry(uid, { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] }, at);
+          await store.addDiaryEntry(
+            uid,
+            { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] },
+            at,
+            ANY_PACE,
+          );
           written.push({ uid, at, n });
         }
         const expected = written
@@ -180,7 +188,7 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       });
 
       const write = (uid: string, title: string, at: number) =>
-        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at);
+        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at, ANY_PACE);
       const titles = async (uid: string) =>
         (JSON.parse(await store.feed(uid, 100)) as { title: string }[]).map((entry) => entry.title);
 
@@ -243,6 +251,7 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
         "bia",
         { ...TITLE, title: awkward, room: "ROOM2345", with: [{ uid: "ana", name: awkward }] },
         3,
+        ANY_PACE,
       );
       await store.editDiaryEntry("bia", entry.id, { rating: 3.5, review: awkward, liked: true });
       const compact = (text: string) => JSON.stringify(JSON.parse(text));
@@ -260,13 +269,26 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
       const diaryBytes = async (uid: string) => Buffer.byteLength(await store.diary(uid));
 
+      it("takes no more entries since an instant than the pace allows, however many come at once", async () => {
+        const pace = { since: 10, most: 3 };
+        await store.addDiaryEntry("ana", session, 5, pace);
+        const answers = await Promise.allSettled(
+          Array.from({ length: 8 }, (_, i) => store.addDiaryEntry("ana", session, 20 + i, pace)),
+        );
+        expect(answers.filter((answer) => answer.status === "fulfilled")).toHaveLength(3);
+        expect(
+          answers.filter((answer) => answer.status === "rejected").map((answer) => answer.reason),
+        ).toEqual(Array(5).fill(expect.objectContaining({ status: 429, code: "too-many-entries" })));
+        expect(JSON.parse(await store.diary("ana"))).toHaveLength(4);
+      });
+
       it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", async () => {
         store = await openStore({ ...DEFAULT_LIMITS, diaryBytes: 4_000 });
         const added = [];
         let refusal: unknown;
         while (refusal === undefined && added.length < 100) {
           try {
-            added.push(await store.addDiaryEntry("ana", session, added.length));
+            added.push(await store.addDiaryEntry("ana", session, added.length, ANY_PACE));
           } catch (error) {
             refusal = error;
           }
@@ -281,14 +303,14 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
         expect(JSON.parse(await store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(
           true,
         );
-        expect((await store.addDiaryEntry("bia", session, 0)).title).toBe("Filme");
+        expect((await store.addDiaryEntry("bia", session, 0, ANY_PACE)).title).toBe("Filme");
 
         expect(await store.removeDiaryEntry("ana", first.id)).toBe(true);
-        expect((await store.addDiaryEntry("ana", session, 99)).at).toBe(99);
+        expect((await store.addDiaryEntry("ana", session, 99, ANY_PACE)).at).toBe(99);
         expect(
           (await store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 }))?.rating,
         ).toBe(4);
-        await expect(store.addDiaryEntry("ana", session, 100)).rejects.toThrow("too-many-entries");
+        await expect(store.addDiaryEntry("ana", session, 100, ANY_PACE)).rejects.toThrow("too-many-entries");
       });
     });
 

@@ -117,7 +117,7 @@ async function writeAfter(db: Sql) {
   const people = new SqlPeopleStore(db);
   const rooms = new SqlRoomStore(db);
   const title = { key: "https://provider.test/video/watch/10", title: "Depois", art: null, link: null };
-  await people.addDiaryEntry("bia", { ...title, room: "ROOMAAAA", with: [] }, 500);
+  await people.addDiaryEntry("bia", { ...title, room: "ROOMAAAA", with: [] }, 500, { since: 0, most: 100 });
   await people.setWatchlisted("ana", title, true, 601);
   await people.friendAct("ana", "caio", "accept", 800);
   await rooms.takeRoom("ROOMAAAA");
