@@ -5,7 +5,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { Dialect, Param, Rows, Sql } from "./sql.ts";
+import { type Dialect, type Param, Reads, type Rows, type Sql } from "./sql.ts";
 
 // Counts and instants in milliseconds are BIGINT: within a JavaScript number's exact range.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
@@ -46,13 +46,14 @@ interface OpenTransaction {
   open: boolean;
 }
 
-export class Pg implements Sql {
+export class Pg extends Reads implements Sql {
   readonly dialect = POSTGRES;
   private readonly pool: pg.Pool;
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
 
   /** `onError` hears of an idle connection that dropped (the database restarted). */
   constructor(url: string, onError: (error: Error) => void, size = POOL_SIZE) {
+    super();
     this.pool = new pg.Pool({
       connectionString: url,
       max: size,
@@ -70,17 +71,6 @@ export class Pg implements Sql {
       values: params as unknown[],
     });
     return { rows: done.rows as Row[], changes: done.rowCount ?? 0 };
-  }
-
-  async one<Row = Record<string, unknown>>(
-    sql: string,
-    params: readonly Param[] = [],
-  ): Promise<Row | undefined> {
-    return (await this.query<Row>(sql, params)).rows[0];
-  }
-
-  async count(sql: string, params: readonly Param[] = []): Promise<number> {
-    return Number((await this.one<{ n: number }>(sql, params))?.n ?? 0);
   }
 
   /** A transaction holds a connection of its own from BEGIN to COMMIT. */

@@ -28,6 +28,21 @@ export interface Dialect {
   isUniqueViolation(error: unknown): boolean;
 }
 
+/** The reads every database answers through its `query`. */
+export abstract class Reads {
+  abstract query<Row = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<Rows<Row>>;
+
+  /** The first row, or undefined. */
+  async one<Row = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<Row | undefined> {
+    return (await this.query<Row>(sql, params)).rows[0];
+  }
+
+  /** The `n` column of the first row: what a `SELECT COUNT(*) AS n` answers. */
+  async count(sql: string, params?: readonly Param[]): Promise<number> {
+    return Number((await this.one<{ n: number }>(sql, params))?.n ?? 0);
+  }
+}
+
 export interface Sql {
   readonly dialect: Dialect;
   query<Row = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<Rows<Row>>;

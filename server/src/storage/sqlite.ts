@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { Dialect, Param, Rows, Sql } from "./sql.ts";
+import { type Dialect, type Param, Reads, type Rows, type Sql } from "./sql.ts";
 
 export type Db = Database.Database;
 
@@ -46,14 +46,16 @@ interface OpenTransaction {
   open: boolean;
 }
 
-export class Sqlite implements Sql {
+export class Sqlite extends Reads implements Sql {
   readonly dialect = SQLITE;
   private readonly prepared = new Map<string, Prepared>();
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
   /** Settles as the open transaction ends; undefined while none is open. */
   private ended: Promise<void> | undefined;
 
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    super();
+  }
 
   async query<Row = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<Rows<Row>> {
     if (this.transactions.getStore()?.open !== true) {
@@ -66,14 +68,6 @@ export class Sqlite implements Sql {
       return { rows, changes: rows.length };
     }
     return { rows: [], changes: statement.run(...values).changes };
-  }
-
-  async one<Row = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<Row | undefined> {
-    return (await this.query<Row>(sql, params)).rows[0];
-  }
-
-  async count(sql: string, params?: readonly Param[]): Promise<number> {
-    return Number((await this.one<{ n: number }>(sql, params))?.n ?? 0);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
