@@ -95,7 +95,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const sharedRooms = await shared?.attach(rooms, roomStore);
   const deps: ServiceDeps = {
     config,
-    db: storage.sqlite,
+    database: storage.db,
+    sqlite: storage.sqlite,
     rooms: sharedRooms ?? rooms,
     roomStore,
     codeGuesses: shared?.codeGuesses ?? new CodeGuesses(),

@@ -1,21 +1,22 @@
 // Chooses the durable store: SQLite in the data directory (the embedded default), or PostgreSQL when
-// the service is given a database address, shared by every process that is given the same one.
+// the service is given a database address, shared by every process that is given the same one. The
+// stores above are the same for both.
 import type { FastifyBaseLogger } from "fastify";
+import { DatabasePictures } from "../people/database-pictures.ts";
 import { ImageFiles, type PictureBytes } from "../people/image-files.ts";
-import { PgPictureBytes } from "../people/pg-pictures.ts";
-import { PgPeopleStore } from "../people/pg-store.ts";
-import { SqlitePeopleStore } from "../people/sqlite-store.ts";
+import { SqlPeopleStore } from "../people/sql-store.ts";
 import type { PeopleStore } from "../people/store.ts";
-import { PgRoomStore } from "../rooms/pg-store.ts";
-import { type RoomStore, SqliteRoomStore } from "../rooms/store.ts";
+import { SqlRoomStore } from "../rooms/sql-store.ts";
+import type { RoomStore } from "../rooms/store.ts";
 import { startCheckpointer } from "./checkpointer.ts";
-import { type Db, openDatabase } from "./db.ts";
+import { migrate } from "./migrations.ts";
 import { Pg } from "./pg.ts";
-import { migratePg } from "./pg-migrations.ts";
-import { PgUserStore } from "./pg-users.ts";
-import { SqliteUserStore, type UserStore } from "./users.ts";
+import type { Sql } from "./sql.ts";
+import { type Db, openSqliteFile, Sqlite } from "./sqlite.ts";
+import { SqlUserStore, type UserStore } from "./users.ts";
 
 export interface Storage {
+  db: Sql;
   users: UserStore;
   roomStore: RoomStore;
   peopleStore: PeopleStore;
@@ -28,47 +29,39 @@ export interface Storage {
 }
 
 export async function openStorage(
-  settings: {
-    dbFile: string;
-    databaseUrl: string | undefined;
-    databasePool: number;
-    imageDir: string;
-  },
-  log: FastifyBaseLogger,
+  settings: { dbFile: string; databaseUrl: string | undefined; databasePool: number; imageDir: string },
+  log: Pick<FastifyBaseLogger, "warn" | "error">,
 ): Promise<Storage> {
-  if (settings.databaseUrl !== undefined) {
-    const pg = new Pg(settings.databaseUrl, log, settings.databasePool);
-    await migratePg(pg);
-    const pictures = new PgPictureBytes(settings.databaseUrl, log);
-    return {
-      pictures,
-      users: new PgUserStore(pg),
-      roomStore: new PgRoomStore(pg),
-      peopleStore: new PgPeopleStore(pg),
-      sqlite: undefined,
-      async ping() {
-        await pg.query("SELECT 1");
-      },
-      async close() {
-        await pictures.close();
-        await pg.close();
-      },
-    };
-  }
-  const db = openDatabase(settings.dbFile);
-  const checkpointer = startCheckpointer(db, log);
+  const sqlite = settings.databaseUrl === undefined ? openSqliteFile(settings.dbFile) : undefined;
+  const db: Sql =
+    sqlite === undefined
+      ? new Pg(
+          settings.databaseUrl as string,
+          // An idle connection that drops (the database restarted) is replaced on the next use.
+          (error) => log.warn({ err: error }, "postgres: an idle connection failed"),
+          settings.databasePool,
+        )
+      : new Sqlite(sqlite);
+  await migrate(db);
+  const checkpointer = sqlite && startCheckpointer(sqlite, log);
+  /**
+   * The one difference that is not the database's: one process keeps pictures' bytes in files beside
+   * its database; processes on several machines share no disk, and keep them in the database.
+   */
+  const picturesInDatabase = sqlite === undefined;
   return {
-    users: new SqliteUserStore(db),
-    roomStore: new SqliteRoomStore(db),
-    peopleStore: new SqlitePeopleStore(db),
-    pictures: new ImageFiles(settings.imageDir),
-    sqlite: db,
+    db,
+    users: new SqlUserStore(db),
+    roomStore: new SqlRoomStore(db),
+    peopleStore: new SqlPeopleStore(db),
+    pictures: picturesInDatabase ? new DatabasePictures(db) : new ImageFiles(settings.imageDir),
+    sqlite,
     async ping() {
-      db.prepare("SELECT 1").get();
+      await db.query("SELECT 1 AS n");
     },
     async close() {
-      await checkpointer.stop();
-      db.close();
+      await checkpointer?.stop();
+      await db.close();
     },
   };
 }
