@@ -1,6 +1,6 @@
 // The databases the storage tests run on, and what they say of themselves: their tables, columns and
 // rows, read from the database's own catalogue.
-import { migrate } from "../../src/storage/migrations.ts";
+import { migrate } from "../../src/migrations.ts";
 import { Pg } from "../../src/storage/pg.ts";
 import type { Sql } from "../../src/storage/sql.ts";
 import { openSqliteFile, Sqlite } from "../../src/storage/sqlite.ts";

@@ -12,10 +12,10 @@ import {
   postgresBinaries,
   startPostgres,
   type TestPostgres,
-} from "../../../scripts/cluster/postgres.ts";
+} from "../../../dev/local-servers/postgres.ts";
+import { migrate } from "../../src/migrations.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import { SqlRoomStore } from "../../src/rooms/sql-store.ts";
-import { migrate } from "../../src/storage/migrations.ts";
 import type { Sql } from "../../src/storage/sql.ts";
 import { openSqliteFile, Sqlite } from "../../src/storage/sqlite.ts";
 import { SqlUserStore } from "../../src/storage/users.ts";

@@ -8,8 +8,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sandboxFor } from "../../../dev/service/sandbox.ts";
 import { startPostgres, type TestPostgres } from "../../../dev/local-servers/postgres.ts";
+import { sandboxFor } from "../../../dev/service/sandbox.ts";
 import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
 import type { TokenVerifier, VerifiedIdentity } from "../../src/identity.ts";
@@ -112,10 +112,12 @@ export async function startTestService(
     { ...(database && { databaseUrl: database.url }), ...overrides },
     options.verify ? "injected" : "emulator",
   );
-  const service = await buildService(config, { routes: sandboxFor(config), ...options }).catch(async (error: unknown) => {
-    await database?.done();
-    throw error;
-  });
+  const service = await buildService(config, { routes: sandboxFor(config), ...options }).catch(
+    async (error: unknown) => {
+      await database?.done();
+      throw error;
+    },
+  );
   const baseUrl = await service.listen();
   // The ephemeral port is known only now; pages are served on the origin the test reaches.
   if (overrides.publicOrigin === undefined) config.publicOrigin = baseUrl;

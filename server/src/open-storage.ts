@@ -2,18 +2,18 @@
 // the service is given a database address, shared by every process that is given the same one. The
 // stores above are the same for both.
 import type { FastifyBaseLogger } from "fastify";
-import { DatabasePictures } from "../people/database-pictures.ts";
-import { ImageFiles, type PictureBytes } from "../people/image-files.ts";
-import { SqlPeopleStore } from "../people/sql-store.ts";
-import type { PeopleStore } from "../people/store.ts";
-import { SqlRoomStore } from "../rooms/sql-store.ts";
-import type { RoomStore } from "../rooms/store.ts";
-import { startCheckpointer } from "./checkpointer.ts";
 import { migrate } from "./migrations.ts";
-import { Pg } from "./pg.ts";
-import type { Sql } from "./sql.ts";
-import { type Db, openSqliteFile, Sqlite } from "./sqlite.ts";
-import { SqlUserStore, type UserStore } from "./users.ts";
+import { DatabasePictures } from "./people/database-pictures.ts";
+import { ImageFiles, type PictureBytes } from "./people/image-files.ts";
+import { SqlPeopleStore } from "./people/sql-store.ts";
+import type { PeopleStore } from "./people/store.ts";
+import { SqlRoomStore } from "./rooms/sql-store.ts";
+import type { RoomStore } from "./rooms/store.ts";
+import { startCheckpointer } from "./storage/checkpointer.ts";
+import { Pg } from "./storage/pg.ts";
+import type { Sql } from "./storage/sql.ts";
+import { type Db, openSqliteFile, Sqlite } from "./storage/sqlite.ts";
+import { SqlUserStore, type UserStore } from "./storage/users.ts";
 
 export interface Storage {
   db: Sql;

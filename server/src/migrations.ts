@@ -1,13 +1,13 @@
 // The one schema history of both databases, and its runner. A database made now is given every
-// table as declared in schema.ts and counts every migration below as applied; an older one runs the
+// table as declared in storage/schema.ts and counts every migration below as applied; an older one runs the
 // migrations it has not had, in order. A migration therefore changes TABLES in the same step, and the
 // schema test checks that a migrated database and a new one have the same tables and columns. The first
 // one builds an older SQLite file's tables as TABLES declares them now, so each later migration must
 // also hold on the tables it has just built (a table made only where missing, a column added only
 // where missing); the migration test runs them all on such a file.
-import { DIARY_COLUMNS, type DiaryRow, toEntry } from "../people/rows.ts";
-import { createIndexes, createTable, TABLES, type Table } from "./schema.ts";
-import type { Sql } from "./sql.ts";
+import { DIARY_COLUMNS, type DiaryRow, toEntry } from "./people/rows.ts";
+import { createIndexes, createTable, TABLES, type Table } from "./storage/schema.ts";
+import type { Sql } from "./storage/sql.ts";
 
 export interface Migration {
   id: number;
