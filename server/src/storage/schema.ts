@@ -126,7 +126,7 @@ export const TABLES: readonly Table[] = [
     key: ["id"],
     indexes: { images_uid: "uid" },
   },
-  // Pictures' bytes, where they are kept in the database (see open-storage.ts).
+  // Pictures' bytes, where they are kept in the database (see ../open-storage.ts).
   { name: "picture_bytes", columns: [text("id"), column("bytes", "bytes")], key: ["id"] },
   { name: "uploads", columns: [text("uid"), integer("at")], indexes: { uploads_uid: "uid, at" } },
   {
