@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { CLUSTER_PACKAGES, installMissing } from "./cluster/debian-packages.ts";
 import { type Cluster, startCluster } from "./cluster/launch.ts";
-import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "./local-system.mjs";
+import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitForEmulator } from "./local-system.mjs";
 
 function whole(name: string, fallback: number, min: number, max: number): number {
   const value = process.env[name];
@@ -38,7 +38,7 @@ if (await emulatorAnswers()) {
     ["emulators:start", "--only", "auth", "--project", "demo-kivo"],
     { cwd: root, stdio: "inherit" },
   );
-  await waitFor(emulatorAnswers, "the Auth emulator", 60_000);
+  await waitForEmulator();
 }
 
 let cluster: Cluster | undefined;

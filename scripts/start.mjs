@@ -3,7 +3,7 @@
 // Ctrl-C stops everything it started. An emulator already listening on 9099 is used, not restarted.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "./local-system.mjs";
+import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitForEmulator } from "./local-system.mjs";
 
 const children = [];
 function run(command, args, env = {}) {
@@ -42,7 +42,7 @@ if (await emulatorAnswers()) {
     "--project",
     "demo-kivo",
   ]);
-  await waitFor(emulatorAnswers, "the Auth emulator", 60_000);
+  await waitForEmulator();
   console.log(`start: Auth emulator on http://${EMULATOR_HOST}`);
 }
 // Node itself, not an npx wrapper, so that the stop signal reaches the service directly.
