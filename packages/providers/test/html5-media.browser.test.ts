@@ -57,8 +57,9 @@ interface PagePlayer {
   makePlayer(): void;
 }
 
-async function openClip(query: string): Promise<Page> {
+async function openClip(query: string, options: { clock?: boolean } = {}): Promise<Page> {
   const page = await pages.open("/sandbox/player-test", {
+    ...options,
     html: `<!doctype html><title>Player</title><video muted preload="auto" src="/sandbox/media/clip.webm?${query}"></video>`,
   });
   await page.evaluate(() => (window as unknown as PagePlayer).makePlayer());
@@ -120,19 +121,27 @@ describe("Html5Player on a real element", () => {
 
   it("reports one stall for a download that stops, ends it once, and is silent after destroy", async () => {
     // The download pauses for 2.5 s about 6 s into the clip (at 125 kB/s); played at 4x it runs dry quickly.
-    const page = await openClip("stallAtByte=750000&stallMs=2500");
+    // On the paused clock the adapter's timers fire only as the test moves it: a second of them shows at
+    // once whatever they would still do.
+    const page = await openClip("stallAtByte=750000&stallMs=2500", { clock: true });
+    const quietSecond = () => page.clock.runFor(1_000);
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
+      // Heard after the adapter, which listened first: by then it has taken the element's word.
+      const video = document.querySelector("video") as HTMLVideoElement;
+      video.addEventListener("waiting", () => Object.assign(window, { ranDry: true }), { once: true });
       player.setRate(4);
       player.play();
     });
-    await page.waitForFunction(() => (window as unknown as PagePlayer).calls.stalled === 1, undefined, {
+    await page.waitForFunction(() => (window as unknown as { ranDry?: boolean }).ranDry === true, undefined, {
       timeout: 10_000,
     });
+    await quietSecond();
+    expect(await calls(page)).toEqual({ stalled: 1, ready: 0 });
     await page.waitForFunction(() => (window as unknown as PagePlayer).calls.ready === 1, undefined, {
       timeout: 10_000,
     });
-    await page.waitForTimeout(500);
+    await quietSecond();
     expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
@@ -142,7 +151,7 @@ describe("Html5Player on a real element", () => {
       video.dispatchEvent(new Event("waiting"));
       video.dispatchEvent(new Event("playing"));
     });
-    await page.waitForTimeout(600);
+    await quietSecond();
     expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
   });
 
