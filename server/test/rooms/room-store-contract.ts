@@ -1,6 +1,7 @@
 // What every RoomStore adapter must do: records round-trip, chat keeps only the newest lines, idle
 // rooms close. Each adapter's test file runs these against a fresh store per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { playbackState } from "../../../test-support/playback-state.ts";
 import type { RoomStore, StoredRoom } from "../../src/rooms/store.ts";
 
 export interface RoomStoreFixture {
@@ -17,7 +18,7 @@ const room = (code: string, lastActiveAt = 0): StoredRoom => ({
   createdAt: 0,
   lastActiveAt,
   seq: 0,
-  playback: { version: 0, paused: true, rate: 1, anchorMediaTime: 0, anchorServerTime: 0, waitingFor: [] },
+  playback: playbackState(),
   contentVersion: 0,
 });
 

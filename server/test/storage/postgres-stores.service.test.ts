@@ -8,6 +8,7 @@ import {
   startPostgres,
   type TestPostgres,
 } from "../../../scripts/cluster/postgres.ts";
+import { playbackState } from "../../../test-support/playback-state.ts";
 import { PgPictureBytes } from "../../src/people/pg-pictures.ts";
 import { PgPeopleStore } from "../../src/people/pg-store.ts";
 import { PgRoomStore } from "../../src/rooms/pg-store.ts";
@@ -69,14 +70,7 @@ if (!installed) {
   it("writes a room only from the store that took it last: a process taken over writes nothing", async () => {
     const db = await freshDatabase();
     const [before, after] = [new PgRoomStore(db), new PgRoomStore(db)];
-    const playback = {
-      version: 0,
-      paused: true,
-      rate: 1,
-      anchorMediaTime: 0,
-      anchorServerTime: 0,
-      waitingFor: [],
-    };
+    const playback = playbackState();
     const room = {
       code: "AAAAAAAA",
       hostUid: "u1",
