@@ -18,7 +18,7 @@ import { links } from "./links.ts";
 import { startHbo } from "./provider.ts";
 import { explain, toast } from "./screens.ts";
 import { faceEl, personName } from "./social.ts";
-import { state } from "./state.ts";
+import { state, type View } from "./state.ts";
 
 const MINUTE_MS = 60_000;
 const FAVORITES_KEPT = 4;
@@ -84,7 +84,7 @@ export function text<K extends keyof HTMLElementTagNameMap>(
   return el(kind, { class: style }, content);
 }
 
-function review(entry: DiaryEntry): HTMLElement | null {
+function review(entry: View<DiaryEntry>): HTMLElement | null {
   if (entry.review === "") return null;
   const paragraph = text("p", "review", entry.review);
   if (entry.spoiler) {
@@ -102,7 +102,7 @@ function review(entry: DiaryEntry): HTMLElement | null {
   return paragraph;
 }
 
-function cardActions(entry: DiaryEntry, own: boolean): HTMLElement {
+function cardActions(entry: View<DiaryEntry>, own: boolean): HTMLElement {
   const actions: HTMLElement[] = [];
   if (own) {
     const rated = entry.rating !== null || entry.review !== "";
@@ -122,7 +122,7 @@ function cardActions(entry: DiaryEntry, own: boolean): HTMLElement {
 }
 
 /** One diary entry as a card; `own` for the user's own entries, which are edited rather than saved for later. */
-export function entryCard(entry: DiaryEntry, own: boolean, compact = false): HTMLElement {
+export function entryCard(entry: View<DiaryEntry>, own: boolean, compact = false): HTMLElement {
   const when = ago(entry.at);
   const by = entry.by;
   const author = by
@@ -149,7 +149,7 @@ export function entryCard(entry: DiaryEntry, own: boolean, compact = false): HTM
 
 // The rating input.
 
-let editing: DiaryEntry | null = null;
+let editing: View<DiaryEntry> | null = null;
 let rating = 0;
 
 function paintRating(): void {
@@ -196,7 +196,7 @@ function installRatingInput(): void {
 
 // The entry dialog.
 
-function fillListPicker(entry: DiaryEntry): void {
+function fillListPicker(entry: View<DiaryEntry>): void {
   const lists = state.film.film?.lists ?? [];
   const choices = [
     el("option", { value: "" }, "Adicionar a uma lista…"),
@@ -210,7 +210,7 @@ function fillListPicker(entry: DiaryEntry): void {
   picker.selectedIndex = 0;
 }
 
-export function openEntry(entry: DiaryEntry, ask = false): void {
+export function openEntry(entry: View<DiaryEntry>, ask = false): void {
   editing = entry;
   setRating(entry.rating ?? 0);
   const art = part<HTMLImageElement>("entry-art");
@@ -229,7 +229,7 @@ export function openEntry(entry: DiaryEntry, ask = false): void {
   openModal(part<HTMLDialogElement>("entry-dialog"));
 }
 
-async function saveFavorite(entry: DiaryEntry, ticked: boolean): Promise<void> {
+async function saveFavorite(entry: View<DiaryEntry>, ticked: boolean): Promise<void> {
   const film = state.film.film;
   if (!film || ticked === holdsKey(film.favorites, entry.key)) return;
   const items = ticked
@@ -242,12 +242,12 @@ async function saveFavorite(entry: DiaryEntry, ticked: boolean): Promise<void> {
   }
 }
 
-const withEntry = (list: TitleList, entry: DiaryEntry): TitleList => ({
+const withEntry = (list: View<TitleList>, entry: View<DiaryEntry>): TitleList => ({
   ...list,
   items: [refOf(entry), ...list.items],
 });
 
-async function fileIntoList(entry: DiaryEntry, choice: string): Promise<void> {
+async function fileIntoList(entry: View<DiaryEntry>, choice: string): Promise<void> {
   if (choice === NEW_LIST) {
     links.newList((created) => {
       if (created) void links.saveList(withEntry(created, entry));
@@ -259,7 +259,7 @@ async function fileIntoList(entry: DiaryEntry, choice: string): Promise<void> {
   if (list && !holdsKey(list.items, entry.key)) await links.saveList(withEntry(list, entry));
 }
 
-async function saveEntry(entry: DiaryEntry): Promise<void> {
+async function saveEntry(entry: View<DiaryEntry>): Promise<void> {
   const choice = part<HTMLSelectElement>("entry-list").value;
   const ticked = part<HTMLInputElement>("entry-favorite").checked;
   const answer = await env().bridge.people(`/v1/diary/${entry.id}`, {
@@ -298,7 +298,7 @@ export function installDiary(): void {
   installRatingInput();
   const dialog = part<HTMLDialogElement>("entry-dialog");
   // "Salvar" takes the entry before the dialog closes; any way of closing then clears it.
-  let confirmed: DiaryEntry | null = null;
+  let confirmed: View<DiaryEntry> | null = null;
   dialog.querySelector("form")?.addEventListener("submit", () => {
     confirmed = editing;
   });
