@@ -2,6 +2,7 @@
 // idle rooms close, a room is written only by the store that took it last. Each database's test file
 // runs these against a fresh database per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { SqlRoomStore } from "../../src/rooms/sql-store.ts";
 import type { RoomStore, StoredRoom } from "../../src/rooms/store.ts";
 import type { Sql } from "../../src/storage/sql.ts";
@@ -15,7 +16,7 @@ const room = (code: string, lastActiveAt = 0): StoredRoom => ({
   createdAt: 0,
   lastActiveAt,
   seq: 0,
-  playback: { version: 0, paused: true, rate: 1, anchorMediaTime: 0, anchorServerTime: 0, waitingFor: [] },
+  playback: playbackState(),
   contentVersion: 0,
 });
 
