@@ -8,8 +8,8 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, startPostgres, type TestPostgres } from "../../dev/local-servers/postgres.ts";
 import { type LocalRedis, startRedis } from "../../dev/local-servers/redis.ts";
-import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
 import { waitUntil } from "../../dev/test-support/wait-until.mjs";
+import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
 import { type Router, startHaproxy } from "./haproxy.ts";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));

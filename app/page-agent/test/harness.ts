@@ -6,10 +6,10 @@ import path from "node:path";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import { artUrl } from "@kivo/sandbox/pages";
 import type { Page } from "playwright-core";
-import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
-import { buildAgent } from "../../build/build-agent.mjs";
 import { pagesTest } from "../../../dev/sandbox/test/pages-test.ts";
 import { ART_ORIGIN, type SandboxPages, startSandboxPages } from "../../../dev/sandbox/test/sandbox-pages.ts";
+import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
+import { buildAgent } from "../../build/build-agent.mjs";
 import { TICK_MS } from "../src/agent.ts";
 
 export { ART_HOST } from "../../../dev/sandbox/test/sandbox-pages.ts";

@@ -1,6 +1,6 @@
 import type { PlaybackState } from "@kivo/protocol";
-import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { VirtualClock } from "../../../dev/sync-sim/virtual-clock.ts";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { type PlayerCaps, type PlayerHooks, SyncClient, type SyncPlayer } from "../src/client.ts";
 import { DEFAULT_PARAMS, type ReconcileParams } from "../src/reconcile.ts";
 

@@ -3,8 +3,8 @@
 // the clients' error from where the room says they should be, and the closes and errors met; it exits
 // with 1 when any socket closed unasked or any error frame came.
 import { readFileSync } from "node:fs";
-import { waitUntil } from "../../../dev/test-support/wait-until.mjs";
 import { freePort } from "../../../dev/test-support/free-port.ts";
+import { waitUntil } from "../../../dev/test-support/wait-until.mjs";
 import { createRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";
