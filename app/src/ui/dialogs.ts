@@ -44,7 +44,7 @@ export function stepAsideIfDialogOpen(): void {
 
 /**
  * The dialog's form confirms with its primary (submit) button, which Enter in a field also presses;
- * the page's own submission never happens. Its other buttons of kind "cancel" close it unchanged.
+ * the page's own submission never happens. (Its button that closes it unchanged closes it by itself.)
  */
 export function bindDialog(dialog: HTMLDialogElement, confirm: () => void): void {
   const form = dialog.querySelector("form");
@@ -54,7 +54,4 @@ export function bindDialog(dialog: HTMLDialogElement, confirm: () => void): void
     dialog.close();
     confirm();
   });
-  for (const cancel of dialog.querySelectorAll("[data-cancel]")) {
-    cancel.addEventListener("click", () => dialog.close());
-  }
 }

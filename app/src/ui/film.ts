@@ -259,6 +259,4 @@ export function installFilm(): void {
     creating = null;
     void createList(then);
   });
-  const pageDialog = part<HTMLDialogElement>("page-dialog");
-  part("page-close").addEventListener("click", () => pageDialog.close());
 }

@@ -66,7 +66,6 @@ export function installFriendsDialog(): void {
     event.preventDefault();
     void addByCode();
   });
-  part("friends-close").addEventListener("click", () => dialog().close());
   onSocial("record", fillIfOpen);
   onSocial("faces", fillIfOpen);
 }

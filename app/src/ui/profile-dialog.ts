@@ -80,7 +80,6 @@ function askToDelete(): void {
 }
 
 async function deleteAccount(): Promise<void> {
-  part<HTMLDialogElement>("delete-dialog").close();
   toast("Excluindo…", DELETING_MS);
   const result = await env().bridge.deleteAccount();
   if (!result.ok) {
@@ -98,8 +97,7 @@ export function installProfileDialog(): void {
   part("banner-change").addEventListener("click", () => void editPicture("banner"));
   part("banner-remove").addEventListener("click", () => void removeBanner());
   part("delete-account").addEventListener("click", askToDelete);
-  part("delete-cancel").addEventListener("click", () => part<HTMLDialogElement>("delete-dialog").close());
-  part("delete-confirm").addEventListener("click", () => void deleteAccount());
+  bindDialog(part<HTMLDialogElement>("delete-dialog"), () => void deleteAccount());
   onSocial("me", () => {
     if (profileDialog().open) paintFrames();
   });
