@@ -1,4 +1,5 @@
 // Assembles the service: storage, identity, the route plugins and the room sockets on one port.
+import { ERROR_ANNOTATION, KEYWORD_ERRORS_ANNOTATION } from "@kivo/api";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installIdentityHook } from "./auth-hook.ts";
 import { installBodyIdleTimeout } from "./body-deadline.ts";
@@ -58,6 +59,15 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const app = Fastify({
     logger: { level: config.logLevel },
     trustProxy: false,
+    // A request is taken as sent: a number is not a text, and nothing absent is filled in.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        keywords: [ERROR_ANNOTATION, KEYWORD_ERRORS_ANNOTATION],
+      },
+    },
     clientErrorHandler: answerClientError,
     // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
     requestTimeout: config.requestTimeoutMs,
