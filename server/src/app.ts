@@ -19,11 +19,19 @@ import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
 import { openStorage } from "./storage/open-storage.ts";
+import { apiDocsRoutes } from "./web/api-docs.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
 
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
+
 export interface Service {
   app: FastifyInstance;
+  /** Every route Fastify registered, as it registered them (HEAD twins of GET routes included). */
+  routes: readonly RegisteredRoute[];
   deps: ServiceDeps;
   /** Starts listening; answers the base URL. */
   listen(): Promise<string>;
@@ -110,6 +118,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     clock,
     names,
   };
+  const routes: RegisteredRoute[] = [];
+  app.addHook("onRoute", ({ method, url }) => {
+    for (const one of [method].flat()) routes.push({ method: one, url });
+  });
   installErrorHandlers(app);
   metrics?.install(app);
   installHealthRoutes(app, async () => {
@@ -124,6 +136,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
+  await mount(apiDocsRoutes);
   // The sandbox stands in for the provider only where the provider is this service itself
   // (development); a production service never loads it.
   if (config.providerOrigin === config.publicOrigin) {
@@ -134,6 +147,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   let closed = false;
   return {
     app,
+    routes,
     deps,
     async listen() {
       const address = await app.listen({ host: config.host, port: config.port });
