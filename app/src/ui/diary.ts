@@ -5,15 +5,7 @@ import { bindDialog, openModal } from "./dialogs.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import { dropEntry, replaceEntry, setFavorites } from "./film-record.ts";
-import {
-  type DiaryEntry,
-  holdsKey,
-  type PersonRef,
-  readEntry,
-  readTitles,
-  refOf,
-  type TitleList,
-} from "./film-types.ts";
+import { type DiaryEntry, holdsKey, type PersonRef, refOf, type TitleList } from "./film-types.ts";
 import { links } from "./links.ts";
 import { startHbo } from "./provider.ts";
 import { explain, toast } from "./screens.ts";
@@ -236,7 +228,7 @@ async function saveFavorite(entry: DiaryEntry, ticked: boolean): Promise<void> {
     ? [refOf(entry), ...film.favorites].slice(0, FAVORITES_KEPT)
     : film.favorites.filter((t) => t.key !== entry.key);
   const answer = await env().bridge.people("/v1/favorites", { items });
-  if (answer.ok) setFavorites(readTitles(answer.favorites));
+  if (answer.ok) setFavorites(answer.favorites);
   if (ticked && state.film.film?.favorites.length === FAVORITES_KEPT) {
     toast("Favoritos: ficam os 4 mais recentes");
   }
@@ -272,8 +264,7 @@ async function saveEntry(entry: DiaryEntry): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  const saved = readEntry(answer.entry);
-  if (saved) replaceEntry(saved);
+  replaceEntry(answer.entry);
   await saveFavorite(entry, ticked);
   await fileIntoList(entry, choice);
   toast("Salvo");

@@ -12,15 +12,7 @@ import {
   setLists,
   setWatchlistItems,
 } from "./film-record.ts";
-import {
-  type FilmData,
-  type FilmStats,
-  readLists,
-  readTitles,
-  refOf,
-  type TitleList,
-  type TitleRef,
-} from "./film-types.ts";
+import { type FilmData, type FilmStats, refOf, type TitleList, type TitleRef } from "./film-types.ts";
 import { provideLink } from "./links.ts";
 import { setImg } from "./pictures.ts";
 import { startHbo } from "./provider.ts";
@@ -108,7 +100,7 @@ export async function setWatchlist(item: TitleRef, on: boolean): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  setWatchlistItems(readTitles(answer.watchlist));
+  setWatchlistItems(answer.watchlist);
   toast(on ? "Guardado em Quero ver" : "Removido");
   renderFilm();
   if (feedShowing()) renderFeed();
@@ -146,7 +138,7 @@ export async function saveList(list: TitleList): Promise<TitleList[] | null> {
     toast(answer.error === "too-many-lists" ? "Limite de listas atingido." : explain(answer.error));
     return null;
   }
-  const lists = readLists(answer.lists);
+  const { lists } = answer;
   if (state.film.film) {
     setLists(lists);
     renderFilm();

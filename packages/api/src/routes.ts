@@ -459,9 +459,27 @@ export function errorsOf(route: RouteSpec): Map<number, ErrorCode[]> {
 }
 
 type AnswerOf<R> = R extends { answer: infer S extends TSchema } ? Static<S> : never;
-type BodyOf<R> = R extends { body: infer S extends TSchema } ? Static<S> : never;
+type BodyOf<R> = R extends { body: infer S extends TSchema } ? Static<S> : Record<string, never>;
 
 /** The success answer of a route, as the client receives it. */
 export type Answer<K extends RouteName> = AnswerOf<Routes[K]>;
-/** The JSON body a route takes. */
+/** The JSON body a route takes; an empty object for one that reads none. */
 export type RequestBody<K extends RouteName> = BodyOf<Routes[K]>;
+
+/** A route's path as a client writes it: each parameter any text. */
+type PathOf<U extends string> = U extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${PathOf<Rest>}`
+  : U extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : U;
+type UrlOf<K extends RouteName> = PathOf<Routes[K]["url"]>;
+type Matching<P extends string> = { [K in RouteName]: P extends UrlOf<K> ? K : never }[RouteName];
+/** Of the routes a path fits, the one no other fitting route is narrower than. */
+type Narrowest<Ks extends RouteName> = {
+  [K in Ks]: { [O in Exclude<Ks, K>]: UrlOf<O> extends UrlOf<K> ? O : never }[Exclude<Ks, K>] extends never
+    ? K
+    : never;
+}[Ks];
+
+/** The route a client's path (with its query, if any) reaches. */
+export type RouteAt<P extends string> = Narrowest<Matching<P extends `${infer Path}?${string}` ? Path : P>>;
