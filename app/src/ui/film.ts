@@ -19,6 +19,7 @@ import { startHbo } from "./provider.ts";
 import { explain, initial, toast } from "./screens.ts";
 import { ensureFaces } from "./social.ts";
 import { state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 const PAGE_DIARY_SIZE = 20;
 
@@ -101,7 +102,7 @@ export async function setWatchlist(item: TitleRef, on: boolean): Promise<void> {
     return;
   }
   setWatchlistItems(answer.watchlist);
-  toast(on ? "Guardado em Quero ver" : "Removido");
+  toast(on ? NOTICES.watchlisted : NOTICES.unwatchlisted);
   renderFilm();
   if (feedShowing()) renderFeed();
 }
@@ -135,7 +136,7 @@ export async function saveList(list: TitleList): Promise<TitleList[] | null> {
     list: { id: list.id, title: list.title, note: list.note, items: list.items.map(refOf) },
   });
   if (!answer.ok) {
-    toast(answer.error === "too-many-lists" ? "Limite de listas atingido." : explain(answer.error));
+    toast(explain(answer.error, "saveList"));
     return null;
   }
   const { lists } = answer;
@@ -215,7 +216,7 @@ function fillPage(page: FilmData, own: boolean): void {
 export async function openPage(uid?: string): Promise<void> {
   const answer = await fetchFilm(uid);
   if (!answer.ok) {
-    toast(answer.error === "not-friend" ? "Só amigos veem o perfil completo." : explain(answer.error));
+    toast(explain(answer.error, "friendFilm"));
     return;
   }
   fillPage(answer.film, uid === undefined || uid === state.shell.me?.uid);

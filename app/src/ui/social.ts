@@ -9,6 +9,7 @@ import { type ImagePos, imgOk, setImg } from "./pictures.ts";
 import { explain, initial, toast } from "./screens.ts";
 import type { PersonRef, SocialProfile } from "./social-types.ts";
 import { claimSocial, state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 export type { FaceInfo, PersonRef, RoomInvite, SocialProfile } from "./social-types.ts";
 
@@ -17,12 +18,6 @@ const social = claimSocial();
 export const SOCIAL_POLL_MS = 10_000;
 export const FACE_FRESH_MS = 60_000;
 export const FACES_PER_CALL = 40;
-
-const ADD_FRIEND_ERRORS: ReadonlyMap<string, string> = new Map([
-  ["no-such-code", "Código não encontrado."],
-  ["bad-code", "Código inválido."],
-  ["self", "Esse é o seu código."],
-]);
 
 /**
  * What follows a change: "me" the user's own name and pictures, "record" the whole social record,
@@ -211,11 +206,11 @@ export function friendRow(person: PersonRef, actions: readonly RowAction[]): HTM
 export async function addFriend(by: { code: string } | { uid: string }): Promise<boolean> {
   const answer = await env().bridge.people("/v1/friends", by);
   if (!answer.ok) {
-    toast(ADD_FRIEND_ERRORS.get(answer.error) ?? explain(answer.error));
+    toast(explain(answer.error, "addFriend"));
     return false;
   }
   if ("uid" in by) social.sentRequests.add(by.uid);
-  toast(answer.status === "friends" ? "Agora vocês são amigos" : "Pedido enviado");
+  toast(answer.status === "friends" ? NOTICES.nowFriends : NOTICES.requestSent);
   await refreshSocial();
   return true;
 }
@@ -258,11 +253,11 @@ export async function inviteFriend(friend: PersonRef): Promise<boolean> {
   const room = state.room.roomCode;
   const answer = await env().bridge.people("/v1/invites", { to: friend.uid, room });
   if (!answer.ok) {
-    toast(answer.error === "too-many-invites" ? "Muitos convites. Tente mais tarde." : explain(answer.error));
+    toast(explain(answer.error, "invite"));
     return false;
   }
   social.invitedHere.add(friend.uid);
-  toast(`Convite enviado para ${friend.name}`);
+  toast(NOTICES.inviteSent(friend.name));
   return true;
 }
 
