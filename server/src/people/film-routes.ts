@@ -1,5 +1,6 @@
 // The film diary, favourites, watchlist, lists, film record and friends' feed.
 import { LIMITS, ROUTES } from "@kivo/api";
+import { cleanText } from "@kivo/room";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { declared, typed } from "../declared-routes.ts";
 import { HttpError } from "../http-errors.ts";
@@ -90,7 +91,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
       const entry = {
         ...input.titleRef(body, origins),
         room: body.room,
-        with: (body.with ?? []).map((person) => ({ uid: person.uid, name: input.shownText(person.name) })),
+        with: (body.with ?? []).map((person) => ({ uid: person.uid, name: cleanText(person.name) })),
       };
       return {
         entry: await changing(request, async (uid) => {
@@ -110,7 +111,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
       const { body } = request;
       const patch: DiaryPatch = {};
       if (body.rating !== undefined) patch.rating = body.rating;
-      if (body.review !== undefined) patch.review = input.shownText(body.review, { multiline: true });
+      if (body.review !== undefined) patch.review = cleanText(body.review, { multiline: true });
       if (body.spoiler !== undefined) patch.spoiler = body.spoiler;
       if (body.liked !== undefined) patch.liked = body.liked;
       const edited = await changing(request, (uid) => store.editDiaryEntry(uid, request.params.id, patch));
@@ -147,12 +148,12 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
     ...declared(ROUTES.saveList),
     handler: async (request) => {
       const { list } = request.body;
-      const title = input.shownText(list.title);
+      const title = cleanText(list.title);
       if (title === "") throw new HttpError(400, "bad-request");
       const saved = {
         id: list.id,
         title,
-        note: list.note === undefined ? "" : input.shownText(list.note, { multiline: true }),
+        note: list.note === undefined ? "" : cleanText(list.note, { multiline: true }),
         items: list.items === undefined ? [] : input.titleRefs(list.items, origins, LIMITS.listItems),
       };
       return { lists: await changing(request, (uid) => store.saveList(uid, saved, ctx.now())) };

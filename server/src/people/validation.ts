@@ -1,9 +1,9 @@
-// The cleaning rules of people and film bodies that are not shapes (their shapes are the routes'
-// schemas): shown texts are cleaned, names counted after cleaning, friend codes normalized, titles'
+// The cleaning rules of people and film bodies that are not shapes (their shapes, and the lengths of
+// texts as sent, are the routes' schemas): names counted after cleaning, friend codes normalized, titles'
 // links and artwork kept only on their origins, lists counted by distinct title.
 import { LIMITS, type RequestBody, type TitleRef } from "@kivo/api";
 import { isArtUrl } from "@kivo/protocol";
-import { cleanText, type ShownTextOptions } from "@kivo/room";
+import { cleanText } from "@kivo/room";
 import { HttpError } from "../http-errors.ts";
 
 /** Friend codes use the room codes' alphabet: A–Z and 2–9 without the look-alikes O and I. */
@@ -15,11 +15,6 @@ export { LIMITS };
 
 function bad(code: string): never {
   throw new HttpError(400, code);
-}
-
-/** A text other people are shown, cleaned like every shown text (its length as sent is the schema's). */
-export function shownText(value: string, options?: ShownTextOptions): string {
-  return cleanText(value, options);
 }
 
 export function displayName(value: string): string {
@@ -52,7 +47,7 @@ export type SentTitle = RequestBody<"setWatchlisted">["item"];
 export function titleRef(sent: SentTitle, origins: TitleOrigins): TitleRef {
   return {
     key: sent.key,
-    title: shownText(sent.title),
+    title: cleanText(sent.title),
     art: sent.art === undefined || sent.art === null ? null : artLink(sent.art, origins.artOrigin),
     link:
       sent.link === undefined || sent.link === null ? null : providerLink(sent.link, origins.providerOrigin),
