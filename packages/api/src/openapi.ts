@@ -71,7 +71,8 @@ function operation(name: string, route: RouteSpec): Json {
   return op;
 }
 
-export function openApiDocument(serverUrl: string): Json {
+/** The document; its server is wherever it was fetched from. */
+export function openApiDocument(): Json {
   const paths: Record<string, Json> = {};
   for (const [name, route] of Object.entries(ROUTES) as [string, RouteSpec][]) {
     const path = openApiPath(route.url);
@@ -86,7 +87,7 @@ export function openApiDocument(serverUrl: string): Json {
         'The rooms and people service of kivo. Every error is answered as {"error": code}. ' +
         "A room's socket is opened at the ticket's `ws` path with `?ticket=`.",
     },
-    servers: [{ url: serverUrl }],
+    servers: [{ url: "/" }],
     security: [{ firebase: [] }],
     components: {
       securitySchemes: { firebase: { type: "http", scheme: "bearer", bearerFormat: "JWT" } },

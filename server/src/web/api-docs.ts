@@ -6,7 +6,6 @@ import swaggerUi from "@fastify/swagger-ui";
 import { openApiDocument, ROUTES } from "@kivo/api";
 import type { FastifyInstance } from "fastify";
 import { declared } from "../declared-routes.ts";
-import type { ServiceDeps } from "../deps.ts";
 
 export const DOCS_PREFIX = "/v1/docs";
 /** The reference page runs its own scripts and styles and shows its own pictures, nothing from elsewhere. */
@@ -14,8 +13,8 @@ const DOCS_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-export async function apiDocsRoutes(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
-  const document = openApiDocument(deps.config.publicOrigin);
+export async function apiDocsRoutes(app: FastifyInstance): Promise<void> {
+  const document = openApiDocument();
   const text = JSON.stringify(document);
   app.route({
     ...declared(ROUTES.openApi),
