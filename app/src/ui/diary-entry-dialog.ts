@@ -6,7 +6,7 @@ import { ago, ratingWords, withText } from "./diary-text.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import { dropEntry, replaceEntry, setFavorites } from "./film-record.ts";
-import { type DiaryEntry, holdsKey, readEntry, readTitles, refOf, type TitleList } from "./film-types.ts";
+import { type DiaryEntry, holdsKey, refOf, type TitleList } from "./film-types.ts";
 import { links } from "./links.ts";
 import { explain, toast } from "./screens.ts";
 import { state, type View } from "./state.ts";
@@ -103,7 +103,7 @@ async function saveFavorite(entry: View<DiaryEntry>, ticked: boolean): Promise<v
     ? [refOf(entry), ...film.favorites].slice(0, FAVORITES_KEPT)
     : film.favorites.filter((t) => t.key !== entry.key);
   const answer = await env().bridge.people("/v1/favorites", { items });
-  if (answer.ok) setFavorites(readTitles(answer.favorites));
+  if (answer.ok) setFavorites(answer.favorites);
   if (ticked && state.film.film?.favorites.length === FAVORITES_KEPT) {
     toast("Favoritos: ficam os 4 mais recentes");
   }
@@ -139,8 +139,7 @@ async function saveEntry(entry: View<DiaryEntry>): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  const saved = readEntry(answer.entry);
-  if (saved) replaceEntry(saved);
+  replaceEntry(answer.entry);
   await saveFavorite(entry, ticked);
   await fileIntoList(entry, choice);
   toast("Salvo");

@@ -12,21 +12,14 @@ import {
   setLists,
   setWatchlistItems,
 } from "./film-record.ts";
-import {
-  type FilmData,
-  type FilmStats,
-  readLists,
-  readTitles,
-  refOf,
-  type TitleList,
-  type TitleRef,
-} from "./film-types.ts";
+import { type FilmData, type FilmStats, refOf, type TitleList, type TitleRef } from "./film-types.ts";
 import { provideLink } from "./links.ts";
 import { setImg } from "./pictures.ts";
 import { startHbo } from "./provider-solo.ts";
 import { explain, initial, toast } from "./screens.ts";
 import { ensureFaces } from "./social.ts";
 import { state, type View } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 const PAGE_DIARY_SIZE = 20;
 
@@ -108,8 +101,8 @@ export async function setWatchlist(item: TitleRef, on: boolean): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  setWatchlistItems(readTitles(answer.watchlist));
-  toast(on ? "Guardado em Quero ver" : "Removido");
+  setWatchlistItems(answer.watchlist);
+  toast(on ? NOTICES.watchlisted : NOTICES.unwatchlisted);
   renderFilm();
   if (feedShowing()) renderFeed();
 }
@@ -143,10 +136,10 @@ export async function saveList(list: View<TitleList>): Promise<TitleList[] | nul
     list: { id: list.id, title: list.title, note: list.note, items: list.items.map(refOf) },
   });
   if (!answer.ok) {
-    toast(answer.error === "too-many-lists" ? "Limite de listas atingido." : explain(answer.error));
+    toast(explain(answer.error, "saveList"));
     return null;
   }
-  const lists = readLists(answer.lists);
+  const { lists } = answer;
   if (state.film.film) {
     setLists(lists);
     renderFilm();
@@ -223,7 +216,7 @@ function fillPage(page: FilmData, own: boolean): void {
 export async function openPage(uid?: string): Promise<void> {
   const answer = await fetchFilm(uid);
   if (!answer.ok) {
-    toast(answer.error === "not-friend" ? "Só amigos veem o perfil completo." : explain(answer.error));
+    toast(explain(answer.error, "friendFilm"));
     return;
   }
   fillPage(answer.film, uid === undefined || uid === state.shell.me?.uid);

@@ -6,6 +6,7 @@ import { env } from "./env.ts";
 import { toast } from "./screens.ts";
 import { addFriend, friendAct, friendRow, onSocial, refreshSocial } from "./social.ts";
 import { state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 const dialog = (): HTMLDialogElement => part<HTMLDialogElement>("friends-dialog");
 
@@ -40,7 +41,7 @@ async function copyOwnCode(): Promise<void> {
   if (!code) return;
   try {
     await env().copy(code);
-    toast("Código copiado");
+    toast(NOTICES.codeCopied);
   } catch {
     toast(code);
   }

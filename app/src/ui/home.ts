@@ -11,6 +11,7 @@ import { startHbo } from "./provider-solo.ts";
 import { explain, initial, show, showing, showSignedOut, toast } from "./screens.ts";
 import { renderMe } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 export const HOME_REFRESH_MS = 10_000;
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -138,7 +139,7 @@ export function normalizeCode(typed: string): string {
 function joinByCode(): void {
   const code = normalizeCode(part<HTMLInputElement>("join-code").value);
   if (code.length !== 8) {
-    toast("O código tem 8 caracteres.");
+    toast(NOTICES.codeLength);
     return;
   }
   links.enter(code);

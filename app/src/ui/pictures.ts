@@ -2,13 +2,9 @@
 // at all, and how a picture with a stored position sits in its frame, so that every device frames it
 // the same way.
 
-/** Where a picture sits in its frame: x and y in percent, z the zoom (1 to 4), ar its own width / height. */
-export interface ImagePos {
-  x: number;
-  y: number;
-  z: number;
-  ar: number;
-}
+import type { ImagePos } from "@kivo/api";
+
+export type { ImagePos } from "@kivo/api";
 
 /** The aspect of a banner frame, and of one that has no size yet. */
 export const BANNER_AR = 440 / 130;
@@ -18,17 +14,6 @@ const STORED_PICTURE = /^https?:\/\/[^/]+\/v1\/img\/[0-9a-f]{32}$/;
 /** Only pictures the people service stores are shown; anything else counts as no picture. */
 export function imgOk(value: unknown): value is string {
   return typeof value === "string" && STORED_PICTURE.test(value);
-}
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const within = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
-
-/** A position as the service or a record carries it; null when it is not one. */
-export function readImagePos(value: unknown): ImagePos | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { x, y, z, ar } = value as Record<string, unknown>;
-  if (!finite(x) || !finite(y) || !finite(z) || !finite(ar) || ar <= 0) return null;
-  return { x: within(x, 0, 100), y: within(y, 0, 100), z: within(z, 1, 4), ar };
 }
 
 /** How a placed picture fills its frame, as CSS background size and position. */

@@ -11,6 +11,7 @@ import { canChoose } from "./room-derived.ts";
 import { explain, toast } from "./screens.ts";
 import { ensureFaces, faceEl, friendButton, onSocial, personName } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 export const SKIP_SEC = 10;
 const SETTINGS_HINTS: Readonly<Record<Visibility, string>> = {
@@ -198,9 +199,9 @@ async function copyCode(): Promise<void> {
   if (!code) return;
   try {
     await env().copy(code);
-    toast("Código copiado");
+    toast(NOTICES.codeCopied);
   } catch {
-    toast(`Código: ${code}`);
+    toast(NOTICES.roomCode(code));
   }
 }
 
@@ -211,7 +212,7 @@ async function copyLink(): Promise<void> {
   if (!url) return;
   try {
     await env().copy(url);
-    toast("Link copiado");
+    toast(NOTICES.linkCopied);
   } catch {
     toast(url);
   }
@@ -256,7 +257,7 @@ function openReport(): void {
 async function sendReport(): Promise<void> {
   const reason = part<HTMLTextAreaElement>("report-reason").value;
   const answer = await env().bridge.report(state.room.roomCode, reason);
-  toast(answer.ok ? "Denúncia enviada" : explain(answer.error));
+  toast(answer.ok ? NOTICES.reportSent : explain(answer.error));
 }
 
 export function installRoomScreen(): void {

@@ -6,7 +6,7 @@ import { artOk } from "./art.ts";
 import { openEntry } from "./diary-entry-dialog.ts";
 import { env } from "./env.ts";
 import { putEntry } from "./film-record.ts";
-import { type DiaryEntry, type PersonRef, readEntry } from "./film-types.ts";
+import type { DiaryEntry, PersonRef } from "./film-types.ts";
 import { showing } from "./screens.ts";
 import { personName } from "./social.ts";
 import { state } from "./state.ts";
@@ -78,8 +78,8 @@ export async function logSession(key: string): Promise<void> {
     room: state.room.roomCode,
     with: companions(),
   });
-  const entry = answer.ok ? readEntry(answer.entry) : null;
-  if (!entry) return;
+  if (!answer.ok) return;
+  const { entry } = answer;
   logged.set(key, entry);
   putEntry(entry);
 }

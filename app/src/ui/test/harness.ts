@@ -4,8 +4,9 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlaybackState } from "@kivo/protocol";
-import { vi } from "vitest";
+import { type Mock, vi } from "vitest";
 import { playbackState } from "../../../../dev/test-support/playback-state.ts";
+import type { BridgeResult } from "../../bridge/bridge-result.ts";
 import type { SocketEvents, SocketHandle, UiBridge, UiEnv } from "../env.ts";
 import type { Me } from "../state.ts";
 
@@ -69,6 +70,8 @@ export interface TestAppOptions {
 }
 
 type B = UiBridge;
+/** The people service as tests play it: any path, answered as the test says. */
+type PeopleDouble = (path: string, body?: unknown) => Promise<BridgeResult<Record<string, unknown>>>;
 
 function fakeBridge(options: TestAppOptions) {
   let user = options.user === undefined ? { uid: "u-ana", name: "Ana" } : options.user;
@@ -109,7 +112,8 @@ function fakeBridge(options: TestAppOptions) {
       onState: vi.fn<B["hbo"]["onState"]>(),
     },
     // The people service is absent unless a test answers for it: its calls fail, silently where that is the rule.
-    people: vi.fn<B["people"]>(async () => ({ ok: false, error: "http-404" })),
+    people: vi.fn<PeopleDouble>(async () => ({ ok: false, error: "http-404" })) as Mock<PeopleDouble> &
+      B["people"],
     pickImage: vi.fn<B["pickImage"]>(async () => ({ ok: false, error: "cancel" })),
     uploadImage: vi.fn<B["uploadImage"]>(async () => ({ ok: false, error: "nothing-picked" })),
     deleteAccount: vi.fn<B["deleteAccount"]>(async () => ({ ok: true })),

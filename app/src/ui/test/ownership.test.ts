@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Participant } from "@kivo/protocol";
 import { describe, expect, it } from "vitest";
-import { readEntry, readFilm } from "../film-types.ts";
+import type { DiaryEntry, FilmData } from "../film-types.ts";
 import type { state } from "../state.ts";
 import { entry, filmRecord } from "./film-fakes.ts";
 
@@ -65,10 +65,10 @@ describe("the controller state", () => {
   // Each line under @ts-expect-error is a write that `npm run typecheck` must refuse; run, it only
   // changes this test's own copies.
   it("lets a reader change nothing in a section, however deep", () => {
-    const feedEntry = readEntry(entry({ with: [{ uid: "u-bia", name: "Bia" }] }));
+    const feedEntry = entry({ with: [{ uid: "u-bia", name: "Bia" }] }) as DiaryEntry;
     const film: (typeof state)["film"] = {
-      film: readFilm(filmRecord({ lists: [{ id: "l1", title: "Lista", items: [] }] })),
-      feed: feedEntry ? [feedEntry] : [],
+      film: filmRecord({ lists: [{ id: "l1", title: "Lista", items: [] }] }) as FilmData,
+      feed: [feedEntry],
     };
     for (const seen of film.feed) {
       // @ts-expect-error a field of an entry
