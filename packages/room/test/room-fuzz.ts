@@ -127,6 +127,7 @@ export function runRoom(ops: RoomOp[]): string | undefined {
   let nowMs = 1_000_000;
   const room = new Room({
     hostUid: "u-host",
+    settings: { title: "Sala", visibility: "private" },
     seq: 0,
     playback: { version: 1, paused: true, rate: 1, anchorMediaTime: 0, anchorServerTime: 0, waitingFor: [] },
     contentVersion: 1,

@@ -2,7 +2,7 @@
 // its record written back to storage as it changes.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { CLOSE_REMOVED, MAX_FRAME_BYTES } from "@kivo/protocol";
+import { CLOSE_REMOVED, MAX_FRAME_BYTES, type RoomSettings } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
 import type { FastifyBaseLogger } from "fastify";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -101,6 +101,11 @@ const REQUEST_BASE = "http://service.invalid";
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_SERVICE_RESTART = 1012;
+/**
+ * How a client's own close arrives: a normal close, the page going away, or a close without a code.
+ * A dropped connection arrives as 1006 and leaves the host its time to come back.
+ */
+const LEAVING_CLOSES: ReadonlySet<number> = new Set([1000, CLOSE_GOING_AWAY, 1005]);
 /** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
 const HEARTBEAT_TICK_MS = 100;
 /** Heartbeat periods a socket has to say hello in; the app says it as soon as the socket opens. */
@@ -194,6 +199,13 @@ export class RoomHub implements RoomsHub {
     for (const live of this.live.values()) {
       this.guard("a rename", () => this.apply(live, live.room.rename(uid, name)));
     }
+  }
+
+  /** The host renamed the room or changed its privacy: if it is live here, everyone in it sees it. */
+  settingsChanged(code: string, settings: RoomSettings): void {
+    const live = this.live.get(code);
+    if (live === undefined) return;
+    this.guard("a settings change", () => this.apply(live, live.room.changeSettings(settings)));
   }
 
   async inviteInfo(code: string): Promise<RoomInviteInfo | undefined> {
@@ -397,7 +409,7 @@ export class RoomHub implements RoomsHub {
       this.options.metrics?.frameIn();
       this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
     });
-    ws.on("close", () => this.guard("a close", () => this.leave(socket)));
+    ws.on("close", (code) => this.guard("a close", () => this.leave(socket, LEAVING_CLOSES.has(code))));
     // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
     // the socket leaves its room now rather than when its peer answers the close.
     ws.on("error", (error: Error & { code?: string }) => {
@@ -417,8 +429,11 @@ export class RoomHub implements RoomsHub {
     this.leave(socket);
   }
 
-  /** Takes the socket out of its room and of its user's count, once, whichever way it ended. */
-  private leave(socket: RoomSocket): void {
+  /**
+   * Takes the socket out of its room and of its user's count, once, whichever way it ended;
+   * `deliberate` when the person closed it rather than the connection failing.
+   */
+  private leave(socket: RoomSocket, deliberate = false): void {
     if (socket.gone) return;
     socket.gone = true;
     const { live, connId, uid } = socket;
@@ -429,7 +444,7 @@ export class RoomHub implements RoomsHub {
     if (mine?.size === 0) this.socketsByUser.delete(uid);
     this.options.sharing?.closeSocket(uid);
     if (this.live.get(live.code) !== live) return;
-    this.apply(live, live.room.close(connId, this.options.clock.now()));
+    this.apply(live, live.room.close(connId, this.options.clock.now(), deliberate));
   }
 
   private apply(live: LiveRoom, step: RoomStep): void {
@@ -518,6 +533,7 @@ export class RoomHub implements RoomsHub {
     const chat = await store.recentChat(code, this.chatKeep);
     const room = new Room({
       hostUid: record.hostUid,
+      settings: { title: record.title, visibility: record.visibility },
       seq: record.seq,
       playback: record.playback,
       contentVersion: record.contentVersion,

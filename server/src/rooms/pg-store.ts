@@ -82,6 +82,7 @@ export class PgRoomStore implements RoomStore {
       changes.map((c) => c.state.contentVersion),
       lastActiveAt,
       this.holder,
+      changes.map((c) => c.state.hostUid),
     ];
     const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));
     const chat = [
@@ -93,8 +94,9 @@ export class PgRoomStore implements RoomStore {
     return this.db.transaction(async () => {
       const { rows } = await this.db.query<{ code: string }>(
         `UPDATE rooms r SET seq = u.seq, playback = u.playback, content_version = u.content_version,
-           last_active_at = $5
-         FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::bigint[]) AS u(code, seq, playback, content_version)
+           host_uid = u.host_uid, last_active_at = $5
+         FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::bigint[], $7::text[])
+           AS u(code, seq, playback, content_version, host_uid)
          WHERE r.code = u.code AND r.holder = $6
          RETURNING r.code`,
         rooms,

@@ -109,6 +109,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     const title = optionalText(body.title, MAX_TITLE) || room.title;
     const visibility = body.visibility === undefined ? room.visibility : visibilityOf(body.visibility);
     await store.updateSettings(room.code, title, visibility);
+    await deps.rooms.settingsChanged(room.code, { title, visibility });
     return { title, visibility };
   });
 }

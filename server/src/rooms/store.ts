@@ -89,7 +89,7 @@ export class SqliteRoomStore implements RoomStore {
       createdSince: db.prepare("SELECT COUNT(*) FROM rooms WHERE host_uid = ? AND created_at > ?").pluck(),
       settings: db.prepare("UPDATE rooms SET title = ?, visibility = ? WHERE code = ?"),
       save: db.prepare(
-        "UPDATE rooms SET seq = ?, playback = ?, content_version = ?, last_active_at = ? WHERE code = ?",
+        "UPDATE rooms SET seq = ?, playback = ?, content_version = ?, host_uid = ?, last_active_at = ? WHERE code = ?",
       ),
       touch: db.prepare("UPDATE rooms SET last_active_at = ? WHERE code = ?"),
       chat: db.prepare("INSERT OR REPLACE INTO room_chat (code, seq, from_client, text) VALUES (?, ?, ?, ?)"),
@@ -150,7 +150,14 @@ export class SqliteRoomStore implements RoomStore {
     const { save, chat, trimChat } = this.statements;
     this.db.transaction(() => {
       for (const { code, state, newChat } of changes) {
-        save.run(state.seq, JSON.stringify(state.playback), state.contentVersion, lastActiveAt, code);
+        save.run(
+          state.seq,
+          JSON.stringify(state.playback),
+          state.contentVersion,
+          state.hostUid,
+          lastActiveAt,
+          code,
+        );
         for (const line of newChat) chat.run(code, line.seq, line.from, line.text);
         if (newChat.length > 0) trimChat.run(code, code, chatKeep);
       }

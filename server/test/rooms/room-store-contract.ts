@@ -41,7 +41,13 @@ export function roomStoreContract(
       const lines = [1, 2, 3, 4].map((seq) => ({ seq, from: "c1", text: `linha ${seq}` }));
       expect(await store.takeRoom("AAAAAAAA")).toMatchObject({ code: "AAAAAAAA", seq: 0 });
       const unwritten = await store.saveRooms(
-        [{ code: "AAAAAAAA", state: { seq: 4, playback, contentVersion: 3 }, newChat: lines }],
+        [
+          {
+            code: "AAAAAAAA",
+            state: { seq: 4, playback, contentVersion: 3, hostUid: "u-guest" },
+            newChat: lines,
+          },
+        ],
         50,
         3,
       );
@@ -50,6 +56,7 @@ export function roomStoreContract(
         seq: 4,
         playback,
         contentVersion: 3,
+        hostUid: "u-guest",
         lastActiveAt: 50,
       });
       expect(await store.recentChat("AAAAAAAA", 3)).toEqual(lines.slice(1));
@@ -66,7 +73,12 @@ export function roomStoreContract(
           from: "c1",
           text: `linha ${from + i}`,
         }));
-      const state = (seq: number) => ({ seq, playback: room("x").playback, contentVersion: 0 });
+      const state = (seq: number) => ({
+        seq,
+        playback: room("x").playback,
+        contentVersion: 0,
+        hostUid: room("x").hostUid,
+      });
       await store.saveRooms(
         [
           { code: "AAAAAAAA", state: state(5), newChat: lines(1, 5) },

@@ -87,7 +87,7 @@ if (!installed) {
     await before.createRoom({ ...room, createdAt: 0, lastActiveAt: 0, seq: 0, playback, contentVersion: 0 });
     const change = (seq: number, text: string) => ({
       code: room.code,
-      state: { seq, playback, contentVersion: 0 },
+      state: { seq, playback, contentVersion: 0, hostUid: room.hostUid },
       newChat: [{ seq, from: "c1", text }],
     });
     expect(await before.takeRoom(room.code)).toMatchObject({ seq: 0 });
