@@ -75,10 +75,10 @@ export function handle(value: unknown): string {
   return value;
 }
 
-/** Friend codes are typed by people: case and surrounding spaces do not matter. */
+/** Friend codes are typed by people: case, spaces and dashes (as in "57AJ-9F6G") do not matter. */
 export function friendCode(value: unknown): string {
   if (typeof value !== "string") bad("bad-code");
-  const code = value.trim().toUpperCase();
+  const code = value.replace(/[\s-]/g, "").toUpperCase();
   if (!FRIEND_CODE.test(code)) bad("bad-code");
   return code;
 }

@@ -3,6 +3,7 @@ import { type ShownTextOptions, shownText } from "@kivo/room";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import { NO_NAME } from "../identity.ts";
 import { newRoomCode } from "./codes.ts";
 import { directory } from "./directory.ts";
 import type { StoredRoom, Visibility } from "./store.ts";
@@ -34,7 +35,8 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     const visibility = visibilityOf(body.visibility);
     const { uid } = request.identity;
     const hostName = (await deps.names.displayName(uid)) ?? request.identity.name;
-    const title = optionalText(body.title, MAX_TITLE) || `Sala de ${hostName}`;
+    const title =
+      optionalText(body.title, MAX_TITLE) || (hostName === NO_NAME ? "Sala sem nome" : `Sala de ${hostName}`);
     const now = clock.now();
     if ((await store.roomsCreatedSince(uid, now - HOUR_MS)) >= ROOMS_PER_HOUR)
       throw new HttpError(429, "too-many-rooms");
@@ -71,7 +73,7 @@ export async function roomRoutes(app: FastifyInstance, deps: ServiceDeps): Promi
     const hosts = [...new Set(rooms.map(({ record }) => record.hostUid))];
     const names = await Promise.all(hosts.map((uid) => deps.names.displayName(uid)));
     const hostNames = new Map(hosts.map((uid, i) => [uid, names[i]]));
-    return { rooms: directory(rooms, query, (uid) => hostNames.get(uid) ?? "Você") };
+    return { rooms: directory(rooms, query, (uid) => hostNames.get(uid) ?? NO_NAME) };
   });
 
   app.post("/v1/rooms/:code/report", async (request) => {
