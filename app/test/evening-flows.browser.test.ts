@@ -1,0 +1,182 @@
+// A first evening as a new person meets it, against the real service and the Auth emulator: the public
+// site's pages and a broken invitation link, the sign-in sheet, a friend added by a code typed with a
+// dash, someone without a name, a profile page with its banner opened sideways, and a title taken off a
+// list. Screenshots at both of the phone's orientations go to /work/shots/evening.
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { describe, expect, it, vi } from "vitest";
+import type { EmulatorUser } from "../../server/test/support/service.ts";
+import {
+  accountOf,
+  dialog,
+  flowStage,
+  LANDSCAPE,
+  PORTRAIT,
+  screen,
+  shoot,
+  toast,
+  untilScreen,
+} from "./flow-support.ts";
+
+const SHOTS = "/work/shots/evening";
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const stage = flowStage();
+
+/** Whether anything on the page is wider than the viewport, at both orientations. */
+async function expectNothingWider(page: Page): Promise<void> {
+  for (const size of [PORTRAIT, LANDSCAPE]) {
+    await page.setViewportSize(size);
+    const widest = await page.evaluate(() => {
+      let widest = document.documentElement.scrollWidth;
+      for (const node of document.querySelectorAll("body *")) {
+        const box = node.getBoundingClientRect();
+        if (box.width > 0) widest = Math.max(widest, Math.ceil(box.right));
+      }
+      return widest;
+    });
+    expect(widest).toBeLessThanOrEqual(size.width);
+  }
+  await page.setViewportSize(PORTRAIT);
+}
+
+async function asPerson(who: EmulatorUser, path: string, body: unknown, type = "application/json") {
+  const response = await fetch(`${stage.service.baseUrl}${path}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${who.idToken}`, "content-type": type },
+    body: body instanceof Blob ? body : JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function getAs(who: EmulatorUser, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${stage.service.baseUrl}${path}`, {
+    headers: { authorization: `Bearer ${who.idToken}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+describe("the public site", () => {
+  it("has its privacy and support pages, and tells a broken invitation link in words", async () => {
+    const { page } = await stage.person("Visitante");
+    await page.goto(`${stage.service.baseUrl}/privacidade`);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Privacidade");
+    for (const said of ["O que guardamos", "Quem vê o quê", "Excluir minha conta"]) {
+      expect(await page.getByRole("heading", { name: said }).count()).toBe(1);
+    }
+    await expectNothingWider(page);
+    await shoot(page, "privacy", SHOTS);
+
+    await page.goto(`${stage.service.baseUrl}/apoiar`);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Apoiar o kivo.");
+    await expectNothingWider(page);
+    await shoot(page, "support", SHOTS);
+
+    for (const link of ["/j/abcd", "/j/%3Cscript%3Ewindow.__pwned%3D1%3C%2Fscript%3E"]) {
+      await page.goto(`${stage.service.baseUrl}${link}`);
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Link de convite inválido");
+      expect(await page.evaluate(() => document.querySelectorAll("script").length)).toBe(0);
+      expect(await page.locator("body").textContent()).not.toMatch(/script|abcd|error/);
+    }
+    await expectNothingWider(page);
+    await shoot(page, "bad-invite", SHOTS);
+    await page.getByRole("link", { name: "Abrir o kivo." }).click();
+    await expect.poll(() => screen(page)).toBe("entry");
+  });
+});
+
+describe("a first evening for two", () => {
+  it("signs in on a readable sheet, adds a friend by a dashed code, and shows a nameless friend neutrally", async () => {
+    const ana = await stage.signedIn("Ana");
+    const bia = await stage.person("");
+    await bia.page.getByRole("button", { name: "Entrar com Google" }).click();
+    const sheet = bia.page.getByRole("dialog", { name: "Entrar com Google" });
+    expect(await sheet.count()).toBe(1);
+    const colours = await sheet.getByLabel("Nome").evaluate((field) => {
+      const style = getComputedStyle(field);
+      return [style.color, style.backgroundColor];
+    });
+    expect(colours).toEqual(["rgb(243, 242, 248)", "rgb(38, 38, 53)"]);
+    await shoot(bia.page, "sign-in-sheet", SHOTS);
+    await sheet.getByLabel("E-mail").fill(`evening-${Date.now()}@kivo.test`);
+    await sheet.getByLabel("E-mail").press("Enter");
+    await untilScreen(bia.page, "home");
+
+    // Bia, who gave no name, makes a public room: Ana sees it named neutrally, never "Você".
+    await bia.page.getByRole("button", { name: "Criar sala" }).click();
+    const create = dialog(bia.page, "Nova sala");
+    expect(await create.getByLabel("Nome da sala").getAttribute("placeholder")).toBe("Sala sem nome");
+    await create.getByRole("button", { name: "Pública" }).click();
+    await create.getByRole("button", { name: "Criar", exact: true }).click();
+    await untilScreen(bia.page, "room");
+    await expect.poll(() => bia.page.locator(".person-name").allTextContents()).toEqual(["Sem nome (você)"]);
+    const card = ana.page.locator(".room-card", { hasText: "Sala sem nome" });
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
+    expect(await card.textContent()).not.toContain("Você");
+    await shoot(ana.page, "home-nameless-room", SHOTS);
+
+    // Ana types Bia's friend code as people write it down: lower case, with a dash.
+    const biaAccount = await accountOf(bia.page);
+    const code = String((await getAs(biaAccount, "/v1/me")).friendCode);
+    await ana.page
+      .getByRole("button", { name: /^Amigos/ })
+      .first()
+      .click();
+    const friends = dialog(ana.page, "Amigos");
+    const field = friends.getByPlaceholder("Código do amigo");
+    await field.fill(`${code.slice(0, 4).toLowerCase()}-${code.slice(4).toLowerCase()}`);
+    await field.press("Enter");
+    await expect.poll(() => toast(ana.page).textContent()).toBe("Pedido enviado");
+    await friends.getByRole("button", { name: "Fechar" }).click();
+  });
+
+  it("opens a profile page at its top with its banner framed, and says when a title leaves a list", async () => {
+    const ana = await stage.signedIn("Ana");
+    const account = await accountOf(ana.page);
+    const wide = await sharp({ create: { width: 1600, height: 1000, channels: 3, background: "#3a6ea5" } })
+      .png()
+      .toBuffer();
+    await asPerson(account, "/v1/me/image?kind=banner", new Blob([new Uint8Array(wide)]), "image/png");
+    await asPerson(account, "/v1/me/profile", { bannerPos: { x: 50, y: 50, z: 1, ar: 1.6 } });
+    const link = (n: number) => `${stage.service.config.providerOrigin}/video/watch/evening-${n}`;
+    const items = [];
+    for (let n = 1; n <= 6; n++) {
+      items.push({ key: link(n), title: `Filme ${n}`, art: null, link: link(n) });
+      await asPerson(account, "/v1/diary", { ...items.at(-1), room: "EVENING1", with: [] });
+    }
+    await asPerson(account, "/v1/lists", {
+      list: { id: "", title: "Para rever", note: "", items: items.slice(0, 2) },
+    });
+
+    await ana.page.setViewportSize(LANDSCAPE);
+    await ana.page.getByRole("button", { name: "Sua conta" }).click();
+    await ana.page.getByRole("menuitem", { name: "Meu perfil" }).click();
+    const mine = ana.page.locator("#page-dialog[open]");
+    await expect.poll(() => mine.locator(".diary-card").count()).toBeGreaterThan(0);
+    const opened = await mine.evaluate((dialog) => ({
+      scrolled: [dialog, ...dialog.querySelectorAll("*")].some((node) => node.scrollTop > 0),
+      focusedFarDown: document.activeElement?.closest(".diary-card, #page-lists") != null,
+    }));
+    expect(opened).toEqual({ scrolled: false, focusedFarDown: false });
+    // The banner is wider than its picture's own aspect: the picture spans it, as in the editor.
+    const banner = await mine.locator("#page-banner").evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return { size: getComputedStyle(node).backgroundSize, aspect: box.width / box.height };
+    });
+    expect(banner.aspect).toBeGreaterThan(1.6);
+    expect(banner.size).toBe("100% auto");
+    await shoot(ana.page, "profile-page", SHOTS);
+    await mine.getByRole("button", { name: "Fechar" }).click();
+
+    await ana.page.getByRole("tab", { name: "Listas", exact: true }).click();
+    const list = ana.page.locator("#pane-lists .list-card");
+    await expect.poll(() => list.locator(".list-count").textContent()).toBe("2 títulos");
+    await list.getByRole("button", { name: "Remover “Filme 1” de “Para rever”" }).click();
+    await expect.poll(() => toast(ana.page).textContent()).toBe("Removido da lista");
+    await expect.poll(() => list.locator(".list-count").textContent()).toBe("1 título");
+    await shoot(ana.page, "list-removed", SHOTS);
+  });
+});
