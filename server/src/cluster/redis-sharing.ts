@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { RoomSettings } from "@kivo/protocol";
 import type { Redis } from "ioredis";
-import type { HubLogger } from "../rooms/hub.ts";
+import type { HubLogger } from "../rooms/live-room.ts";
 import type { RoomSharing, RoomSnapshot } from "../rooms/sharing.ts";
 
 /** A process that has not renewed its leases for this long is taken for dead and its rooms move. */

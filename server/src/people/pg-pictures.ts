@@ -1,16 +1,17 @@
 // Pictures' bytes in PostgreSQL, for processes on several machines that share no disk. Pictures are
 // up to 20 MiB: they travel over a pool of their own, asynchronously, never blocking a process.
 import { Readable } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
 import { isImageId, type PictureBytes } from "./image-files.ts";
 
 export class PgPictureBytes implements PictureBytes {
   private readonly pool: pg.Pool;
 
-  constructor(url: string) {
+  constructor(url: string, log: Pick<FastifyBaseLogger, "warn">) {
     this.pool = new pg.Pool({ connectionString: url, max: 4 });
     // An idle connection that drops is replaced on the next use; the error must not end the process.
-    this.pool.on("error", () => {});
+    this.pool.on("error", (error) => log.warn({ err: error }, "postgres: an idle picture connection failed"));
   }
 
   private checked(id: string): string {

@@ -1,5 +1,6 @@
 // Chooses the durable store: SQLite in the data directory (the embedded default), or PostgreSQL when
 // the service is given a database address, shared by every process that is given the same one.
+import type { FastifyBaseLogger } from "fastify";
 import { ImageFiles, type PictureBytes } from "../people/image-files.ts";
 import { PgPictureBytes } from "../people/pg-pictures.ts";
 import { PgPeopleStore } from "../people/pg-store.ts";
@@ -26,16 +27,19 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-export async function openStorage(settings: {
-  dbFile: string;
-  databaseUrl: string | undefined;
-  databasePool: number;
-  imageDir: string;
-}): Promise<Storage> {
+export async function openStorage(
+  settings: {
+    dbFile: string;
+    databaseUrl: string | undefined;
+    databasePool: number;
+    imageDir: string;
+  },
+  log: FastifyBaseLogger,
+): Promise<Storage> {
   if (settings.databaseUrl !== undefined) {
-    const pg = new Pg(settings.databaseUrl, settings.databasePool);
+    const pg = new Pg(settings.databaseUrl, log, settings.databasePool);
     await migratePg(pg);
-    const pictures = new PgPictureBytes(settings.databaseUrl);
+    const pictures = new PgPictureBytes(settings.databaseUrl, log);
     return {
       pictures,
       users: new PgUserStore(pg),
@@ -52,7 +56,7 @@ export async function openStorage(settings: {
     };
   }
   const db = openDatabase(settings.dbFile);
-  const checkpointer = startCheckpointer(db);
+  const checkpointer = startCheckpointer(db, log);
   return {
     users: new SqliteUserStore(db),
     roomStore: new SqliteRoomStore(db),

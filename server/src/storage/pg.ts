@@ -4,6 +4,7 @@
 // goes to that connection, so that calls spanning the stores still make one transaction.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
 import pg from "pg";
 
 // Counts and instants in milliseconds are BIGINT: within a JavaScript number's exact range.
@@ -44,7 +45,7 @@ export class Pg {
   private readonly pool: pg.Pool;
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
 
-  constructor(url: string, size = POOL_SIZE) {
+  constructor(url: string, log: Pick<FastifyBaseLogger, "warn">, size = POOL_SIZE) {
     this.pool = new pg.Pool({
       connectionString: url,
       max: size,
@@ -53,7 +54,7 @@ export class Pg {
     });
     // An idle connection that drops (the database restarted) is replaced on the next use; its error
     // must not end the process.
-    this.pool.on("error", () => {});
+    this.pool.on("error", (error) => log.warn({ err: error }, "postgres: an idle connection failed"));
   }
 
   async query<Row = Record<string, unknown>>(

@@ -1,7 +1,8 @@
 // The storage suites against the PostgreSQL adapters, on a throwaway server with a fresh database per
 // store. Skipped, saying why, where PostgreSQL's binaries are not installed.
 import { text } from "node:stream/consumers";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pino } from "pino";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   POSTGRES_MISSING,
   postgresBinaries,
@@ -18,9 +19,10 @@ import { roomStoreContract } from "../rooms/room-store-contract.ts";
 
 const installed = postgresBinaries() !== undefined;
 let server: TestPostgres;
+const quiet = pino({ level: "silent" });
 
 async function freshDatabase(): Promise<Pg> {
-  const db = new Pg(server.createDatabase());
+  const db = new Pg(server.createDatabase(), quiet);
   await migratePg(db);
   return db;
 }
@@ -37,9 +39,9 @@ if (!installed) {
 
   it("keeps pictures' bytes by id, replaces and removes them, and refuses an id that is not one", async () => {
     const url = server.createDatabase();
-    const db = new Pg(url);
+    const db = new Pg(url, quiet);
     await migratePg(db);
-    const pictures = new PgPictureBytes(url);
+    const pictures = new PgPictureBytes(url, quiet);
     const id = "a".repeat(32);
     await pictures.write(id, Buffer.from("first"));
     await pictures.write(id, Buffer.from("second"));
@@ -63,6 +65,25 @@ if (!installed) {
       expect((error as Error).message).toMatch(/terminat|lost|connection/i);
     }
     expect(await db.count("SELECT 2 AS n")).toBe(2);
+    await db.close();
+  });
+
+  it("logs the idle connections a database restart cuts, in both pools", async () => {
+    const url = server.createDatabase();
+    const logged: { msg: string }[] = [];
+    const log = pino({ level: "warn" }, { write: (line: string) => logged.push(JSON.parse(line)) });
+    const db = new Pg(url, log);
+    await migratePg(db);
+    const pictures = new PgPictureBytes(url, log);
+    await pictures.open("a".repeat(32));
+    server.restart();
+    await vi.waitFor(() =>
+      expect(logged.map((line) => line.msg).sort()).toEqual([
+        "postgres: an idle connection failed",
+        "postgres: an idle picture connection failed",
+      ]),
+    );
+    await pictures.close();
     await db.close();
   });
 
@@ -101,7 +122,7 @@ if (!installed) {
   });
 
   it("files the friends' entries written before the feeds were kept, when the schema comes up to date", async () => {
-    const db = new Pg(server.createDatabase());
+    const db = new Pg(server.createDatabase(), quiet);
     await migratePg(db, PG_MIGRATIONS.slice(0, 3));
     await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'ANA', 0), ('bia', 'BIA', 0)");
     await db.query(

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pino } from "pino";
 import { afterEach, describe, expect, it } from "vitest";
 import { startCheckpointer } from "../../src/storage/checkpointer.ts";
 import { openDatabase, WAL_SIZE_LIMIT } from "../../src/storage/db.ts";
@@ -15,7 +16,7 @@ describe("the write-ahead log", () => {
     dir = mkdtempSync(join(tmpdir(), "kivo-wal-"));
     const file = join(dir, "kivo.sqlite");
     const db = openDatabase(file, [{ id: 1, name: "blobs", sql: "CREATE TABLE blobs (b BLOB)" }]);
-    const checkpointer = startCheckpointer(db, 20);
+    const checkpointer = startCheckpointer(db, pino({ level: "silent" }), 20);
     try {
       const insert = db.prepare("INSERT INTO blobs (b) VALUES (?)");
       db.transaction(() => {

@@ -1,10 +1,12 @@
 // Starting the real service for a test: a temporary data directory, an ephemeral port, and either
 // emulator sign-in against the shared Auth emulator, with fresh users signed in through it, or, where a
-// test needs only a verified identity, an injected verifier that accepts this module's test tokens.
+// test needs only a verified identity, an injected verifier that accepts this module's test tokens. The
+// sandbox provider is mounted as the development start mounts it.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sandboxFor } from "../../../dev/service/sandbox.ts";
 import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
 import type { TokenVerifier, VerifiedIdentity } from "../../src/identity.ts";
@@ -83,7 +85,7 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-service-"));
   const config = testConfig(dataDir, overrides, options.verify ? "injected" : "emulator");
-  const service = await buildService(config, options);
+  const service = await buildService(config, { routes: sandboxFor(config), ...options });
   const baseUrl = await service.listen();
   // The ephemeral port is known only now; pages are served on the origin the test reaches.
   if (overrides.publicOrigin === undefined) config.publicOrigin = baseUrl;

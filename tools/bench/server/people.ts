@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { pino } from "pino";
 import { CLUSTER_PACKAGES, installMissing } from "../../../dev/local-servers/debian-packages.ts";
 import { buildService } from "../../../server/src/app.ts";
 import { PgPeopleStore } from "../../../server/src/people/pg-store.ts";
@@ -115,7 +116,7 @@ async function behindRouter(processes: number): Promise<Target> {
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
   });
-  const db = new Pg(cluster.databaseUrl);
+  const db = new Pg(cluster.databaseUrl, pino({ level: "warn" }));
   return {
     name: `${processes} process${processes === 1 ? "" : "es"}, router + PostgreSQL + Redis`,
     base: cluster.url,
