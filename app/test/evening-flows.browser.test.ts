@@ -8,9 +8,12 @@ import { describe, expect, it, vi } from "vitest";
 import type { EmulatorUser } from "../../server/test/support/service.ts";
 import {
   accountOf,
+  createRoom,
   dialog,
   flowStage,
+  joinByCode,
   LANDSCAPE,
+  leaveRoom,
   PORTRAIT,
   screen,
   shoot,
@@ -178,5 +181,40 @@ describe("a first evening for two", () => {
     await expect.poll(() => toast(ana.page).textContent()).toBe("Removido da lista");
     await expect.poll(() => list.locator(".list-count").textContent()).toBe("1 título");
     await shoot(ana.page, "list-removed", SHOTS);
+  });
+});
+
+describe("a room that outlives its host", () => {
+  it("shows the guests the host's new title at once, says who comes and goes, and hands the room on", async () => {
+    const ana = await stage.signedIn("Ana");
+    const bia = await stage.signedIn("Bia");
+    const code = await createRoom(ana.page, "Noite de filme", "Privada");
+    await joinByCode(bia.page, code);
+    await untilScreen(bia.page, "room");
+    const systemLines = (page: Page) => page.locator("#messages .msg.system").allTextContents();
+    await expect.poll(() => systemLines(ana.page)).toContain("Bia entrou na sala");
+
+    await ana.page.getByRole("button", { name: "Configurações da sala" }).click();
+    const settings = dialog(ana.page, "Sala");
+    await settings.getByLabel("Nome da sala").fill("Noite de terror");
+    await settings.getByRole("button", { name: "Pública" }).click();
+    await settings.getByRole("button", { name: "Salvar" }).click();
+    await expect
+      .poll(() => bia.page.locator("#room-title").textContent(), { timeout: 1_000 })
+      .toBe("Noite de terror");
+    expect(await bia.page.locator("#room-visibility").textContent()).toBe("Pública");
+
+    // Bia could not choose a title while Ana hosted; once Ana leaves, the room is Bia's.
+    expect(await bia.page.locator("#empty-hbo").isVisible()).toBe(false);
+    await leaveRoom(ana.page);
+    await expect
+      .poll(() => systemLines(bia.page))
+      .toEqual(expect.arrayContaining(["Ana saiu da sala", "Você agora é o anfitrião"]));
+    await expect.poll(() => bia.page.locator("#empty-hbo").isVisible()).toBe(true);
+    expect(await bia.page.getByRole("button", { name: "Configurações da sala" }).isVisible()).toBe(true);
+    await expect
+      .poll(() => bia.page.locator("#people .person").allTextContents())
+      .toEqual(["BBia (você) · anfitrião"]);
+    await shoot(bia.page, "room-handed-over", SHOTS);
   });
 });
