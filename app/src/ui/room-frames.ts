@@ -16,6 +16,7 @@ import {
 } from "./room-screen.ts";
 import { room } from "./room-section.ts";
 import { toast } from "./screens.ts";
+import { state } from "./state.ts";
 
 const WAITING_NOTICE_MS = 10_000;
 const ACTION_WORDS: ReadonlyMap<string, string> = new Map([
@@ -80,13 +81,16 @@ const PRESENCE_WORDS: ReadonlyMap<string, string> = new Map([
   ["host", "agora é o anfitrião"],
 ]);
 
-/** The line a presence change puts in the chat; one's own arrival is no news to oneself. */
+/**
+ * The line a presence change puts in the chat. One's own comings and goings, on this device or
+ * another of one's own, are no news to oneself.
+ */
 function announce(value: unknown): void {
   const change = record(value);
   const words = PRESENCE_WORDS.get(text(change?.kind));
   if (!change || words === undefined || typeof change.clientId !== "string") return;
   const own = change.clientId === room.clientId;
-  if (own && change.kind !== "host") return;
+  if (change.kind !== "host" && (own || change.uid === state.shell.me?.uid)) return;
   addSystem(own ? "Você agora é o anfitrião" : `${text(change.name) || "Alguém"} ${words}`);
 }
 

@@ -134,6 +134,7 @@ export interface StateData {
 export interface PresenceChange {
   kind: "join" | "leave" | "host";
   clientId: string;
+  uid: string;
   name: string;
 }
 export interface PresenceData {

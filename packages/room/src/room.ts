@@ -267,7 +267,12 @@ export class Room {
     this.members.delete(member.clientId);
     if (this.members.size === 0) this.emptySince = nowMs;
     this.stopWaitingFor([member.clientId], nowMs, undefined);
-    this.broadcastPresence({ kind: "leave", clientId: member.clientId, name: member.user.name });
+    this.broadcastPresence({
+      kind: "leave",
+      clientId: member.clientId,
+      uid: member.user.uid,
+      name: member.user.name,
+    });
     if (member.role === "host" && !this.hostPresent()) {
       this.hostAwaySince = nowMs;
       if (deliberate) this.passHost();
@@ -368,7 +373,12 @@ export class Room {
     });
     for (const line of replay ?? []) this.sendTo(connId, "chat", line);
     if (previous === undefined) {
-      this.broadcastPresence({ kind: "join", clientId: member.clientId, name: member.user.name });
+      this.broadcastPresence({
+        kind: "join",
+        clientId: member.clientId,
+        uid: member.user.uid,
+        name: member.user.name,
+      });
     }
   }
 
@@ -391,7 +401,12 @@ export class Room {
       member.role = "host";
       this.sendTo(member.connId, "you", you);
     }
-    this.broadcastPresence({ kind: "host", clientId: heir.clientId, name: heir.user.name });
+    this.broadcastPresence({
+      kind: "host",
+      clientId: heir.clientId,
+      uid: heir.user.uid,
+      name: heir.user.name,
+    });
   }
 
   /** A reconnecting client can be given the chat it missed when every line since `lastSeq` is kept. */

@@ -325,9 +325,9 @@ describe("who is in the room, and who hosts it", () => {
     join(room, "h", HOST);
     const joined = join(room, "g", GUEST, "g", 10);
     expect(joined.find((f) => f.t === "welcome")?.d.room).toEqual({ title: "Sala", visibility: "private" });
-    expect(presenceOf(joined).change).toEqual({ kind: "join", clientId: "g", name: "Bia" });
+    expect(presenceOf(joined).change).toEqual({ kind: "join", clientId: "g", uid: GUEST.uid, name: "Bia" });
     const left = frames(room.close("g", 20, true));
-    expect(presenceOf(left).change).toEqual({ kind: "leave", clientId: "g", name: "Bia" });
+    expect(presenceOf(left).change).toEqual({ kind: "leave", clientId: "g", uid: GUEST.uid, name: "Bia" });
     // A new name is no arrival: its presence says nothing came or went.
     expect(presenceOf(frames(room.rename(HOST.uid, "Ana Maria"))).change).toBeUndefined();
   });
@@ -342,7 +342,7 @@ describe("who is in the room, and who hosts it", () => {
       { connId: "g", v: 1, t: "you", d: { permissions: ["content"], role: "host" } },
     ]);
     const handed = out.filter((f) => f.t === "presence").at(-1)?.d;
-    expect(handed.change).toEqual({ kind: "host", clientId: "g", name: "Bia" });
+    expect(handed.change).toEqual({ kind: "host", clientId: "g", uid: GUEST.uid, name: "Bia" });
     expect(handed.participants.map((p: { role: string }) => p.role)).toEqual(["host", "guest"]);
     expect(room.record.hostUid).toBe(GUEST.uid);
     // The new host chooses the title; the old one, coming back, is a guest.

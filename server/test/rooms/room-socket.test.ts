@@ -190,9 +190,9 @@ describe("a room whose host changes things or leaves", () => {
     host.close();
     expect((await first.next((f) => f.t === "you")).d).toEqual({ permissions: ["content"], role: "host" });
     const left = await second.next((f) => f.t === "presence" && f.d.change?.kind === "leave", mark);
-    expect(left.d.change).toEqual({ kind: "leave", clientId: host.clientId, name: "Ana" });
+    expect(left.d.change).toEqual({ kind: "leave", clientId: host.clientId, uid: ana.uid, name: "Ana" });
     const handed = await second.next((f) => f.t === "presence" && f.d.change?.kind === "host", mark);
-    expect(handed.d.change).toEqual({ kind: "host", clientId: first.clientId, name: "Bia" });
+    expect(handed.d.change).toEqual({ kind: "host", clientId: first.clientId, uid: bia.uid, name: "Bia" });
     expect(second.frames.slice(mark).some((f) => f.t === "you")).toBe(false);
 
     const content = { provider: "hbo", id: watchUrl("herdado"), title: "Herdado" };

@@ -354,15 +354,24 @@ describe("the room's news while one is in it", () => {
     people([ana, participant("h1", "Bia", "host"), participant("c1", "Caio")], 2, {
       kind: "join",
       clientId: "c1",
+      uid: "u-Caio",
       name: "Caio",
     });
-    people([ana, participant("c1", "Caio")], 3, { kind: "leave", clientId: "h1", name: "Bia" });
+    // Ana's own second device coming and going is no news to her.
+    people([ana, participant("h1", "Bia", "host"), participant("c1", "Caio"), participant("a2", "Ana")], 3, {
+      kind: "join",
+      clientId: "a2",
+      uid: "u-ana",
+      name: "Ana",
+    });
+    people([ana, participant("c1", "Caio")], 4, { kind: "leave", clientId: "h1", uid: "u-Bia", name: "Bia" });
     expect(byId("settings-button").hidden).toBe(true);
     expect(byId("empty-hbo").hidden).toBe(true);
     socket.frame("you", { permissions: ["content"], role: "host" });
-    people([participant(me, "Ana", "host"), participant("c1", "Caio")], 4, {
+    people([participant(me, "Ana", "host"), participant("c1", "Caio")], 5, {
       kind: "host",
       clientId: me,
+      uid: "u-ana",
       name: "Ana",
     });
     expect(lines()).toEqual(["Caio entrou na sala", "Bia saiu da sala", "Você agora é o anfitrião"]);
