@@ -15,6 +15,7 @@ import {
   LANDSCAPE,
   leaveRoom,
   PORTRAIT,
+  putTitleOn,
   screen,
   shoot,
   toast,
@@ -27,19 +28,24 @@ vi.setConfig({ testTimeout: 120_000 });
 
 const stage = flowStage();
 
-/** Whether anything on the page is wider than the viewport, at both orientations. */
+/**
+ * Whether anything on the page reaches beyond the viewport, at both orientations; the decorative
+ * backdrop (hidden from assistive technology) bleeds past the edges on purpose and is clipped.
+ */
 async function expectNothingWider(page: Page): Promise<void> {
   for (const size of [PORTRAIT, LANDSCAPE]) {
     await page.setViewportSize(size);
-    const widest = await page.evaluate(() => {
-      let widest = document.documentElement.scrollWidth;
+    const wider = await page.evaluate(() => {
+      const found = [`page ${document.documentElement.scrollWidth}`];
       for (const node of document.querySelectorAll("body *")) {
+        if (node.closest('[aria-hidden="true"]')) continue;
         const box = node.getBoundingClientRect();
-        if (box.width > 0) widest = Math.max(widest, Math.ceil(box.right));
+        if (box.width > 0 && Math.ceil(box.right) > innerWidth)
+          found.push(`${node.tagName}#${node.id}.${node.className} ${Math.ceil(box.right)}`);
       }
-      return widest;
+      return found;
     });
-    expect(widest).toBeLessThanOrEqual(size.width);
+    expect(wider).toEqual([`page ${size.width}`]);
   }
   await page.setViewportSize(PORTRAIT);
 }
@@ -216,5 +222,44 @@ describe("a room that outlives its host", () => {
       .poll(() => bia.page.locator("#people .person").allTextContents())
       .toEqual(["BBia (você) · anfitrião"]);
     await shoot(bia.page, "room-handed-over", SHOTS);
+  });
+});
+
+describe("watching on the provider's site", () => {
+  it("lays the room bar out whole with a title playing, and shows alone nothing that cannot act", async () => {
+    const ana = await stage.signedIn("Ana");
+    const code = await createRoom(ana.page, "Filme de sexta", "Privada");
+    await putTitleOn(stage.service, await accountOf(ana.page), code, "Título anterior");
+    await expect.poll(() => ana.page.locator("#now-title").textContent()).toBe("Título anterior");
+    await shoot(ana.page, "room-bar-playing", SHOTS);
+    // The bar: every button on one line, the 14-character room title whole, nothing beyond the screen.
+    await ana.page.setViewportSize(PORTRAIT);
+    const bar = await ana.page.locator("#room header").evaluate((header) => {
+      const title = header.querySelector("#room-title") as HTMLElement;
+      const within = header.getBoundingClientRect();
+      const buttons = [...header.querySelectorAll<HTMLElement>("button:not([hidden]), .count")];
+      return {
+        titleWhole: title.scrollWidth <= title.clientWidth,
+        wider: header.scrollWidth > header.clientWidth,
+        inOneRow: buttons.every((b) => {
+          const box = b.getBoundingClientRect();
+          return box.top >= within.top && box.bottom <= within.bottom && b.scrollWidth <= b.clientWidth;
+        }),
+      };
+    });
+    expect(bar).toEqual({ titleWhole: true, wider: false, inOneRow: true });
+    await expectNothingWider(ana.page);
+    await leaveRoom(ana.page);
+
+    await ana.page.getByRole("button", { name: "HBO Max", exact: true }).click();
+    await untilScreen(ana.page, "room");
+    expect(await ana.page.locator("#room-title").textContent()).toBe("HBO Max");
+    expect(await ana.page.locator("#now-title").textContent()).toBe("");
+    for (const absent of ["#copy-link", "#copy-code", "#people-count", "#chat-bar"]) {
+      expect(await ana.page.locator(absent).isVisible()).toBe(false);
+    }
+    expect(await ana.page.locator("#solo-hint").isVisible()).toBe(true);
+    await expectNothingWider(ana.page);
+    await shoot(ana.page, "solo", SHOTS);
   });
 });

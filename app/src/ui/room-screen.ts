@@ -23,19 +23,52 @@ let ambientUrl: string | null = null;
 let settingsVis: Visibility = "private";
 
 /** A new visit's screen: its code, and nothing yet of its title, people or chat. */
+/**
+ * Parts of the room screen that only a room has: watching alone there is nobody to invite, count or
+ * talk to, so they are not shown rather than shown doing nothing.
+ */
+const ROOM_ONLY = [
+  "invite-row",
+  "people-count",
+  "chat-bar",
+  "privacy-heading",
+  "people-heading",
+  "chat-heading",
+];
+
 export function resetRoomScreen(code: string): void {
+  const solo = state.room.roomCode === "";
+  for (const id of ROOM_ONLY) {
+    const shown = part(id);
+    (shown.tagName === "H2" ? (shown.closest("section") ?? shown) : shown).hidden = solo;
+  }
+  part("solo-hint").hidden = !solo;
   part("room-code").textContent = code;
   part("room-title").textContent = "";
   part("room-visibility").textContent = "";
+  // Whatever the last room watched is not what this one watches.
+  part("now-title").textContent = "";
+  part("now-provider").textContent = "";
+  showArt(null);
   part("messages").replaceChildren();
   part("people").replaceChildren();
   part("people-count").textContent = "0";
   part("invite-list").replaceChildren();
-  const controls = part("hbo-controls");
-  controls.hidden = true;
-  controls.textContent = "Legendas e áudio";
+  part("hbo-controls").hidden = true;
+  labelHboControls(false);
   part("report-button").hidden = true;
   part("settings-button").hidden = true;
+}
+
+const CONTROLS_LABEL = { shown: "Esconder controles da HBO", hidden: "Legendas e áudio" } as const;
+
+/** The provider-controls button is an icon on the bar: its name (and tooltip) says what a press does. */
+export function labelHboControls(shown: boolean): void {
+  const button = part("hbo-controls");
+  const label = shown ? CONTROLS_LABEL.shown : CONTROLS_LABEL.hidden;
+  button.setAttribute("aria-label", label);
+  button.title = label;
+  button.setAttribute("aria-pressed", String(shown));
 }
 
 export function paintRoomMeta(title: string, visibility: Visibility): void {
