@@ -263,3 +263,63 @@ describe("watching on the provider's site", () => {
     await shoot(ana.page, "solo", SHOTS);
   });
 });
+
+describe("a long name", () => {
+  const LONG = "Maria Eduarda Albuquerque de Vasconcelos";
+
+  it("is cut with an ellipsis in the account menu, its handle whole, and on a friend's feed card, whose time stays on one line", async () => {
+    const maria = await stage.signedIn(LONG);
+    const bia = await stage.signedIn("Bia");
+    const [mariaAccount, biaAccount] = [await accountOf(maria.page), await accountOf(bia.page)];
+    await asPerson(mariaAccount, "/v1/friends", { uid: biaAccount.uid });
+    await asPerson(biaAccount, "/v1/friends", { uid: mariaAccount.uid });
+    await asPerson(mariaAccount, "/v1/me/profile", { handle: "maria_eduarda" });
+    const link = `${stage.service.config.providerOrigin}/video/watch/long-name`;
+    await asPerson(mariaAccount, "/v1/diary", {
+      key: link,
+      title: "Filme",
+      art: null,
+      link,
+      room: "LONGNAME",
+      with: [],
+    });
+
+    await maria.page.reload();
+    await untilScreen(maria.page, "home");
+    await maria.page.getByRole("button", { name: "Sua conta" }).click();
+    await expect.poll(() => maria.page.locator("#account-name").textContent()).toContain("@maria_eduarda");
+    const menu = await maria.page.locator("#account-menu").evaluate((node) => {
+      const name = node.querySelector(".menu-person") as HTMLElement;
+      const handle = node.querySelector(".menu-handle") as HTMLElement;
+      return {
+        inside: node.getBoundingClientRect().right <= innerWidth,
+        nameCut: name.scrollWidth > name.clientWidth,
+        handleWhole:
+          handle.scrollWidth <= handle.clientWidth && handle.getBoundingClientRect().right <= innerWidth,
+      };
+    });
+    expect(menu).toEqual({ inside: true, nameCut: true, handleWhole: true });
+    await expectNothingWider(maria.page);
+    await shoot(maria.page, "account-menu-long-name", SHOTS);
+
+    await bia.page.getByRole("tab", { name: "Amigos", exact: true }).click();
+    const card = bia.page.locator("#pane-feed .diary-card");
+    await expect.poll(() => card.count()).toBe(1);
+    for (const size of [PORTRAIT, LANDSCAPE]) {
+      await bia.page.setViewportSize(size);
+      const line = await card.locator(".entry-author").evaluate((node) => {
+        const name = node.querySelector(".link") as HTMLElement;
+        const when = node.querySelector(".entry-when") as HTMLElement;
+        return {
+          nameCut: name.scrollWidth > name.clientWidth,
+          whenLines: when.getClientRects().length,
+          whenOneLine:
+            when.getBoundingClientRect().height < 2 * Number.parseFloat(getComputedStyle(when).lineHeight),
+        };
+      });
+      expect(line).toEqual({ nameCut: size === PORTRAIT, whenLines: 1, whenOneLine: true });
+    }
+    await expectNothingWider(bia.page);
+    await shoot(bia.page, "feed-long-name", SHOTS);
+  });
+});
