@@ -226,7 +226,7 @@ describe("a room that outlives its host", () => {
 });
 
 describe("watching on the provider's site", () => {
-  it("lays the room bar out whole with a title playing, and shows alone nothing that cannot act", async () => {
+  it("lays the room bar out whole with a title playing, logs it by hand, and shows alone nothing that cannot act", async () => {
     const ana = await stage.signedIn("Ana");
     const code = await createRoom(ana.page, "Filme de sexta", "Privada");
     await putTitleOn(stage.service, await accountOf(ana.page), code, "Título anterior");
@@ -249,7 +249,36 @@ describe("watching on the provider's site", () => {
     });
     expect(bar).toEqual({ titleWhole: true, wider: false, inOneRow: true });
     await expectNothingWider(ana.page);
+
+    // Watched elsewhere: logged by hand from the title on screen, rated on targets a finger can hit.
+    await ana.page.getByRole("button", { name: "Registrar no diário" }).click();
+    const entry = dialog(ana.page, "Título anterior");
+    await expect.poll(() => entry.count()).toBe(1);
+    for (const size of [PORTRAIT, LANDSCAPE]) {
+      await ana.page.setViewportSize(size);
+      const targets = await entry.locator("#entry-rating").evaluate((control) => ({
+        height: control.getBoundingClientRect().height,
+        narrowest: Math.min(
+          ...[...control.querySelectorAll(".star-zone")].map((zone) => zone.getBoundingClientRect().width),
+        ),
+      }));
+      expect(targets.height).toBeGreaterThanOrEqual(44);
+      expect(targets.narrowest).toBeGreaterThanOrEqual(24);
+    }
+    await ana.page.setViewportSize(PORTRAIT);
+    await entry.getByRole("button", { name: "3.5 estrelas" }).click();
+    expect(await entry.getByRole("slider", { name: "Nota" }).getAttribute("aria-valuetext")).toBe(
+      "3.5 estrelas",
+    );
+    await entry.getByLabel("♥ Curti").check();
+    await shoot(ana.page, "entry-by-hand", SHOTS);
+    await entry.getByRole("button", { name: "Salvar" }).click();
+    await expect.poll(() => toast(ana.page).textContent()).toBe("Salvo");
     await leaveRoom(ana.page);
+    await ana.page.getByRole("tab", { name: "Diário", exact: true }).click();
+    const logged = ana.page.locator("#pane-diary .diary-card", { hasText: "Título anterior" });
+    await expect.poll(() => logged.locator(".entry-stars").textContent()).toBe("★★★½  ♥");
+    await ana.page.getByRole("tab", { name: "Salas", exact: true }).click();
 
     await ana.page.getByRole("button", { name: "HBO Max", exact: true }).click();
     await untilScreen(ana.page, "room");

@@ -11,6 +11,7 @@ import { canChoose } from "./room-derived.ts";
 import { explain, toast } from "./screens.ts";
 import { ensureFaces, faceEl, friendButton, onSocial, personName } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
+import { logNow } from "./watch-log.ts";
 
 export const SKIP_SEC = 10;
 const SETTINGS_HINTS: Readonly<Record<Visibility, string>> = {
@@ -55,6 +56,7 @@ export function resetRoomScreen(code: string): void {
   part("people-count").textContent = "0";
   part("invite-list").replaceChildren();
   part("hbo-controls").hidden = true;
+  part("log-block").hidden = true;
   labelHboControls(false);
   part("report-button").hidden = true;
   part("settings-button").hidden = true;
@@ -112,6 +114,7 @@ export function renderContent(content: Readonly<ContentRef> | null): void {
   if (!browsing) setAmbient(art);
   part("now-provider").textContent = content ? (content.provider === "hbo" ? "HBO Max" : "link") : "";
   part("hbo-controls").hidden = content?.provider !== "hbo";
+  part("log-block").hidden = content?.provider !== "hbo";
   if (!content) {
     if (browsing) return;
     const hint = !state.room.sync?.state ? "Conectando…" : canChoose() ? "" : "O anfitrião escolhe o título.";
@@ -303,6 +306,7 @@ export function installRoomScreen(): void {
   part("copy-code").addEventListener("click", () => void copyCode());
   part("copy-link").addEventListener("click", () => void copyLink());
   part("chat-bar").addEventListener("submit", sendChat);
+  part("log-title").addEventListener("click", () => void logNow());
   part("settings-button").addEventListener("click", openSettings);
   for (const choice of ["public", "private"] as const) {
     part(`settings-${choice}`).addEventListener("click", () => {
