@@ -12,13 +12,13 @@ import { installHealthRoutes } from "./health.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { createServiceLogger, type ServiceLogger } from "./logger.ts";
 import { createMetrics } from "./metrics.ts";
+import { openStorage } from "./open-storage.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { LocalUploadCounts } from "./people/upload-body.ts";
 import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
-import { openStorage } from "./storage/open-storage.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
 
@@ -95,7 +95,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const sharedRooms = await shared?.attach(rooms, roomStore);
   const deps: ServiceDeps = {
     config,
-    db: storage.sqlite,
+    database: storage.db,
+    sqlite: storage.sqlite,
     rooms: sharedRooms ?? rooms,
     roomStore,
     codeGuesses: shared?.codeGuesses ?? new CodeGuesses(),

@@ -26,7 +26,7 @@ import { setImg } from "./pictures.ts";
 import { startHbo } from "./provider-solo.ts";
 import { explain, initial, toast } from "./screens.ts";
 import { ensureFaces } from "./social.ts";
-import { state } from "./state.ts";
+import { state, type View } from "./state.ts";
 
 const PAGE_DIARY_SIZE = 20;
 
@@ -114,7 +114,7 @@ export async function setWatchlist(item: TitleRef, on: boolean): Promise<void> {
   if (feedShowing()) renderFeed();
 }
 
-export function listCard(list: TitleList, own: boolean): HTMLElement {
+export function listCard(list: View<TitleList>, own: boolean): HTMLElement {
   const head = el("p", { class: "list-head" }, [
     el("b", {}, list.title),
     text("span", "list-count", counted(list.items.length, "título", "títulos")),
@@ -135,7 +135,7 @@ export function listCard(list: TitleList, own: boolean): HTMLElement {
 }
 
 /** "×" on a title of one's own list: the title leaves the list, and a notice says so. */
-function removeButton(list: TitleList, item: TitleRef): HTMLElement {
+function removeButton(list: View<TitleList>, item: View<TitleRef>): HTMLElement {
   const button = btn("×", "list-item-remove", () => {
     void saveList({ ...list, items: list.items.filter((t) => t.key !== item.key) }).then((saved) => {
       if (saved !== null) toast("Removido da lista");
@@ -145,7 +145,7 @@ function removeButton(list: TitleList, item: TitleRef): HTMLElement {
   return button;
 }
 
-export async function saveList(list: TitleList): Promise<TitleList[] | null> {
+export async function saveList(list: View<TitleList>): Promise<TitleList[] | null> {
   const answer = await env().bridge.people("/v1/lists", {
     list: { id: list.id, title: list.title, note: list.note, items: list.items.map(refOf) },
   });
@@ -161,7 +161,7 @@ export async function saveList(list: TitleList): Promise<TitleList[] | null> {
   return lists;
 }
 
-export async function removeList(list: TitleList): Promise<void> {
+export async function removeList(list: View<TitleList>): Promise<void> {
   const answer = await env().bridge.people(`/v1/lists/${list.id}/remove`, {});
   if (!answer.ok || !state.film.film) return;
   dropList(list.id);

@@ -2,6 +2,7 @@
 // run of such steps against one room, checked after each step.
 import { decodeServerFrame, encodeFrame, type PlaybackState, readPlayback } from "@kivo/protocol";
 import fc from "fast-check";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { Room, type RoomStep, type RoomUser } from "../src/room.ts";
 
 const ORIGIN = "https://play.example.test";
@@ -129,7 +130,7 @@ export function runRoom(ops: RoomOp[]): string | undefined {
     hostUid: "u-host",
     settings: { title: "Sala", visibility: "private" },
     seq: 0,
-    playback: { version: 1, paused: true, rate: 1, anchorMediaTime: 0, anchorServerTime: 0, waitingFor: [] },
+    playback: playbackState({ version: 1 }),
     contentVersion: 1,
     chat: [],
     chatTruncated: false,

@@ -1,23 +1,13 @@
 // The room rules on their own: frames in, frames out, time given by the test.
 import { encodeFrame, expectedMediaTime, type PlaybackState } from "@kivo/protocol";
 import { describe, expect, it } from "vitest";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { type ChatLine, CLOSE_REPLACED, Room, type RoomRules, type RoomStep } from "../src/room.ts";
 
 const ORIGIN = "http://localhost:8787";
 const ART_ORIGIN = "https://art.cdn.test";
 const HOST = { uid: "u-host", name: "Ana" };
 const GUEST = { uid: "u-guest", name: "Bia" };
-
-const paused = (extra: Partial<PlaybackState> = {}): PlaybackState => ({
-  version: 0,
-  paused: true,
-  rate: 1,
-  anchorMediaTime: 0,
-  anchorServerTime: 0,
-  waitingFor: [],
-  content: null,
-  ...extra,
-});
 
 function makeRoom(
   options: {
@@ -32,7 +22,7 @@ function makeRoom(
     hostUid: HOST.uid,
     settings: { title: "Sala", visibility: "private" },
     seq: options.seq ?? 0,
-    playback: options.playback ?? paused(),
+    playback: options.playback ?? playbackState(),
     contentVersion: 0,
     chat: options.chat ?? [],
     chatTruncated: false,
@@ -65,7 +55,7 @@ describe("play and pause positions", () => {
     ["the room's position when the sender is more than 5 s away", 100, 110, 100],
     ["never below 0", 1, -2, 0],
   ])("take %s", (_what, roomAt, atMediaTime, expected) => {
-    const room = makeRoom({ playback: paused({ anchorMediaTime: roomAt }) });
+    const room = makeRoom({ playback: playbackState({ anchorMediaTime: roomAt }) });
     join(room, "a", HOST);
     const state = stateOf(room.receive("a", frame("intent.play", { atMediaTime, baseVersion: 0 }), 1_000));
     expect(state).toMatchObject({
@@ -223,7 +213,7 @@ describe("joining", () => {
       hostUid: HOST.uid,
       settings: { title: "Sala", visibility: "private" },
       seq: 7,
-      playback: paused(),
+      playback: playbackState(),
       contentVersion: 0,
       chat,
       chatTruncated: true,
@@ -250,7 +240,7 @@ describe("an empty room", () => {
 
   it("loaded while it was waiting for someone, holds no more and keeps its place", () => {
     const room = makeRoom({
-      playback: paused({ paused: false, waitingFor: ["gone"], anchorMediaTime: 42, version: 3 }),
+      playback: playbackState({ paused: false, waitingFor: ["gone"], anchorMediaTime: 42, version: 3 }),
       loadedAtMs: 30_000,
     });
     expect(room.playback).toMatchObject({ waitingFor: [], anchorMediaTime: 42, version: 4 });

@@ -4,7 +4,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { FastifyBaseLogger } from "fastify";
-import type { Db } from "./db.ts";
+import type { Db } from "./sqlite.ts";
 
 export interface Checkpointer {
   stop(): Promise<void>;

@@ -4,10 +4,11 @@
 // with 1 when any socket closed unasked or any error frame came.
 import { readFileSync } from "node:fs";
 import { freePort } from "../../../dev/test-support/free-port.ts";
+import { waitUntil } from "../../../dev/test-support/wait-until.mjs";
 import { createRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";
-import { AnsweredWrites, type ScriptedClient, scriptedRoom, sleep, until } from "./scripted-room.ts";
+import { AnsweredWrites, type ScriptedClient, scriptedRoom, sleep } from "./scripted-room.ts";
 import { ServiceChild } from "./service-child.ts";
 
 const minutes = Number(process.env.KIVO_SOAK_MINUTES ?? "30");
@@ -27,11 +28,11 @@ const users = Array.from({ length: PEOPLE }, (_, i) => testUser(`Pessoa ${i}`));
 const code = await createRoom(service.baseUrl, users[0] as (typeof users)[0]);
 const clients: ScriptedClient[] = await scriptedRoom(() => service.baseUrl, users, code);
 clients[0]?.sync.content(FILM, { at: 0, play: true });
-await until(
-  () => clients.every((c) => c.inStep()),
-  30_000,
-  () => "the room did not come into step",
-);
+await waitUntil(() => clients.every((c) => c.inStep()), {
+  timeoutMs: 30_000,
+  everyMs: 50,
+  message: "the room did not come into step",
+});
 
 // Each person chats every few seconds, well inside the chat limit; a seek every 20 s.
 const writes = new AnsweredWrites(() => service.baseUrl);

@@ -3,7 +3,9 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PlaybackState } from "@kivo/protocol";
 import { vi } from "vitest";
+import { playbackState } from "../../../../dev/test-support/playback-state.ts";
 import type { SocketEvents, SocketHandle, UiBridge, UiEnv } from "../env.ts";
 import type { Me } from "../state.ts";
 
@@ -213,20 +215,6 @@ export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
 
 export const text = (id: string): string => byId(id).textContent ?? "";
 
-/** A playback record as the server sends it. */
-export function playback(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    version: 1,
-    paused: true,
-    rate: 1,
-    anchorMediaTime: 0,
-    anchorServerTime: 0,
-    waitingFor: [],
-    content: null,
-    ...overrides,
-  };
-}
-
 export function participant(clientId: string, name: string, role = "guest", buffering = false) {
   return { clientId, uid: `u-${name}`, name, role, buffering };
 }
@@ -238,7 +226,7 @@ export async function enterRoom(
   options: {
     role?: string;
     others?: ReturnType<typeof participant>[];
-    playback?: Record<string, unknown>;
+    playback?: Partial<PlaybackState>;
   } = {},
 ): Promise<FakeSocket> {
   app.connection.enter(code);
@@ -248,7 +236,7 @@ export async function enterRoom(
   const role = options.role ?? "host";
   socket.frame("welcome", {
     seq: 1,
-    playback: playback(options.playback),
+    playback: playbackState({ version: 1, ...options.playback }),
     you: { role, permissions: role === "host" ? ["content"] : [] },
     participants: [participant(app.state.room.clientId, "Ana", role), ...(options.others ?? [])],
   });

@@ -1,16 +1,8 @@
 // @vitest-environment happy-dom
 import { SEEK_ONLY_PARAMS, SLOW_SEEK_PARAMS, SOLO_PARAMS } from "@kivo/sync-core/reconcile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  byId,
-  enterRoom,
-  participant,
-  playback,
-  settle,
-  startTestApp,
-  type TestApp,
-  text,
-} from "./harness.ts";
+import { playbackState } from "../../../../dev/test-support/playback-state.ts";
+import { byId, enterRoom, participant, settle, startTestApp, type TestApp, text } from "./harness.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -220,7 +212,7 @@ describe("what each server message does", () => {
     const by = cause?.by === "self" ? app.state.room.clientId : cause?.by;
     socket.frame("state", {
       seq: 2,
-      playback: playback({ version: 2, paused: false }),
+      playback: playbackState({ version: 2, paused: false }),
       cause: cause && { ...cause, by },
     });
     const lines = [...(document.getElementById("messages")?.children ?? [])].map((l) => l.textContent);
@@ -233,7 +225,7 @@ describe("what each server message does", () => {
     const waitingFor = ["c-bia", app.state.room.clientId];
     socket.frame("state", {
       seq: 2,
-      playback: playback({ version: 2, waitingFor }),
+      playback: playbackState({ version: 2, waitingFor }),
       cause: { by: "c-bia", kind: "intent.play" },
     });
     expect(text("toast")).toBe("Carregando: Bia, Ana");
