@@ -74,7 +74,7 @@ export function entryCard(entry: View<DiaryEntry>, own: boolean, compact = false
     ? el("p", { class: "entry-author" }, [
         faceEl(by.uid, by.name),
         btn(by.name, "link", () => links.openPage(by.uid)),
-        ` · ${when}`,
+        text("span", "entry-when", ` · ${when}`),
       ])
     : null;
   const stars =

@@ -117,11 +117,7 @@ export function listCard(list: View<TitleList>, own: boolean): HTMLElement {
     el("div", { class: "list-item" }, [
       cover(item.art),
       text("span", "list-item-title", item.title),
-      own
-        ? btn("×", "list-item-remove", () => {
-            void saveList({ ...list, items: list.items.filter((t) => t.key !== item.key) });
-          })
-        : null,
+      own ? removeButton(list, item) : null,
     ]),
   );
   return el("article", { class: "list-card" }, [
@@ -129,6 +125,17 @@ export function listCard(list: View<TitleList>, own: boolean): HTMLElement {
     list.note !== "" ? text("p", "list-note", list.note) : null,
     el("div", { class: "list-row" }, items),
   ]);
+}
+
+/** "×" on a title of one's own list: the title leaves the list, and a notice says so. */
+function removeButton(list: View<TitleList>, item: View<TitleRef>): HTMLElement {
+  const button = btn("×", "list-item-remove", () => {
+    void saveList({ ...list, items: list.items.filter((t) => t.key !== item.key) }).then((saved) => {
+      if (saved !== null) toast("Removido da lista");
+    });
+  });
+  button.setAttribute("aria-label", `Remover “${item.title}” de “${list.title}”`);
+  return button;
 }
 
 export async function saveList(list: View<TitleList>): Promise<TitleList[] | null> {

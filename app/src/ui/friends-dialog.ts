@@ -7,6 +7,7 @@ import { toast } from "./screens.ts";
 import { addFriend, friendAct, friendRow, onSocial, refreshSocial } from "./social.ts";
 import { state } from "./state.ts";
 import { NOTICES } from "./texts.ts";
+import { normalizeCode } from "./typed-code.ts";
 
 const dialog = (): HTMLDialogElement => part<HTMLDialogElement>("friends-dialog");
 
@@ -49,7 +50,7 @@ async function copyOwnCode(): Promise<void> {
 
 async function addByCode(): Promise<void> {
   const field = part<HTMLInputElement>("friend-code-input");
-  const code = field.value.trim();
+  const code = normalizeCode(field.value);
   if (code === "") return;
   if (await addFriend({ code })) field.value = "";
 }

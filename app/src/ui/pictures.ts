@@ -44,13 +44,45 @@ function cssUrl(address: string): string {
   return `url("${address.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}")`;
 }
 
-/** Shows the picture in the frame as its background, placed by the position (or covering it without one). */
-export function frame(target: HTMLElement, address: string, pos: ImagePos | null): void {
+function place(target: HTMLElement, pos: ImagePos | null): void {
   const { size, position } = placement(pos, frameAspect(target));
-  target.style.backgroundImage = cssUrl(address);
   target.style.backgroundSize = size;
   target.style.backgroundPosition = position;
+}
+
+/**
+ * Frames filled before they are laid out (a page filled while its dialog is still closed), with the
+ * position each was given: their aspect is a guess until they have a size, and they are placed again then.
+ */
+const unsized = new WeakMap<HTMLElement, ImagePos | null>();
+let sizeWatch: ResizeObserver | undefined;
+
+function placeOnceSized(target: HTMLElement, pos: ImagePos | null): void {
+  if (typeof ResizeObserver === "undefined") return;
+  sizeWatch ??= new ResizeObserver((entries) => {
+    for (const { target: sized, contentRect } of entries) {
+      if (!(sized instanceof HTMLElement) || contentRect.width === 0 || contentRect.height === 0) continue;
+      if (unsized.has(sized)) place(sized, unsized.get(sized) ?? null);
+      forgetSize(sized);
+    }
+  });
+  unsized.set(target, pos);
+  sizeWatch.observe(target);
+}
+
+function forgetSize(target: HTMLElement): void {
+  unsized.delete(target);
+  sizeWatch?.unobserve(target);
+}
+
+/** Shows the picture in the frame as its background, placed by the position (or covering it without one). */
+export function frame(target: HTMLElement, address: string, pos: ImagePos | null): void {
+  target.style.backgroundImage = cssUrl(address);
   target.style.backgroundRepeat = "no-repeat";
+  place(target, pos);
+  const { width, height } = target.getBoundingClientRect();
+  if (width === 0 || height === 0) placeOnceSized(target, pos);
+  else forgetSize(target);
 }
 
 /** A stored picture in the frame, marked so that what it shows without one hides; anything else clears it. */
@@ -61,6 +93,7 @@ export function setImg(target: HTMLElement, address: unknown, pos: ImagePos | nu
     return;
   }
   target.classList.remove("has-img");
+  forgetSize(target);
   for (const property of [
     "background-image",
     "background-size",

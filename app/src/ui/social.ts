@@ -67,7 +67,11 @@ export function renderMe(): void {
   if (!record) return;
   setImg(part("account-button"), record.avatar, record.avatarPos);
   const name = record.name ?? "";
-  part("account-name").textContent = record.handle ? `${name} · @${record.handle}` : name;
+  // A long name gives way to the handle, which stays whole.
+  part("account-name").replaceChildren(
+    el("span", { class: "menu-person" }, name),
+    record.handle ? el("span", { class: "menu-handle" }, ` · @${record.handle}`) : "",
+  );
   tell("me");
 }
 

@@ -128,6 +128,7 @@ export function runRoom(ops: RoomOp[]): string | undefined {
   let nowMs = 1_000_000;
   const room = new Room({
     hostUid: "u-host",
+    settings: { title: "Sala", visibility: "private" },
     seq: 0,
     playback: playbackState({ version: 1 }),
     contentVersion: 1,
@@ -194,9 +195,11 @@ export function runRoom(ops: RoomOp[]): string | undefined {
       step = room.advance(nowMs);
     } else {
       const before: PlaybackState = room.playback;
+      // The host role may have passed on: whoever holds it when the frame arrives is the host.
+      const host = room.record.hostUid;
       step = room.receive(op.conn, op.text, nowMs);
       const user = userOf.get(op.conn);
-      if (user !== undefined && user.uid !== "u-host" && room.playback.content !== before.content) {
+      if (user !== undefined && user.uid !== host && room.playback.content !== before.content) {
         return `guest ${user.uid} changed the content`;
       }
     }

@@ -133,7 +133,11 @@ export async function socialRoutes(scope: FastifyInstance, ctx: PeopleContext): 
       if (body.banner !== undefined) patch.removeBanner = true;
       const dropped = await store.updateProfile(uid, patch);
       await Promise.all(dropped.map((id) => ctx.files.remove(id)));
-      if (patch.displayName !== undefined) await ctx.deps.rooms.renamed(uid, patch.displayName);
+      // A handle is the name shown for someone without one of their own, so either change renames.
+      if (patch.displayName !== undefined || patch.handle !== undefined) {
+        const shown = await ctx.deps.names.displayName(uid);
+        if (shown !== undefined) await ctx.deps.rooms.renamed(uid, shown);
+      }
       return ownProfile(request, requireFound(await store.profile(uid)));
     },
   });

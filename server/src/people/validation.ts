@@ -23,9 +23,9 @@ export function displayName(value: string): string {
   return name;
 }
 
-/** Friend codes are typed by people: case and surrounding spaces do not matter. */
+/** Friend codes are typed by people: case, spaces and dashes (as in "57AJ-9F6G") do not matter. */
 export function friendCode(value: string): string {
-  const code = value.trim().toUpperCase();
+  const code = value.replace(/[\s-]/g, "").toUpperCase();
   if (!FRIEND_CODE.test(code)) bad("bad-code");
   return code;
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { declared, typed } from "../declared-routes.ts";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import { NO_NAME } from "../identity.ts";
 import { newRoomCode } from "./codes.ts";
 import { directory } from "./directory.ts";
 import type { StoredRoom } from "./store.ts";
@@ -36,7 +37,9 @@ export async function roomRoutes(scope: FastifyInstance, deps: ServiceDeps): Pro
       const { visibility } = body;
       const { uid } = request.identity;
       const hostName = (await deps.names.displayName(uid)) ?? request.identity.name;
-      const title = optionalText(body.title, LIMITS.roomTitle) || `Sala de ${hostName}`;
+      const title =
+        optionalText(body.title, LIMITS.roomTitle) ||
+        (hostName === NO_NAME ? "Sala sem nome" : `Sala de ${hostName}`);
       const now = clock.now();
       if ((await store.roomsCreatedSince(uid, now - HOUR_MS)) >= ROOMS_PER_HOUR)
         throw new HttpError(429, "too-many-rooms");
@@ -76,7 +79,7 @@ export async function roomRoutes(scope: FastifyInstance, deps: ServiceDeps): Pro
       const hosts = [...new Set(rooms.map(({ record }) => record.hostUid))];
       const names = await Promise.all(hosts.map((uid) => deps.names.displayName(uid)));
       const hostNames = new Map(hosts.map((uid, i) => [uid, names[i]]));
-      return { rooms: directory(rooms, query, (uid) => hostNames.get(uid) ?? "Você") };
+      return { rooms: directory(rooms, query, (uid) => hostNames.get(uid) ?? NO_NAME) };
     },
   });
 
@@ -123,6 +126,7 @@ export async function roomRoutes(scope: FastifyInstance, deps: ServiceDeps): Pro
       const title = optionalText(body.title, LIMITS.roomTitle) || room.title;
       const visibility = body.visibility ?? room.visibility;
       await store.updateSettings(room.code, title, visibility);
+      await deps.rooms.settingsChanged(room.code, { title, visibility });
       return { title, visibility };
     },
   });

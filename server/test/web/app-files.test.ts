@@ -54,8 +54,17 @@ describe("the app's files", () => {
     ]);
   });
 
-  it.each(["/missing.js", "/.secret", "/j/short", "/..%2fetc%2fpasswd"])("%s is not found", async (url) => {
+  it.each(["/missing.js", "/.secret", "/..%2fetc%2fpasswd"])("%s is not found", async (url) => {
     const answer = await get(url);
     expect([answer.statusCode, answer.json()]).toEqual([404, { error: "not-found" }]);
   });
+
+  it.each(["/j/short", "/j/%3Cscript%3E", "/j/AAAAAAAA/more"])(
+    "%s, which cannot be a room's link, is a page that says so",
+    async (url) => {
+      const answer = await get(url);
+      expect([answer.statusCode, answer.headers["content-type"]]).toEqual([404, "text/html; charset=utf-8"]);
+      expect(answer.body).not.toMatch(/<script|short|AAAAAAAA/);
+    },
+  );
 });

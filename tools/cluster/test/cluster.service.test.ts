@@ -143,6 +143,16 @@ describe.skipIf(missing.length > 0)(
       guest.close();
     });
 
+    it("shows a room's new title to its people on the process that holds it, whichever took the change", async () => {
+      const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+      const code = await createRoom(cluster.url, ana);
+      const guest = await joinRoom(direct(1), bia, code);
+      const settings = { title: "Noite de terror", visibility: "private" };
+      expect((await api(direct(2), ana, `/v1/rooms/${code}/settings`, settings)).status).toBe(200);
+      expect((await guest.next((f) => f.t === "room")).d).toEqual(settings);
+      guest.close();
+    });
+
     it("counts a user's guesses of room codes at every process together", async () => {
       const guesser = await emulatorUser("Gil");
       for (let i = 0; i < CODE_MISSES_PER_MINUTE; i++) {

@@ -395,11 +395,12 @@ describe("the provider controls button", () => {
     await watching(app);
     app.bridge.hbo.cmd.mockClear();
     byId("hbo-controls").click();
-    expect(text("hbo-controls")).toBe("Esconder controles da HBO");
+    expect(byId("hbo-controls").getAttribute("aria-label")).toBe("Esconder controles da HBO");
+    expect(byId("hbo-controls").getAttribute("aria-pressed")).toBe("true");
     byId("hbo-controls").click();
     byId("hbo-controls").click();
     await watching(app);
-    expect(text("hbo-controls")).toBe("Legendas e áudio");
+    expect(byId("hbo-controls").getAttribute("aria-label")).toBe("Legendas e áudio");
     byId("hbo-controls").click();
     expect(app.bridge.hbo.cmd.mock.calls.filter((call) => call[0] === "controls")).toEqual([
       ["controls", 1],
