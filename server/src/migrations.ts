@@ -5,6 +5,7 @@
 // one builds an older SQLite file's tables as TABLES declares them now, so each later migration must
 // also hold on the tables it has just built (a table made only where missing, a column added only
 // where missing); the migration test runs them all on such a file.
+import { NO_NAME } from "./identity.ts";
 import { DIARY_COLUMNS, type DiaryRow, toEntry } from "./people/rows.ts";
 import { createIndexes, createTable, TABLES, type Table } from "./storage/schema.ts";
 import type { Sql } from "./storage/sql.ts";
@@ -53,6 +54,28 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  {
+    id: 202,
+    name: "when each diary entry was written",
+    async up(db) {
+      if (!(await hasColumn(db, "diary", "created_at"))) {
+        await db.query("ALTER TABLE diary ADD COLUMN created_at BIGINT NOT NULL DEFAULT 0");
+      }
+      // Every entry so far was dated as it was written.
+      await db.query("UPDATE diary SET created_at = at WHERE created_at = 0");
+      await db.query("CREATE INDEX IF NOT EXISTS diary_uid_created ON diary (uid, created_at)");
+    },
+  },
+  {
+    id: 203,
+    name: "no account named for oneself",
+    async up(db) {
+      // The sign-in once named an account whose token carried no name "Você", which others then saw.
+      // Nothing stored tells those from a token really naming its account so; the name is refreshed from
+      // the token on the account's next request, which gives such an account its name back.
+      await db.query("UPDATE users SET name = $1 WHERE name = 'Você'", [NO_NAME]);
+    },
+  },
 ];
 
 /** Names the lock processes starting together take turns on; any number, the same in every process. */
@@ -82,6 +105,14 @@ export async function migrate(db: Sql, migrations: readonly Migration[] = MIGRAT
       ]);
     }
   });
+}
+
+async function hasColumn(db: Sql, table: string, column: string): Promise<boolean> {
+  const sql =
+    db.dialect.name === "sqlite"
+      ? "SELECT 1 AS n FROM pragma_table_info($1) WHERE name = $2"
+      : "SELECT 1 AS n FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name = $2";
+  return (await db.one(sql, [table, column])) !== undefined;
 }
 
 async function appliedIds(db: Sql): Promise<Set<number>> {

@@ -44,10 +44,13 @@ export type TitleRef = Static<typeof TitleRef>;
 /** Half stars from half a star to five. */
 export const Rating = Type.Number({ minimum: 0.5, maximum: 5, multipleOf: 0.5 });
 
+/** The earliest day a title may be said to have been watched: before it, a date is a typing slip. */
+export const EARLIEST_WATCHED_AT = Date.UTC(1900, 0, 1);
+
 const diaryFields = {
   ...TitleRef.properties,
   id: Type.String(),
-  at: Type.Number({ description: "When the session was logged, in ms since the epoch" }),
+  at: Type.Number({ description: "When the title was watched (the session logged), in ms since the epoch" }),
   with: Type.Array(PersonRef),
   rating: nullable(Rating),
   review: Type.String(),

@@ -6,6 +6,7 @@ import { ERROR_ANNOTATION, type ErrorCode, KEYWORD_ERRORS_ANNOTATION, schemaCode
 import { LIMITS } from "./limits.ts";
 import {
   DiaryEntry,
+  EARLIEST_WATCHED_AT,
   Face,
   FeedEntry,
   FilmRecord,
@@ -278,6 +279,13 @@ export const ROUTES = {
       ...titleRefBody().properties,
       room: roomCode,
       with: Type.Optional(companions),
+      at: Type.Optional(
+        Type.Integer({
+          minimum: EARLIEST_WATCHED_AT,
+          description:
+            "When the title was watched, for one logged by hand afterwards: not in the future. Without it, now",
+        }),
+      ),
     }),
     status: 200,
     answer: Type.Object({ entry: DiaryEntry }),

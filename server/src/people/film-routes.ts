@@ -78,12 +78,14 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
     ...declared(ROUTES.addDiaryEntry),
     handler: async (request) => {
       const { body } = request;
+      const now = ctx.now();
+      if (body.at !== undefined && body.at > now) throw new HttpError(400, "bad-request");
       const entry = {
         ...input.titleRef(body, origins),
         room: body.room,
         with: (body.with ?? []).map((person) => ({ uid: person.uid, name: cleanText(person.name) })),
+        ...(body.at === undefined ? {} : { at: body.at }),
       };
-      const now = ctx.now();
       const pace = { since: now - HOUR_MS, most: DIARY_ENTRIES_PER_HOUR };
       return { entry: await store.addDiaryEntry(ctx.caller(request), entry, now, pace) };
     },

@@ -421,7 +421,7 @@ export class SqlPeopleStore implements PeopleStore {
       art: entry.art,
       link: entry.link,
       companions: JSON.stringify(entry.with),
-      at: now,
+      at: entry.at ?? now,
       rating: null,
       review: "",
       spoiler: 0,
@@ -430,16 +430,17 @@ export class SqlPeopleStore implements PeopleStore {
     const json = entryJson(row);
     return this.db.transaction(async () => {
       // Counted under the diary's row lock (see holdDiary): requests at once take turns on the count.
+      // Counted by when entries were written, which a title logged with an earlier date does not move.
       await this.holdDiary(uid);
-      const logged = await this.db.count("SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND at >= $2", [
-        uid,
-        pace.since,
-      ]);
+      const logged = await this.db.count(
+        "SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND created_at >= $2",
+        [uid, pace.since],
+      );
       if (logged >= pace.most) throw new HttpError(429, "too-many-entries");
       await this.db.query(
-        `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at, json)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-        [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, now, json],
+        `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at, created_at, json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, row.at, now, json],
       );
       await this.growDiary(uid, Buffer.byteLength(json));
       // After growDiary, which holds this diary's row: see takeFeedTurn.

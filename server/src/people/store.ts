@@ -52,6 +52,8 @@ export interface ProfilePatch {
 export interface NewDiaryEntry extends TitleRef {
   room: string;
   with: PersonRef[];
+  /** When the title was watched, for one logged by hand afterwards; the instant it is logged otherwise. */
+  at?: number;
 }
 
 export interface DiaryPace {

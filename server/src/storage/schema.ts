@@ -141,6 +141,7 @@ export const TABLES: readonly Table[] = [
       text("room"),
       // The companions' JSON text, as the entry carries them.
       text("companions"),
+      // When the title was watched, which a person logging it by hand chooses.
       integer("at"),
       column("rating", "real", { nullable: true }),
       text("review", { default: "''" }),
@@ -150,9 +151,11 @@ export const TABLES: readonly Table[] = [
       // The entry's JSON text as the app reads it, written with the row and after each edit: the diary
       // and the feeds are read far more often than an entry is written.
       text("json"),
+      // When the entry was written: what the hourly pace of entries counts.
+      integer("created_at", { default: "0" }),
     ],
     key: ["id"],
-    indexes: { diary_uid_at: "uid, at DESC, rid DESC" },
+    indexes: { diary_uid_at: "uid, at DESC, rid DESC", diary_uid_created: "uid, created_at" },
   },
   // Drawn anew with each write of a user's film record: a process holding the record ready asks for
   // it to know whether its copy is still the record, whichever process wrote last.

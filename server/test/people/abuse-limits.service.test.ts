@@ -18,9 +18,16 @@ afterAll(() => service.stop());
 const title = (id: string) => ({ key: watchUrl(id), title: `Filme ${id}`, art: null, link: watchUrl(id) });
 
 describe("diary writes", () => {
-  it("are taken sixty an hour from one user, then refused with 429 too-many-entries", async () => {
+  it("are taken sixty an hour from one user, then refused with 429 too-many-entries, whatever their date", async () => {
     const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
-    const session = (id: string) => ({ ...title(id), room: "ROOM2345", with: [] });
+    // Half of them logged by hand as watched last year: an earlier date writes no more entries an hour.
+    const lastYear = Date.now() - 365 * 24 * 3600_000;
+    const session = (id: string) => ({
+      ...title(id),
+      room: "ROOM2345",
+      with: [],
+      ...(Number(id) % 2 === 0 ? { at: lastYear } : {}),
+    });
     const answers = await Promise.all(
       Array.from({ length: DIARY_ENTRIES_PER_HOUR + 5 }, (_, i) => call(ana, "/v1/diary", session(`${i}`))),
     );

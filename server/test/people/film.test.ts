@@ -44,7 +44,7 @@ describe("diary", () => {
   it("logs a session with the service's time, edits it, and counts it in the stats", async () => {
     const ana = testUser("Ana");
     const before = Date.now();
-    const entry = await log(ana, "1", { with: [{ uid: "bia-uid", name: "Bia" }], at: 5, rating: 5 });
+    const entry = await log(ana, "1", { with: [{ uid: "bia-uid", name: "Bia" }], rating: 5 });
     expect(entry).toMatchObject({
       key: watchUrl("1"),
       title: "Filme 1",
@@ -111,6 +111,29 @@ describe("diary", () => {
   ])("refuses the session %j with %s", async (extra, error) => {
     const ana = testUser("Ana");
     expect(await call(ana, "/v1/diary", session("1", extra))).toEqual({ status: 400, body: { error } });
+  });
+
+  it("dates a title logged by hand when it was watched, and sorts the diary by that date", async () => {
+    const ana = testUser("Ana");
+    const lastYear = Date.now() - 365 * 24 * 3600_000;
+    await log(ana, "1");
+    expect((await log(ana, "2", { at: lastYear })).at).toBe(lastYear);
+    expect((await log(ana, "3", { at: Date.UTC(1900, 0, 1) })).at).toBe(Date.UTC(1900, 0, 1));
+    const diary = (await call(ana, "/v1/film")).body.diary;
+    expect(diary.map((e: { title: string }) => e.title)).toEqual(["Filme 1", "Filme 2", "Filme 3"]);
+  });
+
+  it.each([
+    ["in the future", () => Date.now() + 3600_000],
+    ["before 1900", () => Date.UTC(1899, 11, 31)],
+    ["not a whole instant", () => Date.now() - 0.5],
+    ["a text", () => "2024-05-01"],
+  ])("refuses a session dated %s", async (_, at) => {
+    const ana = testUser("Ana");
+    expect(await call(ana, "/v1/diary", session("1", { at: at() }))).toEqual({
+      status: 400,
+      body: { error: "bad-request" },
+    });
   });
 
   it("edits only the author's own entries", async () => {

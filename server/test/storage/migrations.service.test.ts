@@ -13,7 +13,7 @@ import {
   startPostgres,
   type TestPostgres,
 } from "../../../dev/local-servers/postgres.ts";
-import { migrate } from "../../src/migrations.ts";
+import { MIGRATIONS, migrate } from "../../src/migrations.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import { SqlRoomStore } from "../../src/rooms/sql-store.ts";
 import type { Sql } from "../../src/storage/sql.ts";
@@ -175,6 +175,31 @@ describe("a database made before both databases shared one schema", () => {
     expect(await writeAfter(postgres)).toEqual(AFTER);
     await Promise.all([sqlite.close(), postgres.close()]);
   });
+});
+
+describe("the names the sign-in once gave", () => {
+  it.each([
+    ["SQLite", () => freshSqlite()],
+    ["PostgreSQL", () => migratedPostgres((server as TestPostgres).createDatabase())],
+  ] as const)(
+    '%s: an account named "Você" for want of a name is named as nobody, until its token names it',
+    async (database, open) => {
+      if (database === "PostgreSQL" && !installed) return;
+      const db = await open();
+      const users = new SqlUserStore(db);
+      const named = { ana: "Ana", bia: "Você", caio: "Você Mesmo" };
+      for (const [uid, name] of Object.entries(named)) await users.admit({ uid, name }, 0, 1);
+      await MIGRATIONS.find((m) => m.name === "no account named for oneself")?.up(db);
+      expect(await Promise.all(["ana", "bia", "caio"].map((uid) => users.userName(uid)))).toEqual([
+        "Ana",
+        "Sem nome",
+        "Você Mesmo",
+      ]);
+      await users.admit({ uid: "bia", name: "Você" }, 0, 2);
+      expect(await users.userName("bia")).toBe("Você");
+      await db.close();
+    },
+  );
 });
 
 describe("the schema", () => {
