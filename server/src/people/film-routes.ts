@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { declared, typed } from "../declared-routes.ts";
 import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
+import { shownName } from "./display-names.ts";
 import { digestOf } from "./film-record-cache.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
@@ -38,12 +39,13 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
    * The record is the profile's few fields, read for each request, followed by the long part kept
    * ready. Its tag covers both, so a client holding the record revalidates it without receiving it.
    */
-  const sendFilmRecord = async (request: FastifyRequest, reply: FastifyReply, uid: string) => {
+  const sendFilmRecord = async (request: FastifyRequest, reply: FastifyReply, uid: string, own: boolean) => {
     const [found, ready] = await Promise.all([store.profile(uid), filmRecords.get(uid)]);
     const profile = requireFound(found);
     const head = JSON.stringify({
       uid,
-      name: profile.name,
+      // One's own page shows the name as stored, which the profile editor edits.
+      name: own ? profile.name : shownName(profile.name, profile.handle),
       handle: profile.handle,
       avatar: ctx.pictureUrl(request, profile.avatarId),
       avatarPos: profile.avatarPos,
@@ -62,9 +64,9 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
     handler: async (request, reply) => {
       const caller = ctx.caller(request);
       const uid = request.query.uid;
-      if (uid === undefined || uid === caller) return sendFilmRecord(request, reply, caller);
+      if (uid === undefined || uid === caller) return sendFilmRecord(request, reply, caller, true);
       if (!(await store.areFriends(caller, uid))) throw new HttpError(403, "not-friend");
-      return sendFilmRecord(request, reply, uid);
+      return sendFilmRecord(request, reply, uid, false);
     },
   });
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { declared, typed } from "../declared-routes.ts";
 import { HttpError } from "../http-errors.ts";
 import { DAY_MS, HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
+import { shownName } from "./display-names.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { Profile } from "./records.ts";
 import type { ProfilePatch } from "./store.ts";
@@ -56,7 +57,7 @@ export async function socialRoutes(scope: FastifyInstance, ctx: PeopleContext): 
         users: uids.map((uid) => {
           const profile = known.get(uid);
           return profile
-            ? face(request, profile)
+            ? { ...face(request, profile), name: shownName(profile.name, profile.handle) }
             : { uid, name: "", handle: null, avatar: null, avatarPos: null };
         }),
       };

@@ -5,6 +5,7 @@
 // nor serializes it again.
 import { HttpError } from "../http-errors.ts";
 import type { Sql } from "../storage/sql.ts";
+import { shownName } from "./display-names.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
 import type { JsonText } from "./json-text.ts";
 import type {
@@ -55,16 +56,16 @@ const OWN_RECORD_SQL = `
     p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, 0 AS at, 0 AS rid
   FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1
   UNION ALL
-  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), NULL, NULL, NULL, NULL, NULL, NULL, r.created_at, r.rid
+  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), rp.handle, NULL, NULL, NULL, NULL, NULL, r.created_at, r.rid
   FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
   WHERE r.to_uid = $1
   UNION ALL
-  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), NULL, NULL, NULL,
+  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), ip.handle, NULL, NULL,
     i.created_at, i.rid
   FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
   WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2
   UNION ALL
-  SELECT 3, fu.uid, COALESCE(fp.display_name, fu.name), NULL, NULL, NULL, NULL, NULL, NULL, f.created_at, f.rid
+  SELECT 3, fu.uid, COALESCE(fp.display_name, fu.name), fp.handle, NULL, NULL, NULL, NULL, NULL, f.created_at, f.rid
   FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
   WHERE f.uid = $1
   ORDER BY part, at, rid`;
@@ -87,7 +88,7 @@ const DIARY_SQL = `SELECT '[' || COALESCE(string_agg(d.json, ',' ORDER BY d.at D
  * $1: the user, $2: the feed's size. The friends' entries filed under the user come newest first
  * through one index, however many friends there are; just the entries picked are read whole.
  */
-const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, u.name) AS name
+const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, u.name) AS name, p.handle AS handle
   FROM (SELECT entry_id, at, rid FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
   JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
   ORDER BY picked.at DESC, picked.rid DESC`;
@@ -232,7 +233,7 @@ export class SqlPeopleStore implements PeopleStore {
       friend_code: head.h,
     });
     const people = (part: number): PersonRef[] =>
-      rows.filter((row) => row.part === part).map((row) => ({ uid: row.a, name: row.b }));
+      rows.filter((row) => row.part === part).map((row) => ({ uid: row.a, name: shownName(row.b, row.c) }));
     const invites: RoomInvite[] = rows
       .filter((row) => row.part === 2)
       .map((row) => ({
@@ -240,7 +241,7 @@ export class SqlPeopleStore implements PeopleStore {
         room: row.b,
         title: row.c as string,
         art: row.d,
-        fromName: row.e as string,
+        fromName: shownName(row.e as string, row.f),
       }));
     return { profile, requests: people(1), invites, friends: JSON.stringify(people(3)) };
   }
@@ -545,11 +546,15 @@ export class SqlPeopleStore implements PeopleStore {
   }
 
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
-    const { rows } = await this.db.query<{ json: string; uid: string; name: string }>(FEED_SQL, [uid, limit]);
-    // Each entry's object with one member more, who wrote it.
-    const entries = rows.map(
-      (row) => `${row.json.slice(0, -1)},"by":${JSON.stringify({ uid: row.uid, name: row.name })}}`,
+    const { rows } = await this.db.query<{ json: string; uid: string; name: string; handle: string | null }>(
+      FEED_SQL,
+      [uid, limit],
     );
+    // Each entry's object with one member more, who wrote it.
+    const entries = rows.map((row) => {
+      const by = { uid: row.uid, name: shownName(row.name, row.handle) };
+      return `${row.json.slice(0, -1)},"by":${JSON.stringify(by)}}`;
+    });
     return `[${entries.join(",")}]`;
   }
 

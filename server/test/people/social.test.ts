@@ -256,3 +256,43 @@ describe("rooms show the name a person chose", () => {
     }
   });
 });
+
+describe("a person without a name of their own", () => {
+  it("is shown to others by their handle, else as nobody, everywhere; to themselves as stored", async () => {
+    // What the sign-in names an account whose token gives no name.
+    const [ana, bia, caio] = users("Sem nome", "Bia", "Sem nome");
+    await call(ana, "/v1/me/profile", { handle: "ana.h" });
+    await befriend(ana, bia);
+    const room = await call(ana, "/v1/rooms", { mode: "intimate", visibility: "private", title: "Sessão" });
+    await call(ana, "/v1/invites", { to: bia.uid, room: room.body.code });
+    await call(ana, "/v1/diary", {
+      key: `${service.config.providerOrigin}/video/watch/1`,
+      title: "Filme",
+      art: null,
+      link: null,
+      room: room.body.code,
+    });
+    await call(caio, "/v1/friends", { code: (await call(bia, "/v1/me")).body.friendCode });
+
+    const seenByBia = (await call(bia, "/v1/me")).body;
+    expect({
+      friends: seenByBia.friends.map((p: { name: string }) => p.name),
+      requests: seenByBia.requests.map((p: { name: string }) => p.name),
+      invites: seenByBia.invites.map((i: { fromName: string }) => i.fromName),
+      feed: (await call(bia, "/v1/feed")).body.items.map((e: { by: { name: string } }) => e.by.name),
+      page: (await call(bia, `/v1/film?uid=${ana.uid}`)).body.name,
+      faces: (await call(bia, "/v1/users", { uids: [ana.uid, caio.uid] })).body.users.map(
+        (f: { name: string }) => f.name,
+      ),
+    }).toEqual({
+      friends: ["@ana.h"],
+      requests: ["Sem nome"],
+      invites: ["@ana.h"],
+      feed: ["@ana.h"],
+      page: "@ana.h",
+      faces: ["@ana.h", "Sem nome"],
+    });
+    expect((await call(ana, "/v1/me")).body.name).toBe("Sem nome");
+    expect((await call(ana, "/v1/film")).body.name).toBe("Sem nome");
+  });
+});
