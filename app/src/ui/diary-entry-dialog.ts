@@ -1,5 +1,7 @@
 // The diary entry's dialog: its half-star rating input, the review, the favourite and list choices,
-// saving and removing the entry.
+// saving and removing the entry; for a title logged by hand, the day it was watched, the entry written
+// as it is saved.
+import { EARLIEST_WATCHED_AT } from "@kivo/api";
 import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
 import { ago, ratingWords, withText } from "./diary-text.ts";
@@ -77,8 +79,42 @@ function fillListPicker(entry: View<DiaryEntry>): void {
   picker.selectedIndex = 0;
 }
 
+/** Writes an entry not written yet, dated `at` (undefined: now); answers it, or the failure's code. */
+export type WriteEntry = (at: number | undefined) => Promise<DiaryEntry | string>;
+
+/** The entry dialog's entry is written only as it is saved, by this. */
+let writing: WriteEntry | null = null;
+
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+/** The local day of an instant as a date input holds it. */
+export function dayOf(at: number): string {
+  const date = new Date(at);
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+}
+
+/**
+ * The instant a day chosen stands for: today is now, which the service stamps itself; an earlier day
+ * its local noon, which stays within that day wherever the date is shown.
+ */
+export function chosenInstant(day: string, now: number): number | undefined {
+  const [year, month, date] = day.split("-").map(Number);
+  if (day === dayOf(now) || year === undefined || month === undefined || date === undefined) return undefined;
+  return new Date(year, month - 1, date, 12).getTime();
+}
+
 export function openEntry(entry: View<DiaryEntry>, ask = false): void {
+  show(entry, ask, null);
+}
+
+/** A title logged by hand: its entry, not written yet, with the day it was watched to choose. */
+export function openNewEntry(draft: View<DiaryEntry>, write: WriteEntry): void {
+  show(draft, false, write);
+}
+
+function show(entry: View<DiaryEntry>, ask: boolean, write: WriteEntry | null): void {
   editing = entry;
+  writing = write;
   setRating(entry.rating ?? 0);
   const art = part<HTMLImageElement>("entry-art");
   if (artOk(entry.art)) art.src = entry.art;
@@ -86,7 +122,15 @@ export function openEntry(entry: View<DiaryEntry>, ask = false): void {
   art.hidden = !artOk(entry.art);
   part("entry-ask").hidden = !ask;
   part("entry-title").textContent = entry.title;
-  part("entry-meta").textContent = `${withText(entry.with)} · ${ago(entry.at)}`;
+  part("entry-meta").textContent = write
+    ? withText(entry.with)
+    : `${withText(entry.with)} · ${ago(entry.at)}`;
+  part("entry-day-field").hidden = !write;
+  part("entry-remove").hidden = write !== null;
+  const day = part<HTMLInputElement>("entry-day");
+  day.min = dayOf(EARLIEST_WATCHED_AT);
+  day.max = dayOf(entry.at);
+  day.value = dayOf(entry.at);
   part<HTMLTextAreaElement>("entry-review").value = entry.review;
   part<HTMLInputElement>("entry-spoiler").checked = entry.spoiler;
   part<HTMLInputElement>("entry-liked").checked = entry.liked;
@@ -126,9 +170,17 @@ async function fileIntoList(entry: View<DiaryEntry>, choice: string): Promise<vo
   if (list && !holdsKey(list.items, entry.key)) await links.saveList(withEntry(list, entry));
 }
 
-async function saveEntry(entry: View<DiaryEntry>): Promise<void> {
+async function saveEntry(saving: View<DiaryEntry>, write: WriteEntry | null): Promise<void> {
   const choice = part<HTMLSelectElement>("entry-list").value;
   const ticked = part<HTMLInputElement>("entry-favorite").checked;
+  const written = write
+    ? await write(chosenInstant(part<HTMLInputElement>("entry-day").value, env().wallNow()))
+    : saving;
+  if (typeof written === "string") {
+    toast(explain(written));
+    return;
+  }
+  const entry = written;
   const answer = await env().bridge.people(`/v1/diary/${entry.id}`, {
     rating: rating === 0 ? null : rating,
     review: part<HTMLTextAreaElement>("entry-review").value,
@@ -164,17 +216,18 @@ export function installDiary(): void {
   installRatingInput();
   const dialog = part<HTMLDialogElement>("entry-dialog");
   // "Salvar" takes the entry before the dialog closes; any way of closing then clears it.
-  let confirmed: View<DiaryEntry> | null = null;
+  let confirmed: { entry: View<DiaryEntry>; write: WriteEntry | null } | null = null;
   dialog.querySelector("form")?.addEventListener("submit", () => {
-    confirmed = editing;
+    confirmed = editing ? { entry: editing, write: writing } : null;
   });
   dialog.addEventListener("close", () => {
     editing = null;
+    writing = null;
   });
   bindDialog(dialog, () => {
-    const entry = confirmed;
+    const saving = confirmed;
     confirmed = null;
-    if (entry) void saveEntry(entry);
+    if (saving) void saveEntry(saving.entry, saving.write);
   });
   part("entry-remove").addEventListener("click", () => void removeEntry());
 }

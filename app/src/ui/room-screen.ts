@@ -307,7 +307,7 @@ export function installRoomScreen(): void {
   part("copy-code").addEventListener("click", () => void copyCode());
   part("copy-link").addEventListener("click", () => void copyLink());
   part("chat-bar").addEventListener("submit", sendChat);
-  part("log-title").addEventListener("click", () => void logNow());
+  part("log-title").addEventListener("click", logNow);
   part("settings-button").addEventListener("click", openSettings);
   for (const choice of ["public", "private"] as const) {
     part(`settings-${choice}`).addEventListener("click", () => {

@@ -1,14 +1,14 @@
 // The diary that fills itself: a once-a-second ticker counts the time a room's provider title plays on
 // this device, writes a diary entry naming the people who watched along once that time is long
 // enough, and asks how it was when the user moves on from the title. A person who watched it
-// elsewhere logs it at once ("Registrar no diário"), with the same entry and dialog.
+// elsewhere logs it by hand ("Registrar no diário") in the same dialog, choosing the day they watched it.
 import type { ContentRef } from "@kivo/protocol";
 import { artOk } from "./art.ts";
-import { openEntry } from "./diary-entry-dialog.ts";
+import { openEntry, openNewEntry } from "./diary-entry-dialog.ts";
 import { env } from "./env.ts";
 import { putEntry } from "./film-record.ts";
 import type { DiaryEntry, PersonRef } from "./film-types.ts";
-import { explain, showing, toast } from "./screens.ts";
+import { showing } from "./screens.ts";
 import { personName } from "./social.ts";
 import { state } from "./state.ts";
 
@@ -70,23 +70,31 @@ function companions(): PersonRef[] {
   return people;
 }
 
-/** Writes the room title's entry; answers the failure's code, or nothing once it is logged. */
-async function writeSession(key: string): Promise<string | undefined> {
-  const content = currentContent();
-  if (content?.provider !== "hbo") return "not-found";
-  const answer = await env().bridge.people("/v1/diary", {
+/** The room's title as its diary entry names it. */
+function titleOf(content: Readonly<ContentRef>) {
+  return {
     key: content.id,
     title: content.title || "Título",
     art: artOk(content.art) ? content.art : null,
     link: content.id,
+  };
+}
+
+/** Writes the room title's entry, dated `at` or now; answers it, or the failure's code. */
+async function writeSession(key: string, at?: number): Promise<DiaryEntry | string> {
+  const content = currentContent();
+  if (content?.provider !== "hbo") return "not-found";
+  const answer = await env().bridge.people("/v1/diary", {
+    ...titleOf(content),
     room: state.room.roomCode,
     with: companions(),
+    ...(at === undefined ? {} : { at }),
   });
   if (!answer.ok) return answer.error;
   const { entry } = answer;
   logged.set(key, entry);
   putEntry(entry);
-  return undefined;
+  return entry;
 }
 
 export async function logSession(key: string): Promise<void> {
@@ -94,19 +102,37 @@ export async function logSession(key: string): Promise<void> {
   await writeSession(key);
 }
 
-/** "Registrar no diário": the title on screen logged now (once per room and title), its entry opened. */
-export async function logNow(): Promise<void> {
-  const key = contentKey(currentContent());
-  if (key === "") return;
-  const failure = logged.has(key) ? undefined : await writeSession(key);
+/**
+ * "Registrar no diário": the title on screen, once per room and title, in the entry dialog with the
+ * day it was watched; written as it is saved. A title logged already opens its entry.
+ */
+export function logNow(): void {
+  const content = currentContent();
+  const key = contentKey(content);
+  if (content === null || key === "") return;
   const entry = logged.get(key);
-  if (failure !== undefined || !entry) {
-    toast(explain(failure ?? "bad-answer"));
+  if (entry) {
+    opened.add(key);
+    // The film record holds the entry as last saved, a rating given since included.
+    openEntry(state.film.film?.diary.find((e) => e.id === entry.id) ?? entry);
     return;
   }
-  opened.add(key);
-  // The film record holds the entry as last saved, a rating given since included.
-  openEntry(state.film.film?.diary.find((e) => e.id === entry.id) ?? entry);
+  const draft: DiaryEntry = {
+    ...titleOf(content),
+    id: "",
+    at: env().wallNow(),
+    with: companions(),
+    rating: null,
+    review: "",
+    spoiler: false,
+    liked: false,
+  };
+  openNewEntry(draft, async (at) => {
+    // Logged meanwhile by the ticker: that entry is the one saved.
+    const written = logged.get(key) ?? (await writeSession(key, at));
+    if (typeof written !== "string") opened.add(key);
+    return written;
+  });
 }
 
 export function askHowItWas(key: string): void {

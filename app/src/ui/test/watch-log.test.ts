@@ -65,6 +65,7 @@ async function inRoom(
       diaryLogs += 1;
       return { ok: true, entry: entry({ id: `e${diaryLogs}` }) };
     },
+    "/v1/diary/e1": () => ({ ok: true, entry: entry({ id: "e1" }) }),
   });
   await join(app, options);
   return app;
@@ -183,20 +184,36 @@ describe("asking how it was", () => {
 
 describe("logging a title by hand", () => {
   const dialogOpen = () => byId<HTMLDialogElement>("entry-dialog").open;
+  const saveEntry = async () => {
+    byId("entry-dialog")
+      .querySelector("form")
+      ?.dispatchEvent(new Event("submit", { cancelable: true }));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const dayPicker = () => byId<HTMLInputElement>("entry-day");
+  const diaryCalls = (app: TestApp) => peopleCalls(app).filter(([path]) => path.startsWith("/v1/diary"));
 
-  it("logs the title on screen at once and opens its entry, never twice, and asks nothing later", async () => {
+  it("opens the title on screen with the day to choose, writes it as it is saved, never twice, and asks nothing later", async () => {
     const app = await inRoom({ setting: "5000", playing: false });
     expect(byId("log-block").hidden).toBe(false);
     byId("log-title").click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(diaryLogs).toBe(1);
-    expect(dialogOpen()).toBe(true);
-    expect(byId("entry-ask").hidden).toBe(true);
+    expect([diaryLogs, dialogOpen(), byId("entry-ask").hidden]).toEqual([0, true, true]);
+    expect([byId("entry-day-field").hidden, byId("entry-remove").hidden]).toEqual([false, true]);
+    expect(dayPicker().value).toBe(dayPicker().max);
     byId<HTMLDialogElement>("entry-dialog").close();
+    expect(diaryLogs).toBe(0);
+
     byId("log-title").click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(diaryLogs).toBe(1);
-    expect(dialogOpen()).toBe(true);
+    dayPicker().value = "2024-05-01";
+    await saveEntry();
+    expect(diaryCalls(app).map(([path, body]) => [path, (body as { at?: number }).at])).toEqual([
+      ["/v1/diary", new Date(2024, 4, 1, 12).getTime()],
+      ["/v1/diary/e1", undefined],
+    ]);
+    expect(byId("toast").textContent).toBe("Salvo");
+
+    byId("log-title").click();
+    expect([diaryLogs, dialogOpen(), byId("entry-day-field").hidden]).toEqual([1, true, true]);
     byId<HTMLDialogElement>("entry-dialog").close();
     // Played on past the threshold and left: the entry is there, and it was asked about already.
     pageReports(app, true);
@@ -206,13 +223,21 @@ describe("logging a title by hand", () => {
     expect([diaryLogs, dialogOpen()]).toEqual([1, false]);
   });
 
+  it("leaves a title watched today for the service to date", async () => {
+    const app = await inRoom({ playing: false });
+    byId("log-title").click();
+    await saveEntry();
+    expect(diaryCalls(app)[0]).toEqual(["/v1/diary", expect.not.objectContaining({ at: expect.anything() })]);
+  });
+
   it("says why when the entry cannot be written", async () => {
     const app = await startTestApp({ user: ME });
     answerPeople(app, { "/v1/diary": () => ({ ok: false, error: "too-many-entries" }) });
     await join(app, { playing: false });
     byId("log-title").click();
-    await vi.advanceTimersByTimeAsync(0);
+    await saveEntry();
     expect(dialogOpen()).toBe(false);
     expect(byId("toast").textContent).toMatch(/.+/);
+    expect(diaryCalls(app).map(([path]) => path)).toEqual(["/v1/diary"]);
   });
 });
