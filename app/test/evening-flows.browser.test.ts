@@ -140,6 +140,42 @@ describe("a first evening for two", () => {
     await field.press("Enter");
     await expect.poll(() => toast(ana.page).textContent()).toBe("Pedido enviado");
     await friends.getByRole("button", { name: "Fechar" }).click();
+
+    // Friends now, Bia still nameless: Ana's friends, feed and invitations say so, never "Você"; once
+    // Bia picks a handle, that is her name to Ana.
+    const anaAccount = await accountOf(ana.page);
+    await asPerson(biaAccount, "/v1/friends", { uid: anaAccount.uid });
+    const watched = `${stage.service.config.providerOrigin}/video/watch/evening-nameless`;
+    await asPerson(biaAccount, "/v1/diary", {
+      key: watched,
+      title: "Filme da Bia",
+      art: null,
+      link: null,
+      room: "EVENING2",
+      with: [],
+    });
+    const biaRoom = await getAs(biaAccount, "/v1/rooms/public?q=");
+    const roomCode = (biaRoom.rooms as { code: string }[])[0]?.code;
+    await asPerson(biaAccount, "/v1/invites", { to: anaAccount.uid, room: roomCode });
+    const friendNames = async () => {
+      await ana.page
+        .getByRole("button", { name: /^Amigos/ })
+        .first()
+        .click();
+      const names = await dialog(ana.page, "Amigos").locator(".friend-row .friend-name").allTextContents();
+      await dialog(ana.page, "Amigos").getByRole("button", { name: "Fechar" }).click();
+      return names;
+    };
+    await expect.poll(friendNames).toEqual(["Sem nome"]);
+    await asPerson(biaAccount, "/v1/me/profile", { handle: "bia.sem" });
+    // The faces the app keeps are read again as it starts.
+    await ana.page.reload();
+    await untilScreen(ana.page, "home");
+    await expect.poll(friendNames).toEqual(["@bia.sem"]);
+    await ana.page.getByRole("tab", { name: "Amigos", exact: true }).click();
+    const feedCard = ana.page.locator("#pane-feed .diary-card", { hasText: "Filme da Bia" });
+    await expect.poll(() => feedCard.textContent()).toContain("@bia.sem");
+    await shoot(ana.page, "feed-nameless-friend", SHOTS);
   });
 
   it("opens a profile page at its top with its banner framed, and says when a title leaves a list", async () => {
@@ -271,13 +307,24 @@ describe("watching on the provider's site", () => {
       "3.5 estrelas",
     );
     await entry.getByLabel("♥ Curti").check();
+    // Watched some days ago: the day is chosen, today at the latest.
+    const day = entry.getByLabel("Assisti em");
+    const today = await day.inputValue();
+    expect(await day.getAttribute("max")).toBe(today);
+    await day.fill("2024-05-01");
     await shoot(ana.page, "entry-by-hand", SHOTS);
+    expect(
+      await entry
+        .locator("#entry-day")
+        .evaluate((input) => input.getBoundingClientRect().right <= innerWidth),
+    ).toBe(true);
     await entry.getByRole("button", { name: "Salvar" }).click();
     await expect.poll(() => toast(ana.page).textContent()).toBe("Salvo");
     await leaveRoom(ana.page);
     await ana.page.getByRole("tab", { name: "Diário", exact: true }).click();
     const logged = ana.page.locator("#pane-diary .diary-card", { hasText: "Título anterior" });
     await expect.poll(() => logged.locator(".entry-stars").textContent()).toBe("★★★½  ♥");
+    expect(await logged.textContent()).toContain("2024");
     await ana.page.getByRole("tab", { name: "Salas", exact: true }).click();
 
     await ana.page.getByRole("button", { name: "HBO Max", exact: true }).click();
