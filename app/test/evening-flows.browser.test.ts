@@ -2,6 +2,7 @@
 // site's pages and a broken invitation link, the sign-in sheet, a friend added by a code typed with a
 // dash, someone without a name, a profile page with its banner opened sideways, and a title taken off a
 // list. Screenshots at both of the phone's orientations go to /work/shots/evening.
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
@@ -16,13 +17,14 @@ import {
   leaveRoom,
   PORTRAIT,
   putTitleOn,
+  SHOTS_ROOT,
   screen,
   shoot,
   toast,
   untilScreen,
 } from "./flow-support.ts";
 
-const SHOTS = "/work/shots/evening";
+const SHOTS = join(SHOTS_ROOT, "evening");
 
 vi.setConfig({ testTimeout: 120_000 });
 

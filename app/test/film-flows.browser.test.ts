@@ -4,6 +4,7 @@
 // friend's is refused; hostile titles and reviews stay text. A sandbox title watched together in a room
 // logs itself for both and asks for a rating on leaving. Screenshots go to /work/shots/film.
 
+import { join } from "node:path";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
@@ -19,13 +20,14 @@ import {
   type Person,
   pickTitle,
   pressOnRoom,
+  SHOTS_ROOT,
   shoot,
   toast,
   untilPlaying,
   untilScreen,
 } from "./flow-support.ts";
 
-const SHOTS = "/work/shots/film";
+const SHOTS = join(SHOTS_ROOT, "film");
 const HOSTILE_TITLE = `<img src=x onerror="window.__pwned='title'">Duna`;
 /** Watching this long logs a session, so that a flow sees it happen. */
 const LOG_AFTER_MS = 2000;

@@ -23,7 +23,9 @@ import { buildApp } from "../build/build-app.mjs";
 
 export const PORTRAIT = { width: 390, height: 844 };
 export const LANDSCAPE = { width: 844, height: 390 };
-export const SHOTS_DIR = "/work/shots/flows";
+/** Where the flows leave their screenshots to be looked at: under the data directory, or KIVO_SHOTS_DIR. */
+export const SHOTS_ROOT = process.env.KIVO_SHOTS_DIR ?? join(import.meta.dirname, "../../data/shots");
+export const SHOTS_DIR = join(SHOTS_ROOT, "flows");
 const FLOW_POLL_MS = 15_000;
 
 export interface FlowService {

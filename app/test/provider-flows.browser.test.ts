@@ -2,6 +2,7 @@
 // real service and the Auth emulator: a title browsed and shared, watched alone and turned into a private
 // room, the overlay's presses driving everyone, a guest who cannot choose, a change of title, leaving,
 // and dialogs over the view. Screenshots of the provider page in the screen area go to SHOTS.
+import { join } from "node:path";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
@@ -19,6 +20,7 @@ import {
   PROVIDER_VIEW,
   pickTitle,
   pressOnRoom,
+  SHOTS_ROOT,
   shoot,
   toast,
   untilChatLine,
@@ -28,7 +30,7 @@ import {
   watchPath,
 } from "./flow-support.ts";
 
-const SHOTS = "/work/shots/provider";
+const SHOTS = join(SHOTS_ROOT, "provider");
 const [EPISODE, , FILM, OTHER] = TITLES as [
   (typeof TITLES)[number],
   (typeof TITLES)[number],

@@ -16,11 +16,12 @@ import {
   LANDSCAPE,
   type Person,
   PORTRAIT,
+  SHOTS_ROOT,
   toast,
   untilScreen,
 } from "./flow-support.ts";
 
-const SHOTS = "/work/shots/social";
+const SHOTS = join(SHOTS_ROOT, "social");
 
 // A flow is many steps, each waiting for its condition; the limit only catches one that never comes.
 // The rename waits out the faces cache's minute, after which lists take a person's name afresh.
