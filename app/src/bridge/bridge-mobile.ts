@@ -171,15 +171,15 @@ export function createBridge(env: BridgeEnv) {
       }),
 
     ticket: (code: string) =>
-      guarded<{ url: string; room: Record<string, unknown> | null }>(async () => {
+      guarded<{ url: string; room: Answer<"roomTicket">["room"] }>(async () => {
         if (!ROOM_CODE.test(code)) return failure("code");
         const answer = await api("POST", roomPath(code, "ticket"), {});
-        const { ws, ticket } = answer.data;
+        const { ws, ticket, room } = answer.data as Answer<"roomTicket">;
         // The socket path is appended to the service's host, so only a plain absolute path is taken.
         const usable = typeof ws === "string" && ws.startsWith("/") && !ws.startsWith("//") && ticket != null;
         if (answer.status !== 200 || !usable) return failure(err(answer));
         const url = `${socketBase()}${ws}?ticket=${encodeURIComponent(String(ticket))}`;
-        return { ok: true, url, room: record(answer.data.room) };
+        return { ok: true, url, room };
       }),
 
     setFullscreen: (on: boolean): void => fireAndForget(() => env.kivo.fullscreen({ on })),

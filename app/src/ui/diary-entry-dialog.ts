@@ -12,6 +12,7 @@ import { type DiaryEntry, holdsKey, refOf, type TitleList } from "./film-types.t
 import { links } from "./links.ts";
 import { explain, toast } from "./screens.ts";
 import { state, type View } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 const FAVORITES_KEPT = 4;
 const NEW_LIST = "__new";
@@ -149,7 +150,7 @@ async function saveFavorite(entry: View<DiaryEntry>, ticked: boolean): Promise<v
   const answer = await env().bridge.people("/v1/favorites", { items });
   if (answer.ok) setFavorites(answer.favorites);
   if (ticked && state.film.film?.favorites.length === FAVORITES_KEPT) {
-    toast("Favoritos: ficam os 4 mais recentes");
+    toast(NOTICES.favoritesKept);
   }
 }
 
@@ -194,7 +195,7 @@ async function saveEntry(saving: View<DiaryEntry>, write: WriteEntry | null): Pr
   replaceEntry(answer.entry);
   await saveFavorite(entry, ticked);
   await fileIntoList(entry, choice);
-  toast("Salvo");
+  toast(NOTICES.entrySaved);
   links.renderFilm();
 }
 
@@ -208,7 +209,7 @@ async function removeEntry(): Promise<void> {
   if (state.film.film) {
     dropEntry(entry.id);
     links.renderFilm();
-    toast("Removido do diário");
+    toast(NOTICES.removedFromDiary);
   }
 }
 

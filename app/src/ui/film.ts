@@ -81,15 +81,15 @@ export function renderFilm(): void {
   part("pane-diary").replaceChildren(
     text("p", "stats-line", diaryNumbers(film.stats)),
     ...film.diary.map((entry) => entryCard(entry, true)),
-    emptyLine(film.diary.length === 0, "Seu diário começa na primeira sessão.") ?? "",
+    emptyLine(film.diary.length === 0, NOTICES.emptyDiary) ?? "",
   );
   part("pane-watchlist").replaceChildren(
     ...film.watchlist.map(titleCard),
-    emptyLine(film.watchlist.length === 0, "Nada guardado. Use “Quero ver” no feed dos amigos.") ?? "",
+    emptyLine(film.watchlist.length === 0, NOTICES.emptyWatchlist) ?? "",
   );
   part("lists-body").replaceChildren(
     ...film.lists.map((list) => listCard(list, true)),
-    emptyLine(film.lists.length === 0, "Nenhuma lista. Adicione títulos pelo diário.") ?? "",
+    emptyLine(film.lists.length === 0, NOTICES.emptyLists) ?? "",
   );
 }
 
@@ -131,7 +131,7 @@ export function listCard(list: View<TitleList>, own: boolean): HTMLElement {
 function removeButton(list: View<TitleList>, item: View<TitleRef>): HTMLElement {
   const button = btn("×", "list-item-remove", () => {
     void saveList({ ...list, items: list.items.filter((t) => t.key !== item.key) }).then((saved) => {
-      if (saved !== null) toast("Removido da lista");
+      if (saved !== null) toast(NOTICES.removedFromList);
     });
   });
   button.setAttribute("aria-label", `Remover “${item.title}” de “${list.title}”`);
@@ -191,7 +191,7 @@ export function renderFeed(): void {
   const feed = state.film.feed;
   part("pane-feed").replaceChildren(
     ...feed.map((entry) => entryCard(entry, false)),
-    emptyLine(feed.length === 0, "Quando seus amigos assistirem algo, aparece aqui.") ?? "",
+    emptyLine(feed.length === 0, NOTICES.emptyFeed) ?? "",
   );
 }
 
@@ -210,7 +210,7 @@ function fillPage(page: FilmData, own: boolean): void {
   part("page-favorites").replaceChildren(
     ...(page.favorites.length > 0
       ? page.favorites.map(favoriteTile)
-      : [text("p", "empty", "Nenhum favorito ainda.")]),
+      : [text("p", "empty", NOTICES.noFavorites)]),
   );
   part("page-diary").replaceChildren(
     ...page.diary.slice(0, PAGE_DIARY_SIZE).map((entry) => entryCard(entry, own, true)),

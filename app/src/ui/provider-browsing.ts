@@ -10,8 +10,7 @@ import { canChoose } from "./room-derived.ts";
 import { screenRect } from "./screen-area.ts";
 import { toast } from "./screens.ts";
 import { state } from "./state.ts";
-
-const OPEN_FAILED = "Não foi possível abrir a HBO.";
+import { NOTICES } from "./texts.ts";
 
 const providerOrigin = new URL(APP_CONFIG.providerStartPage).origin;
 
@@ -72,14 +71,14 @@ export function browseHbo(address: string = APP_CONFIG.providerStartPage): void 
     provider.hboBrowsing = false;
     setBrowsingMode(false);
     part("empty-state").hidden = false;
-    toast(OPEN_FAILED);
+    toast(NOTICES.providerOpenFailed);
   });
 }
 
 /** The "⌕" button: only someone who may choose the room's title goes looking for another. */
 export function changeTitle(): void {
   if (provider.solo) browseHbo();
-  else if (!state.room.sync?.state) toast("Conectando…");
-  else if (!canChoose()) toast("Só o anfitrião escolhe o título.");
+  else if (!state.room.sync?.state) toast(NOTICES.connecting);
+  else if (!canChoose()) toast(NOTICES.onlyHostChoosesTitle);
   else browseHbo();
 }

@@ -24,8 +24,8 @@ import { canChoose } from "./room-derived.ts";
 import { labelHboControls, setAmbient } from "./room-screen.ts";
 import { toast } from "./screens.ts";
 import { state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
-const MASK_NOTICE = "Os controles da HBO podem aparecer.";
 const HAVE_FUTURE_DATA = 3;
 const WATCH_PATH = "/video/watch/";
 
@@ -80,7 +80,7 @@ export function onProviderState(update: ProviderState): void {
     state.room.active === "remote"
   ) {
     provider.maskWarned = true;
-    toast(MASK_NOTICE, NOTICE_MS);
+    toast(NOTICES.providerControlsMayShow, NOTICE_MS);
   }
 }
 

@@ -23,6 +23,7 @@ import { room } from "./room-section.ts";
 import { explain, show, showing, toast } from "./screens.ts";
 import { clearInvitedHere } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 export const BASE_BACKOFF_MS = 500;
 export const MAX_BACKOFF_MS = 8000;
@@ -132,10 +133,7 @@ async function connect(mine: number): Promise<void> {
     else retry(mine);
     return;
   }
-  if (answer.room) {
-    const { title, visibility } = answer.room;
-    showRoomMeta(typeof title === "string" ? title : "", visibility === "public" ? "public" : "private");
-  }
+  showRoomMeta(answer.room.title, answer.room.visibility);
   const sync = room.sync;
   room.ws = env().openSocket(answer.url, {
     open: () => {
@@ -150,10 +148,10 @@ async function connect(mine: number): Promise<void> {
       if (mine !== visit) return;
       sync?.disconnected();
       if (closeCode === CLOSE_REMOVED) {
-        leaveRoom("Você foi removido desta sala.");
+        leaveRoom(NOTICES.removedFromRoom);
         return;
       }
-      toast("Reconectando…");
+      toast(NOTICES.reconnecting);
       retry(mine);
     },
   });

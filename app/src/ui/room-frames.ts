@@ -1,7 +1,7 @@
 // The room's frames as the sync client passes them on: the participants and permissions they carry,
 // the playback they announce on screen and in the chat, who came, went or became host, the room's own
 // title and privacy as the host changes them, and the server's refusals as notices.
-import type { Participant, PlaybackState, StateCause } from "@kivo/protocol";
+import { isPlainObject, type Participant, type PlaybackState, type StateCause } from "@kivo/protocol";
 import type { PassedMessage, SyncClient } from "@kivo/sync-core/client";
 import { shareWhenWelcomed } from "./provider-sharing.ts";
 import { nameOf } from "./room-derived.ts";
@@ -17,29 +17,17 @@ import {
 import { room } from "./room-section.ts";
 import { toast } from "./screens.ts";
 import { state } from "./state.ts";
+import { CHAT_LINES, NOTICES } from "./texts.ts";
 
 const WAITING_NOTICE_MS = 10_000;
-const ACTION_WORDS: ReadonlyMap<string, string> = new Map([
-  ["intent.play", "deu play"],
-  ["intent.pause", "pausou"],
-  ["intent.seek", "mudou a cena"],
-  ["intent.content", "escolheu o que assistir"],
-]);
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The participants of a "welcome" or "presence"; an entry without a client id is dropped. */
 export function readParticipants(value: unknown): Participant[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
-    const p = record(entry);
-    if (!p || typeof p.clientId !== "string") return [];
+  return value.flatMap((p) => {
+    if (!isPlainObject(p) || typeof p.clientId !== "string") return [];
     return [
       {
         clientId: p.clientId,
@@ -52,46 +40,38 @@ export function readParticipants(value: unknown): Participant[] {
   });
 }
 
-function readCause(value: unknown): StateCause | undefined {
-  const cause = record(value);
-  return cause && typeof cause.by === "string" && typeof cause.kind === "string"
+function readCause(cause: unknown): StateCause | undefined {
+  return isPlainObject(cause) && typeof cause.by === "string" && typeof cause.kind === "string"
     ? { by: cause.by, kind: cause.kind }
     : undefined;
 }
 
 /** The participant's own role and permissions, from a "welcome" or from the "you" of a handover. */
 function takeRole(value: unknown): void {
-  const you = record(value);
+  const you = isPlainObject(value) ? value : undefined;
   const permissions = Array.isArray(you?.permissions) ? you.permissions : [];
   room.permissions = permissions.filter((p): p is string => typeof p === "string");
   showRoleButtons(you?.role === "host");
 }
 
 /** The room's title and privacy, from a "welcome" or from the "room" the host's change sends. */
-function takeSettings(value: unknown): void {
-  const settings = record(value);
-  if (!settings || typeof settings.title !== "string") return;
+function takeSettings(settings: unknown): void {
+  if (!isPlainObject(settings) || typeof settings.title !== "string") return;
   room.roomVisibility = settings.visibility === "public" ? "public" : "private";
   paintRoomMeta(settings.title, room.roomVisibility);
 }
-
-const PRESENCE_WORDS: ReadonlyMap<string, string> = new Map([
-  ["join", "entrou na sala"],
-  ["leave", "saiu da sala"],
-  ["host", "agora é o anfitrião"],
-]);
 
 /**
  * The line a presence change puts in the chat. One's own comings and goings, on this device or
  * another of one's own, are no news to oneself.
  */
-function announce(value: unknown): void {
-  const change = record(value);
-  const words = PRESENCE_WORDS.get(text(change?.kind));
-  if (!change || words === undefined || typeof change.clientId !== "string") return;
+function announce(change: unknown): void {
+  if (!isPlainObject(change) || typeof change.clientId !== "string") return;
+  const words = CHAT_LINES.presence.get(text(change.kind));
+  if (words === undefined) return;
   const own = change.clientId === room.clientId;
   if (change.kind !== "host" && (own || change.uid === state.shell.me?.uid)) return;
-  addSystem(own ? "Você agora é o anfitrião" : `${text(change.name) || "Alguém"} ${words}`);
+  addSystem(own ? CHAT_LINES.youAreHost : `${text(change.name) || CHAT_LINES.unnamed} ${words}`);
 }
 
 export function onServer(sync: SyncClient, message: PassedMessage): void {
@@ -130,7 +110,7 @@ export function onServer(sync: SyncClient, message: PassedMessage): void {
       }
       return;
     case "denied":
-      toast(d.reason === "permission" ? "Só o anfitrião pode fazer isso." : "Não deu certo. Tente de novo.");
+      toast(d.reason === "permission" ? NOTICES.onlyHostMay : NOTICES.refused);
       return;
     case "error":
       if (typeof d.message === "string") toast(d.message);
@@ -142,10 +122,10 @@ export function onServer(sync: SyncClient, message: PassedMessage): void {
 function onPlayback(playback: Readonly<PlaybackState>, cause?: StateCause): void {
   renderContent(playback.content ?? null);
   if (playback.waitingFor.length > 0) {
-    toast(`Carregando: ${playback.waitingFor.map(nameOf).join(", ")}`, WAITING_NOTICE_MS);
+    toast(NOTICES.waitingFor(playback.waitingFor.map(nameOf).join(", ")), WAITING_NOTICE_MS);
     return;
   }
   if (!cause || cause.by === room.clientId) return;
-  const words = ACTION_WORDS.get(cause.kind);
+  const words = CHAT_LINES.actions.get(cause.kind);
   if (words) addSystem(`${nameOf(cause.by)} ${words}`);
 }

@@ -118,12 +118,12 @@ export function renderContent(content: Readonly<ContentRef> | null): void {
   part("log-block").hidden = content?.provider !== "hbo";
   if (!content) {
     if (browsing) return;
-    const hint = !state.room.sync?.state ? "Conectando…" : canChoose() ? "" : "O anfitrião escolhe o título.";
+    const hint = !state.room.sync?.state ? NOTICES.connecting : canChoose() ? "" : NOTICES.hostChoosesTitle;
     showEmpty(hint);
   } else if (content.provider === "hbo") {
     links.renderHboContent(content);
   } else {
-    showEmpty("Conteúdo não suportado.");
+    showEmpty(NOTICES.unsupportedContent);
   }
 }
 
@@ -282,7 +282,7 @@ async function saveSettings(): Promise<void> {
   if (state.room.roomCode !== code) return;
   const shownTitle = answer.title ?? part("room-title").textContent ?? "";
   links.showRoomMeta(shownTitle, answer.visibility === "public" ? "public" : "private");
-  toast("Sala atualizada");
+  toast(NOTICES.roomUpdated);
 }
 
 function openReport(): void {

@@ -65,4 +65,45 @@ export const NOTICES = {
   roomCode: (code: string) => `Código: ${code}`,
   codeLength: "O código tem 8 caracteres.",
   reportSent: "Denúncia enviada",
+  roomUpdated: "Sala atualizada",
+  removedFromRoom: "Você foi removido desta sala.",
+  reconnecting: "Reconectando…",
+  connecting: "Conectando…",
+  hostChoosesTitle: "O anfitrião escolhe o título.",
+  onlyHostChoosesTitle: "Só o anfitrião escolhe o título.",
+  onlyHostMay: "Só o anfitrião pode fazer isso.",
+  refused: "Não deu certo. Tente de novo.",
+  unsupportedContent: "Conteúdo não suportado.",
+  waitingFor: (names: string) => `Carregando: ${names}`,
+  providerOpenFailed: "Não foi possível abrir a HBO.",
+  providerControlsMayShow: "Os controles da HBO podem aparecer.",
+  favoritesKept: "Favoritos: ficam os 4 mais recentes",
+  entrySaved: "Salvo",
+  removedFromDiary: "Removido do diário",
+  removedFromList: "Removido da lista",
+  emptyDiary: "Seu diário começa na primeira sessão.",
+  emptyWatchlist: "Nada guardado. Use “Quero ver” no feed dos amigos.",
+  emptyLists: "Nenhuma lista. Adicione títulos pelo diário.",
+  emptyFeed: "Quando seus amigos assistirem algo, aparece aqui.",
+  noFavorites: "Nenhum favorito ainda.",
+} as const;
+
+/** The room's chat lines. Maps, so that a kind such as "constructor" words nothing. */
+export const CHAT_LINES = {
+  /** What a person's play, pause, seek or choice of title did, after their name. */
+  actions: new Map([
+    ["intent.play", "deu play"],
+    ["intent.pause", "pausou"],
+    ["intent.seek", "mudou a cena"],
+    ["intent.content", "escolheu o que assistir"],
+  ]) as ReadonlyMap<string, string>,
+  /** Who came, went or became host, after their name. */
+  presence: new Map([
+    ["join", "entrou na sala"],
+    ["leave", "saiu da sala"],
+    ["host", "agora é o anfitrião"],
+  ]) as ReadonlyMap<string, string>,
+  /** The name of a presence change that carries none. */
+  unnamed: "Alguém",
+  youAreHost: "Você agora é o anfitrião",
 } as const;

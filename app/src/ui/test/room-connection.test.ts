@@ -108,7 +108,7 @@ describe("visits that end", () => {
     app.bridge.ticket.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     app.connection.enter("ROOMAAAA");
     app.connection.leaveRoom();
-    answer({ ok: true, url: "ws://rooms.test/late", room: null });
+    answer({ ok: true, url: "ws://rooms.test/late", room: { title: "Sala", visibility: "private" } });
     await settle();
     expect(app.sockets).toHaveLength(0);
 
