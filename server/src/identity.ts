@@ -1,6 +1,7 @@
 // Verification of Firebase ID tokens. Production mode checks the RS256 signature against the published
 // key set; emulator mode accepts the Auth emulator's unsigned tokens. Both apply the same claim checks.
 
+import { createHash } from "node:crypto";
 import { shownText } from "@kivo/room";
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import type { ServiceConfig } from "./config.ts";
@@ -41,15 +42,20 @@ interface VerifiedToken extends VerifiedIdentity {
 
 export function createTokenVerifier(config: VerifierConfig, nowMs: () => number = Date.now): TokenVerifier {
   const verify = signatureChecker(config, nowMs);
+  /**
+   * By the token's digest: a token runs to a kilobyte, and every signed-in user with a socket open
+   * keeps one remembered.
+   */
   const verified = new Map<string, VerifiedToken>();
   return async (token) => {
-    const known = verified.get(token);
+    const key = createHash("sha256").update(token).digest("base64url");
+    const known = verified.get(key);
     if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return proof(known);
-    verified.delete(token);
+    verified.delete(key);
     const fresh = await verify(token);
     if (fresh === undefined) return undefined;
     if (verified.size >= REMEMBERED_TOKENS) verified.delete(verified.keys().next().value as string);
-    verified.set(token, fresh);
+    verified.set(key, fresh);
     return proof(fresh);
   };
 }

@@ -124,6 +124,7 @@ export class RoomHub implements RoomsHub {
       sliceOf: (connNumber) => this.heartbeat.sliceOf(connNumber),
       apply: (live, step) => this.apply(live, step),
       serves,
+      rooms: () => this.live.values(),
     });
     this.writes = new WriteBehind({
       store,

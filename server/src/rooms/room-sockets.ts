@@ -32,17 +32,23 @@ export interface RoomSocketsOptions {
   apply(live: LiveRoom, step: RoomStep): void;
   /** Whether the room is still this process's: a room let go takes no more steps. */
   serves(live: LiveRoom): boolean;
+  /** The live rooms, whose sockets are all the sockets there are. */
+  rooms(): Iterable<LiveRoom>;
 }
 
 export class RoomSockets {
-  private readonly byUser = new Map<string, Set<RoomSocket>>();
+  /**
+   * How many sockets each user has open. A count rather than the sockets themselves: only closing an
+   * erased account's sockets needs them, rarely enough to look for them in the rooms.
+   */
+  private readonly perUser = new Map<string, number>();
   private nextConnId = 0;
 
   constructor(private readonly options: RoomSocketsOptions) {}
 
   /** How many sockets the user has open in this process. */
   countOf(uid: string): number {
-    return this.byUser.get(uid)?.size ?? 0;
+    return this.perUser.get(uid) ?? 0;
   }
 
   /** `person` is the signed-in user under the name they go by now. */
@@ -60,9 +66,7 @@ export class RoomSockets {
       openedAt: clock.now(),
     };
     live.sockets.set(connId, socket);
-    const mine = this.byUser.get(person.uid) ?? new Set<RoomSocket>();
-    mine.add(socket);
-    this.byUser.set(person.uid, mine);
+    this.perUser.set(person.uid, this.countOf(person.uid) + 1);
     const flood = live.floods.get(person.uid) ?? new FloodGauge(this.options.flood, clock.now());
     live.floods.set(person.uid, flood);
 
@@ -102,7 +106,11 @@ export class RoomSockets {
 
   /** Closes every socket of the user in this process with `code`. */
   dropUser(uid: string, code: number): void {
-    for (const socket of [...(this.byUser.get(uid) ?? [])]) this.drop(socket, code);
+    const theirs: RoomSocket[] = [];
+    for (const live of this.options.rooms()) {
+      for (const socket of live.sockets.values()) if (socket.uid === uid) theirs.push(socket);
+    }
+    for (const socket of theirs) this.drop(socket, code);
   }
 
   /** Sends a step's frames to the room's sockets, and closes the ones the step evicts. */
@@ -142,9 +150,9 @@ export class RoomSockets {
     const { live, connId, uid } = socket;
     live.sockets.delete(connId);
     if (![...live.sockets.values()].some((other) => other.uid === uid)) live.floods.delete(uid);
-    const mine = this.byUser.get(uid);
-    mine?.delete(socket);
-    if (mine?.size === 0) this.byUser.delete(uid);
+    const left = this.countOf(uid) - 1;
+    if (left > 0) this.perUser.set(uid, left);
+    else this.perUser.delete(uid);
     this.options.sharing?.closeSocket(uid);
     if (!this.options.serves(live)) return;
     this.options.apply(live, live.room.close(connId, this.options.clock.now(), deliberate));

@@ -1,6 +1,6 @@
-// The live rooms' changes written behind their steps: in batches (at once in the embedded service,
-// every shared room's changes of one event-loop turn together) and one write at a time, so that a
-// room's changes reach storage in order. A step's frames are held until storage has acknowledged the
+// The live rooms' changes written behind their steps: every room's changes of one event-loop turn in
+// one write (one transaction, one commit, whatever the number of rooms and steps), and one write at
+// a time, so that a room's changes reach storage in order. A step's frames are held until storage has acknowledged the
 // change they announce: a crash just after the send must not take back a chat line or a sequence
 // number that someone has already seen.
 import type { RoomStep } from "@kivo/room";
@@ -67,15 +67,12 @@ export class WriteBehind {
   }
 
   /**
-   * Starts a write of the pending changes unless one is under way (its end starts the next). The
-   * embedded service writes at once, within the step; shared rooms gather the changes of the turn.
+   * Starts a write of the pending changes once the turn's other sockets have been read, unless one is
+   * under way (its end starts the next). A commit costs far more than a room's row, so the frames of
+   * a busy turn wait a little for theirs rather than each step paying for its own.
    */
   private request(): void {
     if (this.writing !== undefined || this.scheduled) return;
-    if (this.options.sharing === undefined) {
-      this.write();
-      return;
-    }
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;

@@ -19,7 +19,11 @@ export function openSqliteFile(file: string): Db {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  // WAL with NORMAL loses at most the last transactions on power loss, never consistency.
+  // NORMAL: a commit is written to the log, not synced. What a room's clients were told is committed
+  // before they are told it, and the kernel keeps a committed write through the death of the process
+  // (kill -9 included); only a power cut can take back the commits since the last checkpoint's sync,
+  // which the checkpointer makes every second, and never the file's consistency. FULL would add a
+  // sync of the disk on the event loop to every commit, stalling every room's frames behind it.
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

@@ -308,7 +308,8 @@ console.log(
   `medians of ${ROUNDS} interleaved rounds; * = target p99 <= ${TARGET_P99_MS} ms; ` +
     "client loop = how busy the busiest load process's event loop was",
 );
-const summary: { name: string; p99: Map<string, number> }[] = [];
+/** `processes` is 0 for the single process on SQLite. */
+const summary: { name: string; processes: number; p99: Map<string, number> }[] = [];
 for (const [n, start] of [
   singleProcess,
   ...PROCESS_COUNTS.map((count) => () => behindRouter(count)),
@@ -319,7 +320,7 @@ for (const [n, start] of [
   console.log(`\n${target.name}`);
   console.log(row(columns.map(([title]) => title)));
   const p99 = new Map<string, number>();
-  summary.push({ name: target.name, p99 });
+  summary.push({ name: target.name, processes: n === 0 ? 0 : (PROCESS_COUNTS[n - 1] as number), p99 });
   for (const [c, figures] of runs) {
     const of = (pick: (f: Figures) => number) => median(figures.map(pick));
     p99.set(
@@ -348,4 +349,44 @@ for (const { name, p99 } of summary) {
   const cells = names.map((c) => (p99.has(c) ? (p99.get(c) as number).toFixed(1) : "–").padStart(24));
   console.log([name.padEnd(48), ...cells].join(" "));
 }
+
+const caseNamed = (name: string) => CASES.find((c) => c.name === name) as Case;
+const FLOOR = caseNamed("floor: unknown path");
+const IDENTITY = caseNamed("baseline: identity only");
+const ME = caseNamed("GET /v1/me");
+const FILM = caseNamed("GET /v1/film");
+const FEED = caseNamed("GET /v1/feed");
+console.log(
+  `\np99 against the baselines of the same target (medians of ${ROUNDS} rounds): × identity-only in the ` +
+    "single process, × the floor (unknown path) everywhere",
+);
+console.log(["target".padEnd(48), ...names.map((name) => name.padStart(24))].join(" "));
+const ratio = (p99: Map<string, number>, c: Case, of: Case) => {
+  const value = p99.get(c.name);
+  const base = p99.get(of.name);
+  return value === undefined || base === undefined || base <= 0 ? undefined : value / base;
+};
+for (const { name, processes, p99 } of summary) {
+  for (const of of processes === 0 ? [IDENTITY, FLOOR] : [FLOOR]) {
+    const cells = names.map((c) => {
+      const value = ratio(p99, cases.find((each) => each.name === c) as Case, of);
+      return (value === undefined ? "–" : `${value.toFixed(2)}×`).padStart(24);
+    });
+    console.log([`${name}, × ${of === FLOOR ? "floor" : "identity-only"}`.padEnd(48), ...cells].join(" "));
+  }
+}
+const single = summary[0]?.p99 ?? new Map<string, number>();
+const four = summary.find(({ processes }) => processes === 4)?.p99;
+const goal = (value: number | undefined, most: number) =>
+  value === undefined ? "not measured" : value <= most ? "met" : "not met";
+const goals: [string, string][] = [
+  ["one process: /v1/me <= 1.5× identity-only", goal(ratio(single, ME, IDENTITY), 1.5)],
+  ["one process: /v1/film <= 1.5× identity-only", goal(ratio(single, FILM, IDENTITY), 1.5)],
+  ["one process: /v1/feed <= 2× identity-only", goal(ratio(single, FEED, IDENTITY), 2)],
+  ...[ME, FILM, FEED].map((c): [string, string] => [
+    `4 processes: ${c.name} <= 3× the floor`,
+    four === undefined ? "not measured" : goal(ratio(four, c, FLOOR), 3),
+  ]),
+];
+for (const [what, met] of goals) console.log(`${what.padEnd(48)} ${met}`);
 process.exit(0);

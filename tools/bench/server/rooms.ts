@@ -4,7 +4,9 @@
 // Fan-out latency = intent sent → the answer received by the room's last client. Throughput at a
 // p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost: at the
 // first rising rate not held, BENCH_REFINE more drives halve (geometrically) the gap between it and
-// the highest rate held, so that targets compare by more than the ladder's doublings.
+// the highest rate held, so that targets compare by more than the ladder's doublings. BENCH_ROUNDS
+// rounds of every target (each round all targets in turn); the closing table compares each target
+// with the bare broadcast of the same run, by the medians of the rounds.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LoadJob, LoadResult, TargetKind, TargetStats, ToChild, ToParent } from "./fanout/protocol.ts";
@@ -17,6 +19,7 @@ const DRIVE_MS = Number(process.env.BENCH_DRIVE_MS ?? 8_000);
 const P99_BOUND_MS = Number(process.env.BENCH_P99_MS ?? 25);
 const REFINE_STEPS = Number(process.env.BENCH_REFINE ?? 3);
 const SETTLE_MS = 3_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
   .split(",")
   .filter((n) => n.trim() !== "")
@@ -45,6 +48,7 @@ function ask<T extends ToParent["type"]>(child: ChildProcess, type: T, message?:
 
 interface Figures {
   target: string;
+  round: number;
   rate: number;
   sockets: number;
   rssMiB: number;
@@ -62,7 +66,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-async function measure(name: string, kind: TargetKind, args: string[]): Promise<Figures[]> {
+async function measure(name: string, round: number, kind: TargetKind, args: string[]): Promise<Figures[]> {
   const target = start("./fanout/target.ts", args);
   const { baseUrl } = await ask(target, "listening");
   const stats = async (): Promise<TargetStats> => (await ask(target, "stats", { type: "stats" })).stats;
@@ -83,7 +87,7 @@ async function measure(name: string, kind: TargetKind, args: string[]): Promise<
     const { result } = await ask(load, "result", { type: "drive", intentsPerSecond: rate });
     const elapsedMs = performance.now() - started;
     const after = await stats();
-    const row = summarise(name, rate, idle, held, after, elapsedMs, result);
+    const row = summarise(name, round, rate, idle, held, after, elapsedMs, result);
     figures.push(row);
     // What a rate not held left queued in the target is worked off before the next drive.
     if (!holds(row)) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -123,6 +127,7 @@ function holds(row: Figures): boolean {
 
 function summarise(
   target: string,
+  round: number,
   rate: number,
   idle: TargetStats,
   held: TargetStats,
@@ -133,6 +138,7 @@ function summarise(
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
   return {
     target,
+    round,
     rate,
     sockets: held.sockets,
     rssMiB: held.rssBytes / 2 ** 20,
@@ -149,7 +155,7 @@ function summarise(
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 console.log(
   `fan-out: ${ROOMS} rooms × ${CLIENTS_PER_ROOM} clients, each rate of ${RATES.join(", ")} intents/s ` +
-    `for ${DRIVE_MS / 1000} s, after one unrecorded drive at the first`,
+    `for ${DRIVE_MS / 1000} s, after one unrecorded drive at the first; ${ROUNDS} round(s)`,
 );
 const targets: [string, TargetKind, string[]][] = [
   ["bare ws", "bare", ["bare"]],
@@ -161,11 +167,14 @@ const targets: [string, TargetKind, string[]][] = [
   ]),
 ];
 const rows: Figures[] = [];
-for (const [name, kind, args] of targets) {
-  rows.push(...(await measure(name, kind, args)).sort((a, b) => a.rate - b.rate));
+for (let round = 1; round <= ROUNDS; round++) {
+  for (const [name, kind, args] of targets) {
+    rows.push(...(await measure(name, round, kind, args)).sort((a, b) => a.rate - b.rate));
+  }
 }
 const columns = [
   "target",
+  "round",
   "rate/s",
   "sockets",
   "RSS MiB",
@@ -182,6 +191,7 @@ for (const row of rows) {
   console.log(
     [
       row.target,
+      row.round,
       row.rate,
       row.sockets,
       fixed(row.rssMiB, 0),
@@ -195,15 +205,66 @@ for (const row of rows) {
     ].join("\t"),
   );
 }
-const throughput = (name: string) =>
-  Math.max(
-    0,
-    ...rows.filter((row) => row.target === name && holds(row)).map((row) => row.samples / (DRIVE_MS / 1000)),
+
+function median(values: number[]): number {
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[middle] as number;
+  return sorted.length === 0 ? Number.NaN : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** One figure of a target's rows, taken in each round and reduced to the median of the rounds. */
+function ofRounds(name: string, pick: (rows: Figures[]) => number): number {
+  return median(
+    Array.from({ length: ROUNDS }, (_, i) =>
+      pick(rows.filter((row) => row.target === name && row.round === i + 1)),
+    ),
   );
-const single = throughput(targets[1]?.[0] as string);
-console.log(`\nfan-out throughput (answered intents/s) with p99 <= ${P99_BOUND_MS} ms and none lost:`);
-for (const [name] of targets) {
-  const value = throughput(name);
-  console.log(`${name}\t${fixed(value, 0)}\t${single > 0 ? `${fixed(value / single, 2)}× one process` : ""}`);
+}
+/** Answered intents a second at the highest rate held within the p99 bound, none lost. */
+const throughput = (name: string) =>
+  ofRounds(name, (mine) => Math.max(0, ...mine.filter(holds).map((row) => row.samples / (DRIVE_MS / 1000))));
+const atFirstRate = (name: string, pick: (row: Figures) => number) =>
+  ofRounds(name, (mine) => {
+    const row = mine.find((each) => each.rate === RATES[0]);
+    return row === undefined ? Number.NaN : pick(row);
+  });
+
+const summary = targets.map(([name]) => ({
+  name,
+  held: throughput(name),
+  p99: atFirstRate(name, (row) => row.p99),
+  kib: atFirstRate(name, (row) => row.bytesPerSocket / 1024),
+}));
+const [bare, single] = summary as [(typeof summary)[0], (typeof summary)[0]];
+const times = (value: number, of: number) =>
+  of > 0 && Number.isFinite(value) ? `${fixed(value / of, 2)}×` : "–";
+console.log(
+  `\nagainst the bare broadcast of this run, medians of ${ROUNDS} round(s): the throughput held with ` +
+    `p99 <= ${P99_BOUND_MS} ms and none lost (answered intents/s), p99 and memory at ${RATES[0]} intents/s`,
+);
+console.log(["target", "held/s", "× bare", "p99 ms", "× bare", "KiB/socket", "× bare"].join("\t"));
+for (const { name, held, p99, kib } of summary) {
+  console.log(
+    [
+      name,
+      fixed(held, 0),
+      times(held, bare.held),
+      fixed(p99, 2),
+      times(p99, bare.p99),
+      fixed(kib),
+      times(kib, bare.kib),
+    ].join("\t"),
+  );
+}
+const four = summary.find(({ name }) => name === "router + 4 processes");
+const goals: [string, boolean | undefined][] = [
+  ["one process holds >= 0.6× bare", single.held >= 0.6 * bare.held],
+  ["one process's p99 <= 2× bare's", single.p99 <= 2 * bare.p99],
+  ["one process's memory per socket <= 1.2× bare's", single.kib <= 1.2 * bare.kib],
+  ["4 processes hold >= 2× bare", four === undefined ? undefined : four.held >= 2 * bare.held],
+];
+for (const [goal, met] of goals) {
+  console.log(`${goal}\t${met === undefined ? "not measured" : met ? "met" : "not met"}`);
 }
 process.exit(0);
