@@ -102,7 +102,7 @@ function peopleService(app: TestApp, routes: Record<string, (body: unknown) => A
   app.bridge.people.mockImplementation(async (path, body) => {
     calls.push({ path, body });
     const route = Object.entries(routes).find(([prefix]) => path.startsWith(prefix));
-    return route ? route[1](body) : { ok: true };
+    return route ? route[1](body) : { ok: false, error: "http-404" };
   });
   return calls;
 }
