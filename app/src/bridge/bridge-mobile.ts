@@ -171,7 +171,7 @@ export function createBridge(env: BridgeEnv) {
       }),
 
     ticket: (code: string) =>
-      guarded<{ url: string; room: Answer<"roomTicket">["room"] }>(async () => {
+      guarded<{ url: string; room: Answer<"roomTicket">["room"] | null }>(async () => {
         if (!ROOM_CODE.test(code)) return failure("code");
         const answer = await api("POST", roomPath(code, "ticket"), {});
         const { ws, ticket, room } = answer.data as Answer<"roomTicket">;
@@ -179,7 +179,8 @@ export function createBridge(env: BridgeEnv) {
         const usable = typeof ws === "string" && ws.startsWith("/") && !ws.startsWith("//") && ticket != null;
         if (answer.status !== 200 || !usable) return failure(err(answer));
         const url = `${socketBase()}${ws}?ticket=${encodeURIComponent(String(ticket))}`;
-        return { ok: true, url, room };
+        // A service that names no room for the ticket leaves the room screen to what the socket says.
+        return { ok: true, url, room: room ?? null };
       }),
 
     setFullscreen: (on: boolean): void => fireAndForget(() => env.kivo.fullscreen({ on })),

@@ -133,7 +133,7 @@ async function connect(mine: number): Promise<void> {
     else retry(mine);
     return;
   }
-  showRoomMeta(answer.room.title, answer.room.visibility);
+  if (answer.room) showRoomMeta(answer.room.title, answer.room.visibility);
   const sync = room.sync;
   room.ws = env().openSocket(answer.url, {
     open: () => {
