@@ -29,8 +29,8 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** Headers take a fraction of a second to send; a minute is Node's own default. */
-const HEADERS_TIMEOUT_MS = 60_000;
+/** Node looks at the header and request deadlines this often: each then ends within a second of its time. */
+const DEADLINE_CHECK_MS = 1_000;
 
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
@@ -62,9 +62,11 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
     requestTimeout: config.requestTimeoutMs,
     http: {
-      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
-      // How often the request deadline is looked at: a fraction of it, and never rarer than Node's own.
-      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+      headersTimeout: Math.min(config.requestTimeoutMs, config.headersTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        DEADLINE_CHECK_MS,
+        Math.ceil(Math.min(config.requestTimeoutMs, config.headersTimeoutMs) / 4),
+      ),
     },
   });
   const names = profileNames(peopleStore);

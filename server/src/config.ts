@@ -52,6 +52,8 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   /** How long a request body may stop arriving before its connection ends. */
   idleTimeoutMs: number;
+  /** How long a connection may take to send a request's headers. */
+  headersTimeoutMs: number;
 }
 
 /** Whether an address literal is a loopback address: 127.0.0.0/8 or ::1, IPv4-mapped ones included. */
@@ -123,8 +125,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       min: MIN_TIMEOUT_MS,
       max: MAX_TIMEOUT_MS,
     }),
-    // A phone on a moving train loses its link for seconds, not half a minute, without the request failing anyway.
-    idleTimeoutMs: integer("KIVO_IDLE_TIMEOUT_MS", env.KIVO_IDLE_TIMEOUT_MS, 30_000, {
+    // A phone on a slow network still sends something every few seconds; a body silent for longer
+    // holds a connection and what it has sent for nobody.
+    idleTimeoutMs: integer("KIVO_IDLE_TIMEOUT_MS", env.KIVO_IDLE_TIMEOUT_MS, 10_000, {
+      min: MIN_TIMEOUT_MS,
+      max: MAX_TIMEOUT_MS,
+    }),
+    // Headers are a few hundred bytes: a connection that takes longer to send them is holding a place.
+    headersTimeoutMs: integer("KIVO_HEADERS_TIMEOUT_MS", env.KIVO_HEADERS_TIMEOUT_MS, 10_000, {
       min: MIN_TIMEOUT_MS,
       max: MAX_TIMEOUT_MS,
     }),
