@@ -32,6 +32,9 @@ export interface Service {
 /** Node looks at the header and request deadlines this often: each then ends within a second of its time. */
 const DEADLINE_CHECK_MS = 1_000;
 
+/** How long a stopping service waits for requests still under way before it ends their connections. */
+const SHUTDOWN_GRACE_MS = 5_000;
+
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
 export interface ServiceOptions {
@@ -136,7 +139,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       if (closed) return;
       closed = true;
       await rooms.close();
+      // A body dripping in would hold the close for as long as its deadline allows.
+      const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
       await app.close();
+      clearTimeout(cut);
       await shared?.close();
       await storage.close();
     },
