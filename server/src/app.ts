@@ -6,6 +6,7 @@ import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
 import { connectSharedState } from "./cluster/shared-rooms.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
+import { limitConnections } from "./connection-limits.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
 import { installHealthRoutes } from "./health.ts";
@@ -72,6 +73,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       ),
     },
   });
+  limitConnections(app.server, config.connections, app.log);
   const names = profileNames(peopleStore);
   const metrics = config.metrics ? createMetrics() : undefined;
   const shared =
