@@ -11,6 +11,7 @@ import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
 import { installHealthRoutes } from "./health.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
+import { installJsonBodies } from "./json-bodies.ts";
 import { createMetrics } from "./metrics.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
@@ -108,6 +109,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     names,
   };
   installErrorHandlers(app);
+  installJsonBodies(app);
   metrics?.install(app);
   installHealthRoutes(app, async () => {
     await storage.ping();
