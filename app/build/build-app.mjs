@@ -1,5 +1,6 @@
 // Bundles the app for the web view into dist/app/: app.js (every source, the host plugins' web
-// implementations included) and the public page files. The page agent, hbo-bridge.js, is written
+// implementations included), style.css (the screens' style sheets in one file, one request on a phone)
+// and the page. The page agent, hbo-bridge.js, is written
 // there by build-agent.mjs.
 //
 // Settings (environment):
@@ -14,8 +15,9 @@ import { build } from "esbuild";
 import { appConfigPlugins } from "./app-config-plugins.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-/** The page files beside the bundle, by the name they are served under. */
-const PAGE_FILES = { "index.html": "app/index.html", "style.css": "app/styles/style.css" };
+const PAGE = "app/index.html";
+/** The style sheet that imports every screen's, in the cascade's order. */
+const STYLES = "app/styles/style.css";
 
 /**
  * `entry` replaces the app's start-up module (page tests bundle their own harness over the same sources);
@@ -46,9 +48,14 @@ export async function buildApp(options = {}) {
     },
     plugins: [...appConfigPlugins(appConfig), ...(options.plugins ?? [])],
   });
-  for (const [file, source] of Object.entries(PAGE_FILES)) {
-    await copyFile(path.join(root, source), path.join(outDir, file));
-  }
+  await build({
+    entryPoints: [path.join(root, STYLES)],
+    outfile: path.join(outDir, "style.css"),
+    bundle: true,
+    minify: production,
+    logLevel: "warning",
+  });
+  await copyFile(path.join(root, PAGE), path.join(outDir, "index.html"));
   return outDir;
 }
 

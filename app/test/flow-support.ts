@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Session } from "@kivo/stored-session";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, vi } from "vitest";
+import { sandboxFor } from "../../dev/service/sandbox.ts";
 import { launchChromium } from "../../dev/test-support/chromium.ts";
 import { freePort } from "../../dev/test-support/free-port.ts";
 import { servedAppConfig } from "../../dev/test-support/served-app-config.ts";
@@ -52,7 +53,8 @@ export async function startFlowService(): Promise<FlowService> {
     artOrigin: origin,
   });
   mkdirSync(config.dataDir);
-  let service: Service = await buildService(config);
+  const options = { routes: sandboxFor(config) };
+  let service: Service = await buildService(config, options);
   const baseUrl = await service.listen();
   const appConfig = servedAppConfig(baseUrl, config.authEmulatorHost);
   await Promise.all([
@@ -64,7 +66,7 @@ export async function startFlowService(): Promise<FlowService> {
     config,
     async restart() {
       await service.close();
-      service = await buildService(config);
+      service = await buildService(config, options);
       await service.listen();
     },
     async stop() {

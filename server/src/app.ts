@@ -1,5 +1,5 @@
 // Assembles the service: storage, identity, the route plugins and the room sockets on one port.
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { installIdentityHook } from "./auth-hook.ts";
 import { installBodyIdleTimeout } from "./body-deadline.ts";
 import { answerClientError } from "./client-errors.ts";
@@ -12,14 +12,15 @@ import { installErrorHandlers } from "./error-handlers.ts";
 import { installHealthRoutes } from "./health.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
 import { installJsonBodies } from "./json-bodies.ts";
+import { createServiceLogger, type ServiceLogger } from "./logger.ts";
 import { createMetrics } from "./metrics.ts";
+import { openStorage } from "./open-storage.ts";
 import { profileNames } from "./people/display-names.ts";
 import { peopleRoutes } from "./people/routes.ts";
 import { LocalUploadCounts } from "./people/upload-body.ts";
 import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
-import { openStorage } from "./storage/open-storage.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
 
@@ -42,6 +43,10 @@ export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<v
 export interface ServiceOptions {
   /** Checks sign-in tokens; by default the one the configuration's sign-in mode calls for. */
   verify?: TokenVerifier;
+  /** Where the service logs; by default a logger of its own at the configuration's level. */
+  logger?: ServiceLogger;
+  /** Route plugins mounted after the service's own, each in its own scope (the development sandbox). */
+  routes?: RoutePlugin[];
 }
 
 export async function buildService(config: ServiceConfig, options: ServiceOptions = {}): Promise<Service> {
@@ -56,12 +61,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     );
   }
   const clock = createServiceClock();
-  const storage = await openStorage(config);
-  const { roomStore, peopleStore } = storage;
-  const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
+  const logger: FastifyBaseLogger = options.logger ?? createServiceLogger(config.logLevel);
   // Fastify logs each request at "info", below the default level; unexpected failures at "error".
   const app = Fastify({
-    logger: { level: config.logLevel },
+    loggerInstance: logger,
     trustProxy: false,
     clientErrorHandler: answerClientError,
     // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
@@ -75,6 +78,9 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     },
   });
   limitConnections(app.server, config.connections, app.log);
+  const storage = await openStorage(config, app.log);
+  const { roomStore, peopleStore } = storage;
+  const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   const names = profileNames(peopleStore);
   const metrics = config.metrics ? createMetrics() : undefined;
   const shared =
@@ -97,7 +103,8 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const sharedRooms = await shared?.attach(rooms, roomStore);
   const deps: ServiceDeps = {
     config,
-    db: storage.sqlite,
+    database: storage.db,
+    sqlite: storage.sqlite,
     rooms: sharedRooms ?? rooms,
     roomStore,
     codeGuesses: shared?.codeGuesses ?? new CodeGuesses(),
@@ -123,12 +130,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
-  // The sandbox stands in for the provider only where the provider is this service itself
-  // (development); a production service never loads it.
-  if (config.providerOrigin === config.publicOrigin) {
-    const { sandboxRoutes } = await import("@kivo/sandbox");
-    await app.register(async (scope) => sandboxRoutes(scope, { artOrigin: config.artOrigin }));
-  }
+  for (const plugin of options.routes ?? []) await mount(plugin);
 
   let closed = false;
   return {

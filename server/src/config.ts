@@ -88,6 +88,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const dataDir = resolve(env.KIVO_DATA_DIR ?? "./data");
   const projectId = env.KIVO_FIREBASE_PROJECT ?? "demo-kivo";
   const ownOrigin = origin("KIVO_PUBLIC_ORIGIN", env.KIVO_PUBLIC_ORIGIN ?? `http://localhost:${port}`);
+  const mode = authMode(env.KIVO_AUTH_MODE);
+  // The provider and its artwork default to the service's own origin, where the development start
+  // serves the sandbox; a production service serves no sandbox, so there they must be given.
+  const sandboxed = (name: string, value: string | undefined) => {
+    if (value !== undefined && value !== "") return origin(name, value);
+    if (mode === "production")
+      throw new Error(`${name} must be set with KIVO_AUTH_MODE=production (it defaults to the sandbox)`);
+    return ownOrigin;
+  };
   return {
     host,
     port,
@@ -99,7 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     redisUrl: address("KIVO_REDIS_URL", env.KIVO_REDIS_URL, ["redis:", "rediss:"]),
     metrics: onOff("KIVO_METRICS", env.KIVO_METRICS, Boolean(env.KIVO_REDIS_URL || env.KIVO_DATABASE_URL)),
     firebaseProjectId: projectId,
-    authMode: authMode(env.KIVO_AUTH_MODE),
+    authMode: mode,
     authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST ?? "127.0.0.1:9099",
     allowEmulatorOffLoopback: env.KIVO_ALLOW_EMULATOR_OFF_LOOPBACK === "1",
     jwksUrl:
@@ -113,9 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       "capacitor://localhost",
       "https://localhost",
     ],
-    providerOrigin: origin("KIVO_PROVIDER_ORIGIN", env.KIVO_PROVIDER_ORIGIN ?? ownOrigin),
-    // In development the sandbox serves its pictures from the service's own origin.
-    artOrigin: origin("KIVO_ART_ORIGIN", env.KIVO_ART_ORIGIN ?? ownOrigin),
+    providerOrigin: sandboxed("KIVO_PROVIDER_ORIGIN", env.KIVO_PROVIDER_ORIGIN),
+    artOrigin: sandboxed("KIVO_ART_ORIGIN", env.KIVO_ART_ORIGIN),
     imageDir: env.KIVO_IMAGE_DIR ?? resolve(dataDir, "images"),
     appDir: resolve(env.KIVO_APP_DIR ?? "dist/app"),
     logLevel: logLevel(env.KIVO_LOG_LEVEL),

@@ -9,13 +9,16 @@ import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
 import type { Tickets } from "./rooms/sharing.ts";
 import type { RoomStore } from "./rooms/store.ts";
-import type { Db } from "./storage/db.ts";
+import type { Sql } from "./storage/sql.ts";
+import type { Db } from "./storage/sqlite.ts";
 import type { UserStore } from "./storage/users.ts";
 
 export interface ServiceDeps {
   config: ServiceConfig;
-  /** The SQLite database, when the service runs on SQLite rather than PostgreSQL. */
-  db: Db | undefined;
+  /** The database, whichever it is. */
+  database: Sql;
+  /** The SQLite file's own connection, when the service runs on SQLite rather than PostgreSQL. */
+  sqlite: Db | undefined;
   rooms: RoomsHub & {
     tickets: Tickets;
     /** Rooms that have somebody connected, in this process or, where they are shared, in any. */

@@ -95,9 +95,11 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
     if (payload.iss !== config.tokenIssuer) return undefined;
     if (typeof payload.exp !== "number" || payload.exp + CLOCK_TOLERANCE_S <= nowS) return undefined;
     if (typeof payload.iat !== "number" || payload.iat - CLOCK_TOLERANCE_S > nowS) return undefined;
-    if (typeof payload.sub !== "string" || payload.sub === "" || payload.sub.length > 128) return undefined;
+    // A uid is stored as a text: a NUL character, which no database text holds, proves no account.
+    const { sub } = payload;
+    if (typeof sub !== "string" || sub === "" || sub.length > 128 || sub.includes("\u0000")) return undefined;
     return {
-      identity: { uid: payload.sub, name: displayName(payload.name) },
+      identity: { uid: sub, name: displayName(payload.name) },
       issuedAtMs: payload.iat * 1000,
       expS: payload.exp,
     };

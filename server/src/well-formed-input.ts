@@ -1,6 +1,9 @@
 // A text with a lone surrogate half cannot be stored or sent as UTF-8 unchanged: it would come back
 // as something else than was sent. Every request whose JSON body, query or path carries one is
-// refused at the edge with 400 bad-request, before any route reads it.
+// refused at the edge with 400 bad-request, before any route reads it. Nor can a NUL character, which
+// PostgreSQL refuses in a text: a path or query (ids, codes) holding one is refused the same way on
+// both databases. In a body, a shown text loses it as it loses every control character, and an id is
+// refused by its parser.
 import { isWellFormed } from "@kivo/room";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./http-errors.ts";
@@ -9,20 +12,23 @@ function isPlainData(value: unknown): value is object {
   if (Array.isArray(value)) return true;
   if (typeof value !== "object" || value === null) return false;
   const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  // The router's path parameters are made from a template that has no prototype itself.
+  return prototype === Object.prototype || prototype === null || Object.getPrototypeOf(prototype) === null;
 }
 
-/** Whether every text in `value` (keys of objects included) is well formed; other values pass. */
-export function allTextWellFormed(value: unknown): boolean {
+const NUL = "\u0000";
+
+/** Whether every text in `value` (keys of objects included) passes `test`; other values pass. */
+function allText(value: unknown, test: (text: string) => boolean): boolean {
   // Walked without recursion: a deeply nested body must not exhaust the stack.
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const next = pending.pop();
     if (typeof next === "string") {
-      if (!isWellFormed(next)) return false;
+      if (!test(next)) return false;
     } else if (isPlainData(next)) {
       for (const [key, member] of Object.entries(next)) {
-        if (!isWellFormed(key)) return false;
+        if (!test(key)) return false;
         pending.push(member);
       }
     }
@@ -32,9 +38,10 @@ export function allTextWellFormed(value: unknown): boolean {
 
 export function installWellFormedInput(app: FastifyInstance): void {
   app.addHook("preValidation", async (request) => {
-    if (!allTextWellFormed(request.params) || !allTextWellFormed(request.query)) {
+    const storedAsSent = (text: string) => isWellFormed(text) && !text.includes(NUL);
+    if (!allText(request.params, storedAsSent) || !allText(request.query, storedAsSent)) {
       throw new HttpError(400, "bad-request");
     }
-    if (!allTextWellFormed(request.body)) throw new HttpError(400, "bad-request");
+    if (!allText(request.body, isWellFormed)) throw new HttpError(400, "bad-request");
   });
 }

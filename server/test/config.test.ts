@@ -33,6 +33,16 @@ describe("the service's settings", () => {
   ])("refuses %s=%s at start-up, naming the setting", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
+
+  it.each(["KIVO_PROVIDER_ORIGIN", "KIVO_ART_ORIGIN"])(
+    "in production sign-in needs %s given: its default is where only the development start serves the sandbox",
+    (name) => {
+      const given = { KIVO_PROVIDER_ORIGIN: "https://play.example", KIVO_ART_ORIGIN: "https://art.example" };
+      const production = { ...given, KIVO_AUTH_MODE: "production" };
+      expect(loadConfig(production)).toMatchObject({ providerOrigin: given.KIVO_PROVIDER_ORIGIN });
+      expect(() => loadConfig({ ...production, [name]: "" })).toThrow(name);
+    },
+  );
 });
 
 describe("the loopback guard of emulator sign-in", () => {

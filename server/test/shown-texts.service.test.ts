@@ -65,25 +65,22 @@ describe("a text with a lone surrogate half", () => {
   });
 });
 
-describe("a diary link", () => {
-  it("is kept in its canonical form, and dropped when it carries credentials", async () => {
+describe("an id or a key holding a NUL character", () => {
+  it("is refused wherever a request carries it, on either database, where a shown text loses it", async () => {
     const ana = await emulatorUser("Ana");
-    const origin = service.config.providerOrigin;
-    const session = (link: string) => ({
-      key: "k",
-      title: "Filme",
-      art: null,
-      link,
-      room: "ROOM2345",
-      with: [],
-    });
-    const withCredentials = await call(
-      ana,
-      "/v1/diary",
-      session(`${origin.replace("//", "//evil:x@")}/video/watch/t1`),
-    );
-    expect(withCredentials.body.entry.link).toBeNull();
-    const messy = await call(ana, "/v1/diary", session(` ${origin}/video/wa\ntch/t1\u0000`));
-    expect(messy.body.entry.link).toBe(`${origin}/video/watch/t1`);
+    const link = `${service.config.providerOrigin}/video/watch/t1`;
+    const session = { key: link, title: "Filme", art: null, link, room: "ROOM2345", with: [] };
+    const refused = (error: string) => ({ status: 400, body: { error } });
+    for (const [path, body, answer] of [
+      ["/v1/friends", { uid: "a\u0000b" }, refused("bad-request")],
+      ["/v1/friends", { code: "ABCD\u0000EFG" }, refused("bad-code")],
+      ["/v1/friends/a%00b/accept", {}, refused("bad-request")],
+      ["/v1/film?uid=a%00b", undefined, refused("bad-request")],
+      ["/v1/diary", { ...session, key: "k\u0000" }, refused("bad-request")],
+      ["/v1/diary", { ...session, with: [{ uid: "b\u0000", name: "Bia" }] }, refused("bad-request")],
+    ] as const) {
+      expect({ path, ...(await call(ana, path, body)) }).toEqual({ path, ...answer });
+    }
+    expect((await call(ana, "/v1/film")).body.diary).toEqual([]);
   });
 });

@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Router, startHaproxy } from "./haproxy.ts";
 import { freePort, startPostgres, type TestPostgres } from "../../dev/local-servers/postgres.ts";
 import { type LocalRedis, startRedis } from "../../dev/local-servers/redis.ts";
+import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
+import { type Router, startHaproxy } from "./haproxy.ts";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -71,6 +72,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (const each of stops.splice(0).reverse()) await each();
   };
   try {
+    // The processes run the built service, as `npm start` does; a build already fresh is kept.
+    await buildServer();
     const postgres: TestPostgres = await startPostgres();
     stops.push(() => postgres.stop());
     orphans.push(() => postgres.stop());
@@ -86,7 +89,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const processes: ServiceProcess[] = [];
     for (let n = 1; n <= options.processes; n++) {
       const port = await freePort();
-      const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      const child = spawn(process.execPath, ["--enable-source-maps", DEV_SERVICE], {
         cwd: root,
         stdio: ["ignore", options.stdio ?? "ignore", "inherit"],
         env: {

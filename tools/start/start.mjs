@@ -1,8 +1,10 @@
 // Starts the local system: the Firebase Auth emulator (project demo-kivo, auth only, port 9099) and the
-// rooms service, after building the app when dist/app is missing or older than its sources.
-// Ctrl-C stops everything it started. An emulator already listening on 9099 is used, not restarted.
+// rooms service, after building the app when dist/app is missing or older than its sources and the
+// service when dist/server is. Ctrl-C stops everything it started. An emulator already listening on
+// 9099 is used, not restarted.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
 import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "./local-system.mjs";
 
 const children = [];
@@ -32,6 +34,7 @@ process.on("SIGINT", () => stop(0));
 process.on("SIGTERM", () => stop(0));
 
 buildIfStale();
+await buildServer();
 if (await emulatorAnswers()) {
   console.log(`start: using the Auth emulator already listening on http://${EMULATOR_HOST}`);
 } else {
@@ -46,6 +49,6 @@ if (await emulatorAnswers()) {
   console.log(`start: Auth emulator on http://${EMULATOR_HOST}`);
 }
 // Node itself, not an npx wrapper, so that the stop signal reaches the service directly.
-run(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+run(process.execPath, ["--enable-source-maps", DEV_SERVICE], {
   FIREBASE_AUTH_EMULATOR_HOST: EMULATOR_HOST,
 });

@@ -1,6 +1,6 @@
 // The interface's start: the page is marked first, every part installs its handlers, then start-up
 // decides the first screen.
-import { installDiary } from "./diary.ts";
+import { installDiary } from "./diary-entry-dialog.ts";
 import { setEnv, type UiEnv } from "./env.ts";
 import { installFilm } from "./film.ts";
 import { installFriendsDialog } from "./friends-dialog.ts";

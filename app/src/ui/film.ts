@@ -1,7 +1,7 @@
 // The film side of the home screen and the profile pages: the diary, watchlist, lists and friends'
 // feed tabs, the new-list dialog, and the profile page of the user or a friend.
 import { bindDialog, openModal } from "./dialogs.ts";
-import { btn, cover, entryCard, text } from "./diary.ts";
+import { btn, cover, entryCard, text } from "./diary-cards.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import {
@@ -23,7 +23,7 @@ import {
 } from "./film-types.ts";
 import { provideLink } from "./links.ts";
 import { setImg } from "./pictures.ts";
-import { startHbo } from "./provider.ts";
+import { startHbo } from "./provider-solo.ts";
 import { explain, initial, toast } from "./screens.ts";
 import { ensureFaces } from "./social.ts";
 import { state } from "./state.ts";

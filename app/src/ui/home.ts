@@ -7,7 +7,7 @@ import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import { loadFilm } from "./film.ts";
 import { links } from "./links.ts";
-import { startHbo } from "./provider.ts";
+import { startHbo } from "./provider-solo.ts";
 import { explain, initial, show, showing, showSignedOut, toast } from "./screens.ts";
 import { renderMe } from "./social.ts";
 import { state, type Visibility } from "./state.ts";

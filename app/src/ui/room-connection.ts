@@ -1,44 +1,31 @@
 // The room controller: enters a room, keeps its socket alive through reconnection, feeds every frame
-// to a fresh sync client, follows the participants and the playback, picks the player the sync client
-// drives, and leaves the room.
-import { CLOSE_REMOVED, type Participant, type PlaybackState, type StateCause } from "@kivo/protocol";
-import { Html5Player } from "@kivo/providers/html5";
-import { RemoteVideoPlayer } from "@kivo/providers/remote-video";
-import { DEFAULT_TIMING, type PassedMessage, SyncClient, type SyncEnv } from "@kivo/sync-core/client";
-import {
-  DEFAULT_PARAMS,
-  type ReconcileParams,
-  SEEK_ONLY_PARAMS,
-  SLOW_SEEK_PARAMS,
-  SOLO_PARAMS,
-} from "@kivo/sync-core/reconcile";
+// to a fresh sync client (room-frames.ts follows them, room-players.ts picks the player it drives), and
+// leaves the room.
+import { CLOSE_REMOVED } from "@kivo/protocol";
+import { DEFAULT_TIMING, SyncClient, type SyncEnv } from "@kivo/sync-core/client";
+import { DEFAULT_PARAMS } from "@kivo/sync-core/reconcile";
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
 import { goHome, stopHomeTimer } from "./home.ts";
 import { provideLink } from "./links.ts";
-import { enterProvider, leaveProvider, shareWhenWelcomed } from "./provider.ts";
-import { nameOf } from "./room-derived.ts";
+import { enterProvider, leaveProvider } from "./provider.ts";
+import { onServer } from "./room-frames.ts";
+import { installPlayers, localPlayer, useHboPlayer } from "./room-players.ts";
 import {
-  addMessage,
-  addSystem,
   cinemaOn,
   paintRoomMeta,
   renderContent,
-  renderPeople,
   resetRoomScreen,
   setAmbient,
-  showRoleButtons,
   toggleCinema,
 } from "./room-screen.ts";
-import { explain, isAndroidMarked, show, showing, toast } from "./screens.ts";
+import { room } from "./room-section.ts";
+import { explain, show, showing, toast } from "./screens.ts";
 import { clearInvitedHere } from "./social.ts";
-import { claimRoom, state, type Visibility } from "./state.ts";
-
-const room = claimRoom();
+import { state, type Visibility } from "./state.ts";
 
 export const BASE_BACKOFF_MS = 500;
 export const MAX_BACKOFF_MS = 8000;
-const WAITING_NOTICE_MS = 10_000;
 /** Ticket refusals after which trying again cannot help. */
 const VISIT_ENDING_CODES: ReadonlySet<string> = new Set([
   "not-found",
@@ -46,17 +33,6 @@ const VISIT_ENDING_CODES: ReadonlySet<string> = new Set([
   "refresh-failed",
   "unauthenticated",
 ]);
-const ACTION_WORDS: ReadonlyMap<string, string> = new Map([
-  ["intent.play", "deu play"],
-  ["intent.pause", "pausou"],
-  ["intent.seek", "mudou a cena"],
-  ["intent.content", "escolheu o que assistir"],
-]);
-/** A phone's provider player seeks and recovers slowly; other hosts get the quick variant. */
-const PHONE_SEEK_LATENCY_MS = 1200;
-const PHONE_STALL_AFTER_MS = 1200;
-const QUICK_SEEK_LATENCY_MS = 400;
-
 /**
  * The visit a pending ticket answer, a socket's events and a scheduled reconnection belong to. Each
  * entry and each leave starts a new one, so whatever the previous visit left in flight does nothing.
@@ -74,16 +50,6 @@ export function backoffMs(attempts: number, r: number): number {
   return Math.min(MAX_BACKOFF_MS, BASE_BACKOFF_MS * 2 ** attempts) * (0.8 + 0.4 * r);
 }
 
-function localPlayer(): Html5Player {
-  if (!room.local) throw new Error("the players are made when the interface starts");
-  return room.local;
-}
-
-function remotePlayer(): RemoteVideoPlayer {
-  if (!room.remote) throw new Error("the players are made when the interface starts");
-  return room.remote;
-}
-
 export function installRoomConnection(): void {
   provideLink("enter", enter);
   provideLink("leaveRoom", leaveRoom);
@@ -93,27 +59,7 @@ export function installRoomConnection(): void {
   provideLink("enterSolo", enterSolo);
   const { bridge, randomBytes } = env();
   room.clientId = makeClientId(randomBytes(6));
-  const phone = isAndroidMarked();
-  room.local = new Html5Player(part<HTMLVideoElement>("video"));
-  room.remote = new RemoteVideoPlayer(
-    (action, value) => bridge.hbo.cmd(action, value),
-    phone ? PHONE_SEEK_LATENCY_MS : QUICK_SEEK_LATENCY_MS,
-    phone ? PHONE_STALL_AFTER_MS : 0,
-  );
-  // Each player's stalls reach the current sync client only while that player is the active one.
-  for (const [player, which] of [
-    [room.local, "local"],
-    [room.remote, "remote"],
-  ] as const) {
-    player.attach({
-      stalled: () => {
-        if (room.active === which) room.sync?.stalled();
-      },
-      ready: () => {
-        if (room.active === which) room.sync?.ready();
-      },
-    });
-  }
+  installPlayers();
   bridge.onJoin(joinRoom);
 }
 
@@ -249,106 +195,4 @@ export function joinRoom(code: string): void {
 export function showRoomMeta(title: string, visibility: Visibility): void {
   room.roomVisibility = visibility;
   paintRoomMeta(title, visibility);
-}
-
-export function syncPolicy(): void {
-  const next: Readonly<ReconcileParams> =
-    room.participants.length <= 1 ? SOLO_PARAMS : isAndroidMarked() ? SLOW_SEEK_PARAMS : SEEK_ONLY_PARAMS;
-  if (room.active === "remote" && next !== room.hboParams) {
-    room.hboParams = next;
-    room.sync?.usePlayer(remotePlayer(), next);
-  }
-  room.hboParams = next;
-}
-
-/** The provider page player takes over; within one visit there is no way back to the local one. */
-export function useHboPlayer(): void {
-  document.body.classList.add("provider-mode");
-  if (room.active === "remote") return;
-  localPlayer().pause();
-  room.active = "remote";
-  syncPolicy();
-  room.sync?.usePlayer(remotePlayer(), room.hboParams);
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-
-/** The participants of a "welcome" or "presence"; an entry without a client id is dropped. */
-export function readParticipants(value: unknown): Participant[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
-    const p = record(entry);
-    if (!p || typeof p.clientId !== "string") return [];
-    return [
-      {
-        clientId: p.clientId,
-        uid: text(p.uid),
-        name: text(p.name),
-        role: text(p.role),
-        buffering: p.buffering === true,
-      },
-    ];
-  });
-}
-
-function readCause(value: unknown): StateCause | undefined {
-  const cause = record(value);
-  return cause && typeof cause.by === "string" && typeof cause.kind === "string"
-    ? { by: cause.by, kind: cause.kind }
-    : undefined;
-}
-
-function onServer(sync: SyncClient, message: PassedMessage): void {
-  const d = message.d;
-  switch (message.t) {
-    case "welcome": {
-      const you = record(d.you);
-      const permissions = Array.isArray(you?.permissions) ? you.permissions : [];
-      room.permissions = permissions.filter((p): p is string => typeof p === "string");
-      room.participants = readParticipants(d.participants);
-      renderPeople();
-      syncPolicy();
-      if (sync.state) onPlayback(sync.state);
-      showRoleButtons(you?.role === "host");
-      shareWhenWelcomed();
-      return;
-    }
-    case "state":
-      if (sync.state) onPlayback(sync.state, readCause(d.cause));
-      return;
-    case "presence":
-      room.participants = readParticipants(d.participants);
-      renderPeople();
-      syncPolicy();
-      return;
-    case "chat":
-      if (typeof d.from === "string" && typeof d.text === "string") {
-        addMessage(nameOf(d.from), d.text, d.from === room.clientId);
-      }
-      return;
-    case "denied":
-      toast(d.reason === "permission" ? "Só o anfitrião pode fazer isso." : "Não deu certo. Tente de novo.");
-      return;
-    case "error":
-      if (typeof d.message === "string") toast(d.message);
-      return;
-  }
-}
-
-/** The sync client has accepted the record already; here the screen and the chat follow it. */
-function onPlayback(playback: Readonly<PlaybackState>, cause?: StateCause): void {
-  renderContent(playback.content ?? null);
-  if (playback.waitingFor.length > 0) {
-    toast(`Carregando: ${playback.waitingFor.map(nameOf).join(", ")}`, WAITING_NOTICE_MS);
-    return;
-  }
-  if (!cause || cause.by === room.clientId) return;
-  const words = ACTION_WORDS.get(cause.kind);
-  if (words) addSystem(`${nameOf(cause.by)} ${words}`);
 }

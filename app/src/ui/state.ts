@@ -1,13 +1,14 @@
-// The controller's shared state. Every section has one owning module, which alone may change it:
-// the owner takes the writable section once with its `claim…` function when it loads, and every other
-// module reads the section through `state`, whose type lets nothing be changed.
+// The controller's shared state. Every section has one owner, which alone may change it: the owner
+// takes the writable section once with its `claim…` function when it loads, and every other module
+// reads the section through `state`, whose type lets nothing be changed. The room controller and the
+// provider page are several files each: their section file takes the section, for those files only.
 //
-//   section    owner                 fields
-//   shell      shell.ts              me
-//   room       room-connection.ts    clientId … roomVisibility, the two players
-//   provider   provider.ts           solo … maskWarned
-//   social     social.ts             social, faces, facesBusy, sentRequests, invitedHere, shownInvites
-//   film       film-record.ts        film, feed
+//   section    taken by              written by                        fields
+//   shell      shell.ts              shell.ts                          me
+//   room       room-section.ts       room-connection, -frames, -players  clientId … roomVisibility, players
+//   provider   provider-section.ts   provider*.ts                      solo … maskWarned
+//   social     social.ts             social.ts                         social … shownInvites
+//   film       film-record.ts        film-record.ts                    film, feed
 import type { Participant } from "@kivo/protocol";
 import type { Html5Player } from "@kivo/providers/html5";
 import type { RemoteVideoPlayer } from "@kivo/providers/remote-video";
@@ -164,9 +165,9 @@ function claim<K extends keyof Sections>(name: K): Sections[K] {
 
 /** For shell.ts only. */
 export const claimShell = (): ShellSection => claim("shell");
-/** For room-connection.ts only. */
+/** For room-section.ts only. */
 export const claimRoom = (): RoomSection => claim("room");
-/** For provider.ts only. */
+/** For provider-section.ts only. */
 export const claimProvider = (): ProviderSection => claim("provider");
 /** For social.ts only. */
 export const claimSocial = (): SocialSection => claim("social");

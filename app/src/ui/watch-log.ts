@@ -3,7 +3,7 @@
 // enough, and asks how it was when the user moves on from the title.
 import type { ContentRef } from "@kivo/protocol";
 import { artOk } from "./art.ts";
-import { openEntry } from "./diary.ts";
+import { openEntry } from "./diary-entry-dialog.ts";
 import { env } from "./env.ts";
 import { putEntry } from "./film-record.ts";
 import { type DiaryEntry, type PersonRef, readEntry } from "./film-types.ts";

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import type { Redis } from "ioredis";
-import type { HubLogger } from "../rooms/hub.ts";
+import type { HubLogger } from "../rooms/live-room.ts";
 import type { RoomSharing, RoomSnapshot } from "../rooms/sharing.ts";
 
 /** A process that has not renewed its leases for this long is taken for dead and its rooms move. */

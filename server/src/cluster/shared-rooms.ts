@@ -2,7 +2,8 @@
 // directory come from Redis, and erasing an account closes its sockets in every process.
 import { Redis } from "ioredis";
 import type { UploadCounts } from "../people/upload-body.ts";
-import type { HubLogger, LiveRoomView, RoomHub } from "../rooms/hub.ts";
+import type { LiveRoomView, RoomHub } from "../rooms/hub.ts";
+import type { HubLogger } from "../rooms/live-room.ts";
 import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
 import type { RoomStore } from "../rooms/store.ts";
 import type { UserStore } from "../storage/users.ts";

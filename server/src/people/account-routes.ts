@@ -11,7 +11,6 @@ export async function accountRoutes(app: FastifyInstance, ctx: PeopleContext): P
     // Tokens are stamped by the issuer's wall clock, which the service's steady clock may lag behind:
     // the later of the two keeps a token issued just before the erasure from counting as issued after.
     const pictures = await ctx.store.deleteUser(uid, Math.max(ctx.now(), Date.now()));
-    ctx.filmRecords.drop(uid);
     await ctx.deps.rooms.removeUser(uid);
     await Promise.all(pictures.map((id) => ctx.files.remove(id)));
     return {};

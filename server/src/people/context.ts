@@ -16,7 +16,7 @@ export interface PeopleContext {
   files: PictureBytes;
   /** What pictures being uploaded may hold. */
   uploads: UploadBudget;
-  /** Every write that changes a user's film record drops it here. */
+  /** Each user's film record kept ready, read again once the database says it changed. */
   filmRecords: FilmRecordCache;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */

@@ -1,9 +1,9 @@
 // The long part of each user's film record (numbers, watchlist, lists, favourites and the whole diary)
 // kept ready as JSON text with a digest of it, so that a load of the home tabs or a profile page costs
-// a lookup instead of reading and writing a thousand entries. Every write that changes one of these
-// for a user drops that user's text; the next load writes it again. Least recently used texts go
-// first once the budget is spent. A text whose reads were overtaken by a drop is answered but not
-// kept: it may predate the write that dropped it.
+// a lookup instead of reading and writing a thousand entries. Each text is kept under the version the
+// database gave the record when the text was read; a load asks for the version first, and reads the
+// record again when it has changed, whichever process wrote it. Least recently used texts go first
+// once the budget is spent.
 import { createHash } from "node:crypto";
 import type { PeopleStore } from "./store.ts";
 
@@ -16,15 +16,17 @@ export interface ReadyText {
   digest: string;
 }
 
+interface Held extends ReadyText {
+  version: string | null;
+}
+
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
 export const digestOf = (data: string | Buffer): string =>
   createHash("sha1").update(data).digest("base64url");
 
 export class FilmRecordCache {
-  private readonly ready = new Map<string, ReadyText>();
-  /** The reads under way, per user: a drop meanwhile marks them overtaken. */
-  private readonly reading = new Map<string, Set<{ overtaken: boolean }>>();
+  private readonly ready = new Map<string, Held>();
   private bytes = 0;
 
   constructor(
@@ -33,35 +35,27 @@ export class FilmRecordCache {
   ) {}
 
   async get(uid: string): Promise<ReadyText> {
+    const { store } = this;
+    // Read before the record: a write landing between the two leaves a text newer than its version,
+    // which the next load reads again; never one older.
+    const version = await store.filmVersion(uid);
     const held = this.ready.get(uid);
-    if (held !== undefined) {
+    if (held !== undefined && held.version === version) {
       this.ready.delete(uid);
       this.ready.set(uid, held);
       return held;
     }
-    const read = { overtaken: false };
-    const reads = this.reading.get(uid) ?? new Set();
-    reads.add(read);
-    this.reading.set(uid, reads);
-    let json: Buffer;
-    try {
-      const { store } = this;
-      const [stats, watchlist, lists, favorites, diary] = await Promise.all([
-        store.stats(uid),
-        store.watchlist(uid),
-        store.lists(uid),
-        store.favorites(uid),
-        store.diary(uid),
-      ]);
-      json = Buffer.from(
-        `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
-      );
-    } finally {
-      reads.delete(read);
-      if (reads.size === 0) this.reading.delete(uid);
-    }
-    const made = { json, digest: digestOf(json) };
-    if (read.overtaken) return made;
+    const [stats, watchlist, lists, favorites, diary] = await Promise.all([
+      store.stats(uid),
+      store.watchlist(uid),
+      store.lists(uid),
+      store.favorites(uid),
+      store.diary(uid),
+    ]);
+    const json = Buffer.from(
+      `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
+    );
+    const made = { json, digest: digestOf(json), version };
     this.forget(uid);
     this.ready.set(uid, made);
     this.bytes += json.length;
@@ -71,11 +65,6 @@ export class FilmRecordCache {
       this.bytes -= text.json.length;
     }
     return made;
-  }
-
-  drop(uid: string): void {
-    for (const read of this.reading.get(uid) ?? []) read.overtaken = true;
-    this.forget(uid);
   }
 
   private forget(uid: string): void {

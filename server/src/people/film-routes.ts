@@ -53,16 +53,6 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     return Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
   };
 
-  /** Runs a write of the caller's film record; whatever it did, the ready text is written anew. */
-  const changing = async <T>(request: FastifyRequest, write: (uid: string) => Promise<T>): Promise<T> => {
-    const uid = ctx.caller(request);
-    try {
-      return await write(uid);
-    } finally {
-      filmRecords.drop(uid);
-    }
-  };
-
   app.get<{ Querystring: { uid?: unknown } }>("/v1/film", async (request, reply) => {
     const caller = ctx.caller(request);
     const asked = request.query.uid;
@@ -83,15 +73,9 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
       room: input.text(body.room, input.LIMITS.roomCode),
       with: input.companions(body.with),
     };
-    return {
-      entry: await changing(request, async (uid) => {
-        const now = ctx.now();
-        if ((await store.diaryEntriesSince(uid, now - HOUR_MS)) >= DIARY_ENTRIES_PER_HOUR) {
-          throw new HttpError(429, "too-many-entries");
-        }
-        return store.addDiaryEntry(uid, entry, now);
-      }),
-    };
+    const now = ctx.now();
+    const pace = { since: now - HOUR_MS, most: DIARY_ENTRIES_PER_HOUR };
+    return { entry: await store.addDiaryEntry(ctx.caller(request), entry, now, pace) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {
@@ -103,25 +87,25 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     }
     if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
     if (body.liked !== undefined) patch.liked = input.flag(body.liked);
-    const edited = await changing(request, (uid) => store.editDiaryEntry(uid, request.params.id, patch));
+    const edited = await store.editDiaryEntry(ctx.caller(request), request.params.id, patch);
     return { entry: requireFound(edited) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/diary/:id/remove", async (request) => {
-    requireFound(await changing(request, (uid) => store.removeDiaryEntry(uid, request.params.id)));
+    requireFound(await store.removeDiaryEntry(ctx.caller(request), request.params.id));
     return {};
   });
 
   app.post("/v1/favorites", async (request) => {
     const items = input.titleRefs(input.asBody(request.body).items, origins, input.LIMITS.favorites);
-    return { favorites: await changing(request, (uid) => store.setFavorites(uid, items)) };
+    return { favorites: await store.setFavorites(ctx.caller(request), items) };
   });
 
   app.post("/v1/watchlist", async (request) => {
     const body = input.asBody(request.body);
     const item = input.titleRef(body.item, origins);
     const on = input.flag(body.on);
-    return { watchlist: await changing(request, (uid) => store.setWatchlisted(uid, item, on, ctx.now())) };
+    return { watchlist: await store.setWatchlisted(ctx.caller(request), item, on, ctx.now()) };
   });
 
   app.post("/v1/lists", async (request) => {
@@ -135,11 +119,11 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
         list.note === undefined ? "" : input.shownText(list.note, input.LIMITS.listNote, { multiline: true }),
       items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
     };
-    return { lists: await changing(request, (uid) => store.saveList(uid, saved, ctx.now())) };
+    return { lists: await store.saveList(ctx.caller(request), saved, ctx.now()) };
   });
 
   app.post<{ Params: { id: string } }>("/v1/lists/:id/remove", async (request) => {
-    requireFound(await changing(request, (uid) => store.removeList(uid, request.params.id)));
+    requireFound(await store.removeList(ctx.caller(request), request.params.id));
     return {};
   });
 }

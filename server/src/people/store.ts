@@ -1,5 +1,5 @@
-// What the people routes need from storage, as promises: the SQLite adapter answers at once, the
-// PostgreSQL adapter after its round trips.
+// What the people routes need from storage, as promises: SQLite answers at once, PostgreSQL after its
+// round trips.
 
 import type { JsonText } from "./json-text.ts";
 import type {
@@ -15,6 +15,32 @@ import type {
   TitleRef,
 } from "./records.ts";
 
+/**
+ * What one user's diary may hold, as the film record carries it. A typical entry is about 600 bytes,
+ * so this is some 14,000 sessions (decades of a title a day), or 3,000 with a full review each; it
+ * keeps the film record, which carries the whole diary, within a size that is built and sent quickly.
+ */
+export const DIARY_BYTES_PER_USER = 8 * 1024 * 1024;
+/**
+ * What all of one user's lists together may hold (titles, notes and items as stored). A title is
+ * about 250 bytes: 100 lists of 150 titles each still fit.
+ */
+export const LIST_BYTES_PER_USER = 4 * 1024 * 1024;
+/** Titles a watchlist may hold: years of "Quero ver" taps, at a size the film record carries quickly. */
+export const WATCHLIST_TITLES = 1_000;
+
+export interface PeopleStoreLimits {
+  diaryBytes: number;
+  listBytes: number;
+  watchlistTitles: number;
+}
+
+export const DEFAULT_LIMITS: PeopleStoreLimits = {
+  diaryBytes: DIARY_BYTES_PER_USER,
+  listBytes: LIST_BYTES_PER_USER,
+  watchlistTitles: WATCHLIST_TITLES,
+};
+
 export interface ProfilePatch {
   displayName?: string;
   handle?: string;
@@ -28,10 +54,9 @@ export interface NewDiaryEntry extends TitleRef {
   with: PersonRef[];
 }
 
-/** A new entry's columns as both adapters insert them: id, uid, key, title, art, link, room, companions, at. */
-export function newEntryColumns(id: string, uid: string, entry: NewDiaryEntry, now: number) {
-  const { key, title, art, link, room } = entry;
-  return [id, uid, key, title, art, link, room, JSON.stringify(entry.with), now] as const;
+export interface DiaryPace {
+  since: number;
+  most: number;
 }
 
 export interface DiaryPatch {
@@ -96,15 +121,22 @@ export interface PeopleStore {
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): Promise<string | null>;
   imageType(id: string): Promise<string | undefined>;
 
-  /** Throws 429 too-many-entries when the diary would grow past its limit. */
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry>;
+  /**
+   * Throws 429 too-many-entries when the user has logged `pace.most` entries since `pace.since`, or
+   * when the diary would grow past its limit; the count and the entry are one transaction.
+   */
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number, pace: DiaryPace): Promise<DiaryEntry>;
   /** Throws 429 too-many-entries when the edit would grow the diary past its limit. */
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined>;
   removeDiaryEntry(uid: string, id: string): Promise<boolean>;
-  diaryEntriesSince(uid: string, since: number): Promise<number>;
   /** Newest first. */
   diary(uid: string): Promise<JsonText<DiaryEntry[]>>;
   stats(uid: string): Promise<FilmStats>;
+  /**
+   * Changes, in the same transaction, with every write of what the film record carries beyond the
+   * profile (diary, favourites, watchlist, lists); null before the first.
+   */
+  filmVersion(uid: string): Promise<string | null>;
   /** The friends' newest `limit` entries, newest first. */
   feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>>;
 

@@ -57,9 +57,12 @@ export function flag(value: unknown): boolean {
   return value;
 }
 
+/** A NUL character, which no database text holds: a text stored as sent (an id, a key) refuses it. */
+const NUL = "\u0000";
+
 export function uid(value: unknown): string {
   const id = text(value, LIMITS.uid);
-  if (id === "") bad("bad-request");
+  if (id === "" || id.includes(NUL)) bad("bad-request");
   return id;
 }
 
@@ -138,7 +141,7 @@ export interface TitleOrigins {
 export function titleRef(value: unknown, origins: TitleOrigins): TitleRef {
   const ref = asBody(value);
   const key = text(ref.key, LIMITS.titleKey);
-  if (key === "") bad("bad-request");
+  if (key === "" || key.includes(NUL)) bad("bad-request");
   return {
     key,
     title: shownText(ref.title, LIMITS.title),

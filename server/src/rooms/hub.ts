@@ -1,20 +1,25 @@
 // The live rooms: the room sockets on the service's port, each room driven by the pure room logic,
-// its record written back to storage as it changes.
+// its record written back to storage as it changes. The hub loads and lets go of rooms and composes
+// the parts that do the rest: admission, the sockets' lifecycle, the heartbeat and the write-behind.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { CLOSE_REMOVED, MAX_FRAME_BYTES } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
-import type { FastifyBaseLogger } from "fastify";
-import { type WebSocket, WebSocketServer } from "ws";
+import { WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { Identity } from "../identity.ts";
 import type { HubMetrics } from "../metrics.ts";
+import { type AdmissionOptions, admit, refuse } from "./admission.ts";
+import { Heartbeat } from "./heartbeat.ts";
+import type { Guard, HubLogger, LiveRoom } from "./live-room.ts";
+import { RoomSockets } from "./room-sockets.ts";
 import type { DisplayNames, RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
 import type { RoomSharing, RoomSnapshot, Tickets } from "./sharing.ts";
-import { DEFAULT_FLOOD_LIMIT, FloodGauge, type FloodLimit } from "./socket-limits.ts";
+import { DEFAULT_FLOOD_LIMIT, type FloodLimit } from "./socket-limits.ts";
 import type { RoomStore, StoredRoom } from "./store.ts";
 import { TicketBook } from "./tickets.ts";
+import { WriteBehind } from "./write-behind.ts";
 
 export interface HubLimits {
   flood: FloodLimit;
@@ -34,9 +39,6 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   idleRoomMs: 24 * 3_600_000,
   sweepMs: 3_600_000,
 };
-
-/** Where the hub reports what goes wrong; the service's own logger. */
-export type HubLogger = Pick<FastifyBaseLogger, "error" | "warn">;
 
 export interface RoomHubOptions {
   config: ServiceConfig;
@@ -63,75 +65,26 @@ export interface LiveRoomView {
   room: { playback: Room["playback"]; participants(): { uid: string; name: string }[] };
 }
 
-interface LiveRoom {
-  code: string;
-  room: Room;
-  sockets: Map<string, RoomSocket>;
-  /** One per user with sockets in the room: a user's sockets share what the flood limit allows. */
-  floods: Map<string, FloodGauge>;
-  /** The sequence number storage has acknowledged. */
-  savedSeq: number;
-  /** Steps whose frames wait for the write of the change they announce, or of one before them. */
-  held: HeldStep[];
-  timer: NodeJS.Timeout | undefined;
-}
-
-interface HeldStep {
-  step: RoomStep;
-  /** The room's sequence number once the step was applied: its frames leave once this is saved. */
-  seq: number;
-  started: number;
-}
-
-interface RoomSocket {
-  ws: WebSocket;
-  live: LiveRoom;
-  connId: string;
-  uid: string;
-  alive: boolean;
-  /** Out of its room: nothing more it sends is read, whether or not its peer has closed yet. */
-  gone: boolean;
-  /** Which tick of the heartbeat cycle pings it. */
-  slice: number;
-  openedAt: number;
-}
-
-const SOCKET_PATH = /^\/v1\/rooms\/([A-Z0-9]{8})\/ws$/;
-const REQUEST_BASE = "http://service.invalid";
-const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_SERVICE_RESTART = 1012;
-/** Sockets are pinged a slice per tick, so that thousands of pings never go out in one stretch. */
-const HEARTBEAT_TICK_MS = 100;
-/** Heartbeat periods a socket has to say hello in; the app says it as soon as the socket opens. */
-const HELLO_HEARTBEATS = 2;
-/** After a failed write the changes stay pending and are tried again this much later. */
-const FLUSH_RETRY_MS = 1000;
 
 export class RoomHub implements RoomsHub {
   readonly tickets: Tickets;
   private readonly limits: HubLimits;
   private readonly live = new Map<string, LiveRoom>();
-  private readonly socketsByUser = new Map<string, Set<RoomSocket>>();
   /** Rooms being read from storage, so that sockets arriving together share one load. */
   private readonly loading = new Map<string, Promise<LiveRoom | undefined>>();
-  /** Rooms with changes that no write has taken yet. */
-  private readonly dirty = new Set<LiveRoom>();
   private readonly wss: WebSocketServer;
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly admission: AdmissionOptions;
+  private readonly sockets: RoomSockets;
+  private readonly heartbeat: Heartbeat;
+  private readonly writes: WriteBehind;
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
-  /** The retry of a failed write, while one is pending. */
-  private retry: NodeJS.Timeout | undefined;
-  private writeScheduled = false;
-  /** The write under way: one at a time, so that a room's changes reach storage in order. */
-  private writing: Promise<void> | undefined;
   private closed = false;
-  private readonly heartbeatSlices: number;
-  private heartbeatTick = 0;
-  private nextConnId = 0;
 
   constructor(private readonly options: RoomHubOptions) {
+    const { config, store, clock, logger, names, sharing, metrics } = options;
     this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
     this.tickets = options.tickets ?? new TicketBook();
     this.chatKeep = { ...DEFAULT_ROOM_RULES, ...options.rules }.chatKeep;
@@ -141,17 +94,55 @@ export class RoomHub implements RoomsHub {
       perMessageDeflate: false,
       clientTracking: false,
     });
-    this.heartbeatSlices = Math.max(1, Math.round(this.limits.heartbeatMs / HEARTBEAT_TICK_MS));
-    this.heartbeat = setInterval(
-      () => this.guard("heartbeat", () => this.checkHeartbeats()),
-      this.limits.heartbeatMs / this.heartbeatSlices,
-    );
+    const guard: Guard = (what, work) => this.guard(what, work);
+    const serves = (live: LiveRoom) => this.live.get(live.code) === live;
+    this.admission = {
+      allowedOrigins: config.allowedOrigins,
+      clock,
+      tickets: this.tickets,
+      names,
+      sharing,
+      connectionsPerUser: this.limits.connectionsPerUser,
+      socketsOf: (uid) => this.sockets.countOf(uid),
+      serves: (code) => this.live.has(code),
+    };
+    this.heartbeat = new Heartbeat({
+      periodMs: this.limits.heartbeatMs,
+      clock,
+      guard,
+      rooms: () => this.live.values(),
+      drop: (socket, code) => this.sockets.drop(socket, code),
+    });
+    this.sockets = new RoomSockets({
+      clock,
+      logger,
+      flood: this.limits.flood,
+      maxBufferedBytes: this.limits.maxBufferedBytes,
+      sharing,
+      metrics,
+      guard,
+      sliceOf: (connNumber) => this.heartbeat.sliceOf(connNumber),
+      apply: (live, step) => this.apply(live, step),
+      serves,
+    });
+    this.writes = new WriteBehind({
+      store,
+      clock,
+      logger,
+      chatKeep: this.chatKeep,
+      sharing,
+      metrics,
+      guard,
+      send: (live, step, started) => this.sockets.send(live, step, started),
+      serves,
+      taken: (code) => this.takenFromUnder(code),
+      stored: (live) => this.unloadIfDone(live),
+    });
     this.sweep = setInterval(() => {
       this.closeIdleRooms().catch((error: unknown) => {
-        this.options.logger.error({ err: error }, "room hub: closing idle rooms failed");
+        logger.error({ err: error }, "room hub: closing idle rooms failed");
       });
     }, this.limits.sweepMs);
-    this.heartbeat.unref();
     this.sweep.unref();
   }
 
@@ -164,9 +155,8 @@ export class RoomHub implements RoomsHub {
   /** Closes every socket and answers once the rooms' last changes are written and their leases let go. */
   async close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     clearInterval(this.sweep);
-    clearTimeout(this.retry);
     for (const live of this.live.values()) {
       clearTimeout(live.timer);
       for (const socket of live.sockets.values()) socket.ws.close(CLOSE_GOING_AWAY);
@@ -174,9 +164,7 @@ export class RoomHub implements RoomsHub {
     // Out of the live rooms, the closing sockets change nothing more; what they changed is written.
     const codes = [...this.live.keys()];
     this.live.clear();
-    await this.writing;
-    this.write();
-    await this.writing;
+    await this.writes.close();
     for (const code of codes) this.options.sharing?.releaseRoom(code);
   }
 
@@ -187,7 +175,7 @@ export class RoomHub implements RoomsHub {
 
   /** Closes this process's sockets of an erased account with 4003. */
   closeUserSockets(uid: string): void {
-    for (const socket of [...(this.socketsByUser.get(uid) ?? [])]) this.drop(socket, CLOSE_REMOVED);
+    this.sockets.dropUser(uid, CLOSE_REMOVED);
   }
 
   renamed(uid: string, name: string): void {
@@ -230,65 +218,45 @@ export class RoomHub implements RoomsHub {
     return snapshots;
   }
 
+  /** How many rooms are live in this process, and how many sockets they hold. */
+  counts(): { rooms: number; sockets: number } {
+    let sockets = 0;
+    for (const live of this.live.values()) sockets += live.sockets.size;
+    return { rooms: this.live.size, sockets };
+  }
+
+  /** The codes of the rooms this process serves. */
+  liveCodes(): string[] {
+    return [...this.live.keys()];
+  }
+
+  /**
+   * Lets a room go that another process has taken over: its sockets are closed with "service
+   * restart" so that their clients reconnect, through the router, to the room's new process.
+   */
+  giveUp(code: string): void {
+    const live = this.live.get(code);
+    if (live === undefined) return;
+    this.live.delete(code);
+    clearTimeout(live.timer);
+    this.writes.forget(live);
+    for (const socket of [...live.sockets.values()]) this.sockets.drop(socket, CLOSE_SERVICE_RESTART);
+  }
+
   // -------------------------------------------------------------------------------------------------
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    this.admit(request, socket, head).catch((error: unknown) => {
+    this.enter(request, socket, head).catch((error: unknown) => {
       this.options.logger.error({ err: error }, "room hub: an upgrade failed");
       refuse(socket, 503, "Service Unavailable");
     });
   }
 
-  private async admit(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    // The request line is the client's to write: an absolute form with a bad port does not parse.
-    const target = request.url ?? "/";
-    if (!URL.canParse(target, REQUEST_BASE)) {
-      refuse(socket, 400, "Bad Request");
-      return;
-    }
-    const url = new URL(target, REQUEST_BASE);
-    const code = SOCKET_PATH.exec(url.pathname)?.[1];
-    if (code === undefined) {
-      refuse(socket, 404, "Not Found");
-      return;
-    }
-    if (!this.originAllowed(request)) {
-      refuse(socket, 403, "Forbidden");
-      return;
-    }
-    const identity = await this.tickets.redeem(
-      url.searchParams.get("ticket"),
-      code,
-      this.options.clock.now(),
-    );
-    if (identity === undefined) {
-      refuse(socket, 401, "Unauthorized");
-      return;
-    }
-    if ((this.socketsByUser.get(identity.uid)?.size ?? 0) >= this.limits.connectionsPerUser) {
-      refuse(socket, 429, "Too Many Requests");
-      return;
-    }
-    const name = (await this.options.names?.displayName(identity.uid)) ?? identity.name;
-    const person = { uid: identity.uid, name };
-    const { sharing } = this.options;
-    if (sharing === undefined) {
-      await this.open(code, request, socket, head, person);
-      return;
-    }
-    if (!(await sharing.openSocket(identity.uid, this.limits.connectionsPerUser))) {
-      refuse(socket, 429, "Too Many Requests");
-      return;
-    }
-    // Another process still holds the room (it is handing it over, or has just died): the client
-    // tries again, as after any lost connection.
-    if (!this.live.has(code) && !(await sharing.claimRoom(code))) {
-      sharing.closeSocket(identity.uid);
-      refuse(socket, 503, "Service Unavailable");
-      return;
-    }
-    if (!(await this.open(code, request, socket, head, person))) sharing.closeSocket(identity.uid);
+  private async enter(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const admitted = await admit(request, socket, this.admission);
+    if (admitted === undefined) return;
+    if (!(await this.open(admitted.code, request, socket, head, admitted.person))) admitted.abandon();
   }
 
   /**
@@ -319,157 +287,17 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 503, "Service Unavailable");
       return false;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.join(live, ws, person));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.sockets.join(live, ws, person));
     return true;
-  }
-
-  /** How many rooms are live in this process, and how many sockets they hold. */
-  counts(): { rooms: number; sockets: number } {
-    let sockets = 0;
-    for (const live of this.live.values()) sockets += live.sockets.size;
-    return { rooms: this.live.size, sockets };
-  }
-
-  /** The codes of the rooms this process serves. */
-  liveCodes(): string[] {
-    return [...this.live.keys()];
-  }
-
-  /**
-   * Lets a room go that another process has taken over: its sockets are closed with "service
-   * restart" so that their clients reconnect, through the router, to the room's new process.
-   */
-  giveUp(code: string): void {
-    const live = this.live.get(code);
-    if (live === undefined) return;
-    this.live.delete(code);
-    clearTimeout(live.timer);
-    this.dirty.delete(live);
-    live.held.length = 0;
-    for (const socket of [...live.sockets.values()]) this.drop(socket, CLOSE_SERVICE_RESTART);
-  }
-
-  /**
-   * Browsers name the page that opens a socket; only the app's own pages may. A page served by this
-   * service is always its own; a client that sends no Origin (the phone's native layer) is not a page.
-   */
-  private originAllowed(request: IncomingMessage): boolean {
-    const origin = request.headers.origin;
-    if (origin === undefined || this.options.config.allowedOrigins.includes(origin)) return true;
-    try {
-      return new URL(origin).host === request.headers.host;
-    } catch {
-      return false;
-    }
-  }
-
-  /** `person` is the signed-in user under the name they go by now. */
-  private join(live: LiveRoom, ws: WebSocket, person: Identity): void {
-    const connId = String(++this.nextConnId);
-    const socket: RoomSocket = {
-      ws,
-      live,
-      connId,
-      uid: person.uid,
-      alive: true,
-      gone: false,
-      slice: this.nextConnId % this.heartbeatSlices,
-      openedAt: this.options.clock.now(),
-    };
-    live.sockets.set(connId, socket);
-    const mine = this.socketsByUser.get(person.uid) ?? new Set<RoomSocket>();
-    mine.add(socket);
-    this.socketsByUser.set(person.uid, mine);
-    const flood = live.floods.get(person.uid) ?? new FloodGauge(this.limits.flood, this.options.clock.now());
-    live.floods.set(person.uid, flood);
-
-    ws.on("pong", () => {
-      socket.alive = true;
-    });
-    ws.on("message", (data, isBinary) => {
-      if (socket.gone) return;
-      const now = this.options.clock.now();
-      if (!flood.admit(now)) {
-        this.drop(socket, CLOSE_POLICY);
-        return;
-      }
-      if (isBinary) return;
-      this.options.metrics?.frameIn();
-      this.guard("a frame", () => this.apply(live, live.room.receive(connId, data.toString(), now)));
-    });
-    ws.on("close", () => this.guard("a close", () => this.leave(socket)));
-    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
-    // the socket leaves its room now rather than when its peer answers the close.
-    ws.on("error", (error: Error & { code?: string }) => {
-      this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
-      this.guard("a socket error", () => this.leave(socket));
-    });
-    this.apply(live, live.room.open(connId, person, this.options.clock.now()));
-  }
-
-  /**
-   * Closes a socket on the service's side: it leaves its room at once and nothing more it sends is
-   * read, even from a peer that never answers the close frame. Without a code the connection is cut.
-   */
-  private drop(socket: RoomSocket, code: number | undefined): void {
-    if (code === undefined) socket.ws.terminate();
-    else socket.ws.close(code);
-    this.leave(socket);
-  }
-
-  /** Takes the socket out of its room and of its user's count, once, whichever way it ended. */
-  private leave(socket: RoomSocket): void {
-    if (socket.gone) return;
-    socket.gone = true;
-    const { live, connId, uid } = socket;
-    live.sockets.delete(connId);
-    if (![...live.sockets.values()].some((other) => other.uid === uid)) live.floods.delete(uid);
-    const mine = this.socketsByUser.get(uid);
-    mine?.delete(socket);
-    if (mine?.size === 0) this.socketsByUser.delete(uid);
-    this.options.sharing?.closeSocket(uid);
-    if (this.live.get(live.code) !== live) return;
-    this.apply(live, live.room.close(connId, this.options.clock.now()));
   }
 
   private apply(live: LiveRoom, step: RoomStep): void {
     const started = this.options.metrics === undefined ? 0 : performance.now();
-    // A change is acknowledged by storage before its frames leave: a crash just after the send must
-    // not take back a chat line or a sequence number that someone has already seen. Frames waiting
-    // keep the room unsaved, so later frames, changing nothing, wait behind them and none overtakes another.
-    if (live.room.seq !== live.savedSeq) {
-      live.held.push({ step, seq: live.room.seq, started });
-      this.dirty.add(live);
-      this.requestWrite();
-    } else {
-      this.deliver(live, step, started);
-    }
+    // Frames waiting keep the room unsaved, so later frames, changing nothing, wait behind them and
+    // none overtakes another.
+    if (live.room.seq !== live.savedSeq) this.writes.hold(live, step, started);
+    else this.sockets.send(live, step, started);
     this.schedule(live);
-  }
-
-  private deliver(live: LiveRoom, step: RoomStep, started: number): void {
-    // Sockets are taken out of the room only once this step's frames are out, so that the presence
-    // their leaving causes follows the frames numbered before it.
-    const overflowing: RoomSocket[] = [];
-    for (const { connId, text } of step.out) {
-      const socket = live.sockets.get(connId);
-      if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) continue;
-      if (socket.ws.bufferedAmount > this.limits.maxBufferedBytes) {
-        socket.ws.terminate();
-        overflowing.push(socket);
-        continue;
-      }
-      socket.ws.send(text);
-    }
-    if (this.options.metrics !== undefined && step.out.length > 0) {
-      this.options.metrics.framesOut(step.out.length);
-      this.options.metrics.fanOut((performance.now() - started) / 1000);
-    }
-    for (const socket of overflowing) this.leave(socket);
-    for (const { connId, code } of step.evict) {
-      const socket = live.sockets.get(connId);
-      if (socket !== undefined) this.drop(socket, code);
-    }
   }
 
   private schedule(live: LiveRoom): void {
@@ -543,71 +371,6 @@ export class RoomHub implements RoomsHub {
   }
 
   /**
-   * Starts a write of the pending changes unless one is under way (its end starts the next). The
-   * embedded service writes at once, within the step; shared rooms gather the changes of the turn.
-   */
-  private requestWrite(): void {
-    if (this.writing !== undefined || this.writeScheduled) return;
-    if (this.options.sharing === undefined) {
-      this.write();
-      return;
-    }
-    this.writeScheduled = true;
-    setImmediate(() => {
-      this.writeScheduled = false;
-      this.write();
-    });
-  }
-
-  /**
-   * Writes every pending change. A failed write is logged and leaves the changes pending, to be
-   * written with the next change or by a retry a second later; the rooms go on meanwhile, their
-   * frames held.
-   */
-  private write(): void {
-    if (this.writing !== undefined || this.dirty.size === 0) return;
-    const batch = [...this.dirty].map((live) => ({ live, seq: live.room.seq }));
-    const changes = batch.map(({ live }) => ({
-      code: live.code,
-      state: live.room.record,
-      newChat: live.room.chatSince(live.savedSeq),
-    }));
-    this.dirty.clear();
-    let saving: Promise<string[]>;
-    try {
-      saving = this.options.store.saveRooms(changes, this.options.clock.now(), this.chatKeep);
-    } catch (error) {
-      saving = Promise.reject(error);
-    }
-    this.writing = saving.then(
-      (taken) => {
-        this.writing = undefined;
-        for (const code of taken) this.takenFromUnder(code);
-        for (const { live, seq } of batch) this.saved(live, seq);
-        this.requestWrite();
-      },
-      (error: unknown) => {
-        this.writing = undefined;
-        this.options.logger.error({ err: error, rooms: changes.length }, "room hub: saving rooms failed");
-        this.options.metrics?.storageError();
-        for (const { live } of batch) {
-          if (this.live.get(live.code) !== live) continue;
-          this.dirty.add(live);
-          // The embedded service's rooms go on through a storage fault, their changes written once
-          // storage takes them; a shared room's frames wait, since its successor reads it from storage.
-          if (this.options.sharing === undefined) this.release(live, Number.POSITIVE_INFINITY);
-        }
-        if (!this.closed && this.retry === undefined) {
-          this.retry = setTimeout(() => {
-            this.retry = undefined;
-            this.requestWrite();
-          }, FLUSH_RETRY_MS).unref();
-        }
-      },
-    );
-  }
-
-  /**
    * Storage refused the room's changes: another process has taken the room up (this one stalled past
    * its lease). What was waiting for the write was never shown; the room's clients go over to the
    * process that holds it now.
@@ -616,22 +379,6 @@ export class RoomHub implements RoomsHub {
     this.options.logger.warn({ room: code }, "room hub: another process took the room; letting it go");
     this.giveUp(code);
     this.options.sharing?.releaseRoom(code);
-  }
-
-  /** Storage holds the room up to `seq`: the frames that waited for it leave, in order. */
-  private saved(live: LiveRoom, seq: number): void {
-    live.savedSeq = Math.max(live.savedSeq, seq);
-    this.release(live, live.savedSeq);
-    this.unloadIfDone(live);
-  }
-
-  /** Sends the held steps' frames up to the step that left the room at `seq`, in order. */
-  private release(live: LiveRoom, seq: number): void {
-    let ready = 0;
-    while (ready < live.held.length && (live.held[ready] as HeldStep).seq <= seq) ready++;
-    for (const { step, started } of live.held.splice(0, ready)) {
-      this.guard("sending frames", () => this.deliver(live, step, started));
-    }
   }
 
   /** Runs one piece of the hub's work so that a failure in it is logged instead of ending the process. */
@@ -643,35 +390,10 @@ export class RoomHub implements RoomsHub {
     }
   }
 
-  private checkHeartbeats(): void {
-    const slice = this.heartbeatTick++ % this.heartbeatSlices;
-    // A socket that answers pings but never says hello would hold one of its user's places for good.
-    const helloBy = this.options.clock.now() - HELLO_HEARTBEATS * this.limits.heartbeatMs;
-    for (const live of this.live.values()) {
-      for (const socket of live.sockets.values()) {
-        if (socket.slice !== slice) continue;
-        if (socket.openedAt <= helloBy && !live.room.hasJoined(socket.connId)) {
-          this.drop(socket, CLOSE_POLICY);
-          continue;
-        }
-        if (!socket.alive) {
-          this.drop(socket, undefined);
-          continue;
-        }
-        socket.alive = false;
-        socket.ws.ping();
-      }
-    }
-  }
-
   private async closeIdleRooms(): Promise<void> {
     const now = this.options.clock.now();
     const occupied = [...this.live.keys()];
     await this.options.store.touch(occupied, now);
     await this.options.store.closeIdleRooms(now - this.limits.idleRoomMs, new Set(occupied));
   }
-}
-
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

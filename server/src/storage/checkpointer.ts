@@ -3,7 +3,8 @@
 // on a timer. Room sockets then never wait behind an fsync.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { Db } from "./db.ts";
+import type { FastifyBaseLogger } from "fastify";
+import type { Db } from "./sqlite.ts";
 
 export interface Checkpointer {
   stop(): Promise<void>;
@@ -30,14 +31,14 @@ parentPort.once("message", () => {
 
 export function startCheckpointer(
   db: Db,
+  log: Pick<FastifyBaseLogger, "error">,
   intervalMs = 1_000,
-  onError: (message: string) => void = (message) => console.error(`checkpoint failed: ${message}`),
 ): Checkpointer {
   if (db.memory) return { stop: async () => {} };
   db.pragma("wal_autocheckpoint = 0");
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: db.name, intervalMs } });
-  worker.on("message", onError);
+  worker.on("message", (message: string) => log.error(`sqlite: a checkpoint failed: ${message}`));
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
   return {

@@ -1,19 +1,25 @@
-// A pool of PostgreSQL connections behind the few calls the adapters are written against. Statements
+// A pool of PostgreSQL connections behind the calls the stores are written against. Statements
 // run concurrently on the pool's connections; a transaction holds one connection from BEGIN to COMMIT,
 // and every statement issued from within it (in its asynchronous context, whichever store issues it)
 // goes to that connection, so that calls spanning the stores still make one transaction.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash } from "node:crypto";
 import pg from "pg";
+import { type Dialect, type Param, Reads, type Rows, type Sql } from "./sql.ts";
 
 // Counts and instants in milliseconds are BIGINT: within a JavaScript number's exact range.
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
-export interface PgResult<Row> {
-  rows: Row[];
-  rowCount: number;
-}
+const UNIQUE_VIOLATION = "23505";
+
+const POSTGRES: Dialect = {
+  name: "postgres",
+  texts: (param) => `json_array_elements_text(CAST(${param} AS json))`,
+  objects: (param) => `json_array_elements(CAST(${param} AS json))`,
+  forUpdate: " FOR UPDATE",
+  isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === UNIQUE_VIOLATION,
+};
 
 /** Connections per process unless the configuration says otherwise. */
 const POOL_SIZE = 10;
@@ -40,48 +46,34 @@ interface OpenTransaction {
   open: boolean;
 }
 
-export class Pg {
+export class Pg extends Reads implements Sql {
+  readonly dialect = POSTGRES;
   private readonly pool: pg.Pool;
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
 
-  constructor(url: string, size = POOL_SIZE) {
+  /** `onError` hears of an idle connection that dropped (the database restarted). */
+  constructor(url: string, onError: (error: Error) => void, size = POOL_SIZE) {
+    super();
     this.pool = new pg.Pool({
       connectionString: url,
       max: size,
       connectionTimeoutMillis: WAIT_MS,
       query_timeout: WAIT_MS,
     });
-    // An idle connection that drops (the database restarted) is replaced on the next use; its error
-    // must not end the process.
-    this.pool.on("error", () => {});
+    // An idle connection that drops is replaced on the next use; its error must not end the process.
+    this.pool.on("error", onError);
   }
 
-  async query<Row = Record<string, unknown>>(
-    sql: string,
-    params: readonly unknown[] = [],
-  ): Promise<PgResult<Row>> {
+  async query<Row = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<Rows<Row>> {
     const done = await this.runner().query({
       name: params.length === 0 ? undefined : statementName(sql),
       text: sql,
       values: params as unknown[],
     });
-    return { rows: done.rows as Row[], rowCount: done.rowCount ?? 0 };
+    return { rows: done.rows as Row[], changes: done.rowCount ?? 0 };
   }
 
-  /** The first row, or undefined. */
-  async one<Row = Record<string, unknown>>(
-    sql: string,
-    params: readonly unknown[] = [],
-  ): Promise<Row | undefined> {
-    return (await this.query<Row>(sql, params)).rows[0];
-  }
-
-  /** The `n` column of the first row: what a `SELECT COUNT(*) AS n` answers. */
-  async count(sql: string, params: readonly unknown[] = []): Promise<number> {
-    return Number((await this.one<{ n: number }>(sql, params))?.n ?? 0);
-  }
-
-  /** Runs `work` in one transaction on a connection of its own; a nested call joins the one open. */
+  /** A transaction holds a connection of its own from BEGIN to COMMIT. */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.transactions.getStore()?.open === true) return work();
     const client = await this.pool.connect();

@@ -1,6 +1,6 @@
 // The user record, created on first sight of a verified token.
 import type { Identity } from "../identity.ts";
-import type { Db } from "./db.ts";
+import type { Sql } from "./sql.ts";
 
 export interface UserStore {
   /**
@@ -12,29 +12,27 @@ export interface UserStore {
   userName(uid: string): Promise<string | undefined>;
 }
 
-export class SqliteUserStore implements UserStore {
-  private readonly upsert;
-  private readonly nameOf;
-  private readonly erasedAt;
+export class SqlUserStore implements UserStore {
+  constructor(private readonly db: Sql) {}
 
-  constructor(db: Db) {
-    this.upsert = db.prepare(
-      `INSERT INTO users (uid, name, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
-    );
-    this.nameOf = db.prepare("SELECT name FROM users WHERE uid = ?").pluck();
-    this.erasedAt = db.prepare("SELECT erased_at FROM erased_users WHERE uid = ?").pluck();
-  }
-
-  /** Runs on every request: the reads settle the usual case without taking the database's write lock. */
+  /** Runs on every request: one read settles the usual case, without taking a write lock. */
   async admit(identity: Identity, issuedAtMs: number, nowMs: number): Promise<boolean> {
-    const erasedAt = this.erasedAt.get(identity.uid) as number | undefined;
-    if (erasedAt !== undefined && erasedAt >= issuedAtMs) return false;
-    if (this.nameOf.get(identity.uid) !== identity.name) this.upsert.run(identity.uid, identity.name, nowMs);
+    const known = await this.db.one<{ name: string | null; erased_at: number | null }>(
+      `SELECT (SELECT name FROM users WHERE uid = $1) AS name,
+         (SELECT erased_at FROM erased_users WHERE uid = $1) AS erased_at`,
+      [identity.uid],
+    );
+    if (known?.erased_at != null && known.erased_at >= issuedAtMs) return false;
+    if (known?.name === identity.name) return true;
+    await this.db.query(
+      `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
+      [identity.uid, identity.name, nowMs],
+    );
     return true;
   }
 
   async userName(uid: string): Promise<string | undefined> {
-    return this.nameOf.get(uid) as string | undefined;
+    return (await this.db.one<{ name: string }>("SELECT name FROM users WHERE uid = $1", [uid]))?.name;
   }
 }

@@ -71,7 +71,7 @@ function holds(record: Film, name: string, n: number): boolean {
 
 /** These faults are made inside the embedded SQLite database, which these services run on. */
 function sqlite() {
-  const db = service.service.deps.db;
+  const db = service.service.deps.sqlite;
   if (!db) throw new Error("the service runs on SQLite here");
   return db;
 }

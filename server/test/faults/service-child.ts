@@ -1,12 +1,21 @@
 // Starting and killing the service as a child process on a fixed port and data directory, so that a
-// restart finds the same address and the same database.
+// restart finds the same address and the same database. The process runs the service built to
+// JavaScript, as it runs outside the tests.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleServiceIfStale } from "../../build/build-server.mjs";
 
-const ENTRY = fileURLToPath(new URL("./service-process.ts", import.meta.url));
+let built: Promise<string> | undefined;
+/** The built entry, built once per test process and only when its sources changed since. */
+const entry = () =>
+  (built ??= bundleServiceIfStale({
+    entry: fileURLToPath(new URL("./service-process.ts", import.meta.url)),
+    outFile: fileURLToPath(new URL("../../../dist/test/fault-service.js", import.meta.url)),
+    dev: true,
+  }));
 export const PROVIDER_ORIGIN = "https://play.example.test";
 
 export class ServiceChild {
@@ -29,8 +38,8 @@ export class ServiceChild {
   }
 
   /** Starts the service and resolves once it listens. */
-  start(): Promise<void> {
-    const child = spawn(process.execPath, ["--import", "tsx", ENTRY], {
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ["--enable-source-maps", await entry()], {
       env: {
         ...process.env,
         KIVO_PORT: String(this.port),

@@ -1,9 +1,9 @@
 import { readdir } from "node:fs/promises";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PEOPLE_MIGRATIONS } from "../../src/people/schema.ts";
+import { TABLES } from "../../src/storage/schema.ts";
 import { joinRoom } from "../rooms/room-client.ts";
-import { sqliteOf, startTestService, testVerifier } from "../support/service.ts";
+import { databaseOf, startTestService, testVerifier } from "../support/service.ts";
 import { peopleClient, pictureUploader, users } from "./client.ts";
 
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -22,20 +22,31 @@ const tinyPng = () =>
     .png()
     .toBuffer();
 
+/** What keeps a uid past the account's erasure: the rooms' own records, and the erasure itself. */
+const ROOMS_SIDE = new Set(["rooms", "room_chat", "room_reports", "erased_users"]);
+
 /** The user's table and every people table, row by row. */
-function peopleRows(): { table: string; row: Record<string, unknown>; text: string }[] {
-  const db = sqliteOf(service);
-  const created = PEOPLE_MIGRATIONS.flatMap((m) =>
-    [...m.sql.matchAll(/CREATE TABLE (\w+)/g)].map((t) => `${t[1]}`),
+async function peopleRows(): Promise<{ table: string; row: Record<string, unknown>; text: string }[]> {
+  const db = databaseOf(service);
+  const tables = TABLES.map((table) => table.name).filter((name) => !ROOMS_SIDE.has(name));
+  const rows = await Promise.all(
+    tables.map(async (table) =>
+      (await db.query(`SELECT * FROM ${table}`)).rows.map((row) => ({
+        table,
+        row,
+        text: JSON.stringify(row),
+      })),
+    ),
   );
-  const tables = ["users", ...created];
-  return tables.flatMap((table) =>
-    (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).map((row) => ({
-      table,
-      row,
-      text: JSON.stringify(row),
-    })),
-  );
+  return rows.flat();
+}
+
+/** Pictures whose bytes are kept: files beside SQLite, rows in PostgreSQL. */
+async function picturesKept(): Promise<number> {
+  if (service.service.deps.sqlite === undefined) {
+    return databaseOf(service).count("SELECT COUNT(*) AS n FROM picture_bytes");
+  }
+  return (await readdir(service.config.imageDir)).length;
 }
 
 describe("account deletion", () => {
@@ -65,8 +76,7 @@ describe("account deletion", () => {
     await call(bia, "/v1/invites", { to: ana.uid, room: room.body.code });
     await call(ana, "/v1/invites", { to: bia.uid, room: room.body.code });
     const biaFilm = (await call(bia, "/v1/film")).body;
-    const filesBefore = await readdir(service.config.imageDir);
-    expect(filesBefore).toHaveLength(4);
+    expect(await picturesKept()).toBe(4);
 
     const socket = await joinRoom(service.baseUrl, ana, room.body.code);
 
@@ -74,9 +84,9 @@ describe("account deletion", () => {
     expect(await socket.closed).toBe(4003);
 
     // Only the friend's own diary entry may still name the deleted user, as one of its companions.
-    const left = peopleRows().filter(({ text }) => text.includes(ana.uid));
+    const left = (await peopleRows()).filter(({ text }) => text.includes(ana.uid));
     expect(left.map(({ table, row }) => [table, row.uid])).toEqual([["diary", bia.uid]]);
-    expect(await readdir(service.config.imageDir)).toHaveLength(2);
+    expect(await picturesKept()).toBe(2);
     const after = (await call(bia, "/v1/film")).body;
     expect(after).toEqual(biaFilm);
     expect((await call(bia, "/v1/me")).body).toMatchObject({ friends: [], requests: [], invites: [] });

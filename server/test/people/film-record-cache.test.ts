@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FilmRecordCache } from "../../src/people/film-record-cache.ts";
+import type { TitleList } from "../../src/people/records.ts";
+import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import type { PeopleStore } from "../../src/people/store.ts";
+import { freshSqlite } from "../storage/databases.ts";
 import { signedInAgain, startTestService, type TestUser, testVerifier } from "../support/service.ts";
 import { type Answer, peopleClient, users } from "./client.ts";
 
@@ -127,12 +130,45 @@ describe("the film record kept ready", () => {
   });
 });
 
+describe("the film record kept ready by several processes on one database", () => {
+  it("reaches every process's next load after a write through any of them", async () => {
+    const db = await freshSqlite();
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'Ana', 0)");
+    const store = new SqlPeopleStore(db);
+    const [here, there] = [new FilmRecordCache(store), new FilmRecordCache(store)];
+    const item = { key: "k1", title: "Filme", art: null, link: null };
+    const pace = { since: 0, most: 100 };
+    const entry = await store.addDiaryEntry("ana", { ...item, room: "ROOM2345", with: [] }, 1, pace);
+    const [list] = await store.saveList("ana", { id: "", title: "L", note: "", items: [] }, 1);
+    const writes: [string, () => Promise<unknown>][] = [
+      ["a diary entry", () => store.addDiaryEntry("ana", { ...item, room: "ROOM2345", with: [] }, 2, pace)],
+      ["a rating", () => store.editDiaryEntry("ana", entry.id, { rating: 4 })],
+      ["a removed entry", () => store.removeDiaryEntry("ana", entry.id)],
+      ["favourites", () => store.setFavorites("ana", [item])],
+      ["the watchlist", () => store.setWatchlisted("ana", item, true, 3)],
+      ["a list saved", () => store.saveList("ana", { ...(list as TitleList), items: [item] }, 4)],
+      ["a list removed", () => store.removeList("ana", (list as TitleList).id)],
+    ];
+    for (const [kind, write] of writes) {
+      const before = (await there.get("ana")).json.toString();
+      expect((await here.get("ana")).json.toString()).toBe(before);
+      await write();
+      const now = (await new FilmRecordCache(store).get("ana")).json.toString();
+      expect({ kind, changed: now !== before }).toEqual({ kind, changed: true });
+      expect({ kind, there: (await there.get("ana")).json.toString() }).toEqual({ kind, there: now });
+    }
+    await db.close();
+  });
+});
+
 describe("a load overtaken by a write", () => {
-  it("is answered as read, but not kept: the next load reads the record again", async () => {
+  it("is answered as read, and read again on the next load", async () => {
     // The diary read waits until the test lets it answer, as a PostgreSQL round trip would.
     let diary = "[]";
+    let version = "v1";
     const answers: (() => void)[] = [];
     const store = {
+      filmVersion: async () => version,
       stats: async () => ({ sessions: 0 }),
       watchlist: async () => [],
       lists: async () => [],
@@ -145,8 +181,7 @@ describe("a load overtaken by a write", () => {
     const cache = new FilmRecordCache(store);
     const early = cache.get("ana");
     await expect.poll(() => answers.length).toBe(1);
-    diary = '[{"id":"x"}]';
-    cache.drop("ana");
+    [diary, version] = ['[{"id":"x"}]', "v2"];
     answers.shift()?.();
     expect((await early).json.toString()).toContain('"diary":[]');
 

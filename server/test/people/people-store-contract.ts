@@ -1,41 +1,45 @@
-// What every PeopleStore adapter must do. Each adapter's test file runs these against fresh stores.
+// What the people store must do on each database. Each database's test file runs these against a
+// fresh database per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PeopleStoreLimits } from "../../src/people/sqlite-store.ts";
-import {
-  DIARY_BYTES_PER_USER,
-  LIST_BYTES_PER_USER,
-  WATCHLIST_TITLES,
-} from "../../src/people/sqlite-store.ts";
-import type { PeopleStore } from "../../src/people/store.ts";
+import { SqlPeopleStore } from "../../src/people/sql-store.ts";
+import { DEFAULT_LIMITS, type PeopleStore, type PeopleStoreLimits } from "../../src/people/store.ts";
+import type { Sql } from "../../src/storage/sql.ts";
+import { everyRow } from "../storage/databases.ts";
 
-export interface PeopleStoreFixture {
+interface PeopleStoreFixture {
   store: PeopleStore;
-  addUser(uid: string, name: string): void | Promise<void>;
+  addUser(uid: string, name: string): Promise<void>;
   /** Every row of every table, each as "table: {json}". */
-  rows(): string[] | Promise<string[]>;
-  close(): void | Promise<void>;
+  rows(): Promise<string[]>;
+  close(): Promise<void>;
 }
 
-/** Opens a fresh store whose users are "ana", "bia" and "caio", named in capitals. */
-export type OpenPeopleStore = (
-  limits?: PeopleStoreLimits,
-) => PeopleStoreFixture | Promise<PeopleStoreFixture>;
+/** A fresh store whose users are "ana", "bia" and "caio", named in capitals. */
+async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleStoreFixture> {
+  const addUser = async (uid: string, name: string) => {
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
+  };
+  for (const uid of ["ana", "bia", "caio"]) await addUser(uid, uid.toUpperCase());
+  return {
+    store: new SqlPeopleStore(db, limits),
+    addUser,
+    rows: () => everyRow(db),
+    close: () => db.close(),
+  };
+}
 
-const DEFAULT_TEST_LIMITS = {
-  diaryBytes: DIARY_BYTES_PER_USER,
-  listBytes: LIST_BYTES_PER_USER,
-  watchlistTitles: WATCHLIST_TITLES,
-};
+/** A pace no test here reaches. */
+const ANY_PACE = { since: 0, most: Number.MAX_SAFE_INTEGER };
 
 const TITLE = { key: "https://provider.test/video/watch/1", title: "Filme", art: null, link: null };
 
-export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
+export function peopleStoreContract(name: string, openDatabase: () => Promise<Sql>): void {
   describe(`the people store (${name})`, () => {
     const opened: PeopleStoreFixture[] = [];
     let fixture: PeopleStoreFixture;
     let store: PeopleStore;
-    const openStore = async (limits?: PeopleStoreLimits) => {
-      fixture = await open(limits);
+    const openStore = async (limits = DEFAULT_LIMITS) => {
+      fixture = await openFixture(await openDatabase(), limits);
       opened.push(fixture);
       return fixture.store;
     };
@@ -116,7 +120,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
           await store.updateProfile(uid, { handle: `${uid}_h`, avatarPos: { x: 1, y: 2, z: 1, ar: 1 } });
           await store.setPicture(uid, "avatar", `${uid}`.padEnd(32, "0"), "image/png", 1);
           await store.recordUpload(uid, 1, 0);
-          await store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1);
+          await store.addDiaryEntry(uid, { ...TITLE, room: "ROOM2345", with: [] }, 1, ANY_PACE);
           await store.setWatchlisted(uid, TITLE, true, 1);
           await store.setFavorites(uid, [TITLE]);
           await store.saveList(uid, { id: "", title: "L", note: "", items: [TITLE] }, 1);
@@ -163,7 +167,12 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
         ];
         const written = [];
         for (const [n, [uid, at]] of writes.entries()) {
-          await store.addDiaryEntry(uid, { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] }, at);
+          await store.addDiaryEntry(
+            uid,
+            { ...TITLE, title: `${uid} ${n}`, room: "ROOM2345", with: [] },
+            at,
+            ANY_PACE,
+          );
           written.push({ uid, at, n });
         }
         const expected = written
@@ -179,7 +188,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       });
 
       const write = (uid: string, title: string, at: number) =>
-        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at);
+        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at, ANY_PACE);
       const titles = async (uid: string) =>
         (JSON.parse(await store.feed(uid, 100)) as { title: string }[]).map((entry) => entry.title);
 
@@ -242,6 +251,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
         "bia",
         { ...TITLE, title: awkward, room: "ROOM2345", with: [{ uid: "ana", name: awkward }] },
         3,
+        ANY_PACE,
       );
       await store.editDiaryEntry("bia", entry.id, { rating: 3.5, review: awkward, liked: true });
       const compact = (text: string) => JSON.stringify(JSON.parse(text));
@@ -259,13 +269,26 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       const session = { ...TITLE, room: "ROOM2345", with: [{ uid: "bia", name: "B".repeat(200) }] };
       const diaryBytes = async (uid: string) => Buffer.byteLength(await store.diary(uid));
 
+      it("takes no more entries since an instant than the pace allows, however many come at once", async () => {
+        const pace = { since: 10, most: 3 };
+        await store.addDiaryEntry("ana", session, 5, pace);
+        const answers = await Promise.allSettled(
+          Array.from({ length: 8 }, (_, i) => store.addDiaryEntry("ana", session, 20 + i, pace)),
+        );
+        expect(answers.filter((answer) => answer.status === "fulfilled")).toHaveLength(3);
+        expect(
+          answers.filter((answer) => answer.status === "rejected").map((answer) => answer.reason),
+        ).toEqual(Array(5).fill(expect.objectContaining({ status: 429, code: "too-many-entries" })));
+        expect(JSON.parse(await store.diary("ana"))).toHaveLength(4);
+      });
+
       it("refuses the entry or the edit that would take the diary past it, and counts what removal frees", async () => {
-        store = await openStore({ ...DEFAULT_TEST_LIMITS, diaryBytes: 4_000 });
+        store = await openStore({ ...DEFAULT_LIMITS, diaryBytes: 4_000 });
         const added = [];
         let refusal: unknown;
         while (refusal === undefined && added.length < 100) {
           try {
-            added.push(await store.addDiaryEntry("ana", session, added.length));
+            added.push(await store.addDiaryEntry("ana", session, added.length, ANY_PACE));
           } catch (error) {
             refusal = error;
           }
@@ -280,14 +303,14 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
         expect(JSON.parse(await store.diary("ana")).every((e: { review: string }) => e.review === "")).toBe(
           true,
         );
-        expect((await store.addDiaryEntry("bia", session, 0)).title).toBe("Filme");
+        expect((await store.addDiaryEntry("bia", session, 0, ANY_PACE)).title).toBe("Filme");
 
         expect(await store.removeDiaryEntry("ana", first.id)).toBe(true);
-        expect((await store.addDiaryEntry("ana", session, 99)).at).toBe(99);
+        expect((await store.addDiaryEntry("ana", session, 99, ANY_PACE)).at).toBe(99);
         expect(
           (await store.editDiaryEntry("ana", (added[1] as { id: string }).id, { rating: 4 }))?.rating,
         ).toBe(4);
-        await expect(store.addDiaryEntry("ana", session, 100)).rejects.toThrow("too-many-entries");
+        await expect(store.addDiaryEntry("ana", session, 100, ANY_PACE)).rejects.toThrow("too-many-entries");
       });
     });
 
@@ -295,7 +318,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       const title = (n: number) => ({ ...TITLE, key: `${TITLE.key}${n}` });
 
       it("refuses a title past the watchlist's limit, but not one it holds already", async () => {
-        store = await openStore({ ...DEFAULT_TEST_LIMITS, watchlistTitles: 3 });
+        store = await openStore({ ...DEFAULT_LIMITS, watchlistTitles: 3 });
         for (const n of [1, 2, 3]) await store.setWatchlisted("ana", title(n), true, n);
         await expect(store.setWatchlisted("ana", title(4), true, 4)).rejects.toThrow("too-many-titles");
         expect((await store.setWatchlisted("ana", { ...title(2), title: "Outro" }, true, 5))[0]?.title).toBe(
@@ -306,7 +329,7 @@ export function peopleStoreContract(name: string, open: OpenPeopleStore): void {
       });
 
       it("refuses a list save that would take the user's lists past their size, and takes one that shrinks them", async () => {
-        store = await openStore({ ...DEFAULT_TEST_LIMITS, listBytes: 1_500 });
+        store = await openStore({ ...DEFAULT_LIMITS, listBytes: 1_500 });
         const items = (n: number) => Array.from({ length: n }, (_, i) => title(i));
         const [saved] = await store.saveList(
           "ana",

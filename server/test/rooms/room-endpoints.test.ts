@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../../src/app.ts";
 import {
-  sqliteOf,
+  databaseOf,
   startTestService,
   type TestService,
   type TestUser,
@@ -115,7 +115,10 @@ describe("tickets, reports and settings", () => {
     expect((await api(service.baseUrl, bia, `/v1/rooms/${code}/report`, { reason: "spam" })).status).toBe(
       200,
     );
-    const reports = sqliteOf(service).prepare("SELECT reason FROM room_reports WHERE code = ?").all(code);
+    const { rows: reports } = await databaseOf(service).query(
+      "SELECT reason FROM room_reports WHERE code = $1",
+      [code],
+    );
     expect(reports).toEqual([{ reason: "spam" }]);
 
     expect(await api(service.baseUrl, bia, `/v1/rooms/${code}/settings`, { visibility: "private" })).toEqual({

@@ -1,12 +1,10 @@
-// What every RoomStore adapter must do: records round-trip, chat keeps only the newest lines, idle
-// rooms close. Each adapter's test file runs these against a fresh store per test.
+// What the room store must do on each database: records round-trip, chat keeps only the newest lines,
+// idle rooms close, a room is written only by the store that took it last. Each database's test file
+// runs these against a fresh database per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SqlRoomStore } from "../../src/rooms/sql-store.ts";
 import type { RoomStore, StoredRoom } from "../../src/rooms/store.ts";
-
-export interface RoomStoreFixture {
-  store: RoomStore;
-  close(): void | Promise<void>;
-}
+import type { Sql } from "../../src/storage/sql.ts";
 
 const room = (code: string, lastActiveAt = 0): StoredRoom => ({
   code,
@@ -21,18 +19,15 @@ const room = (code: string, lastActiveAt = 0): StoredRoom => ({
   contentVersion: 0,
 });
 
-export function roomStoreContract(
-  name: string,
-  open: () => RoomStoreFixture | Promise<RoomStoreFixture>,
-): void {
+export function roomStoreContract(name: string, openDatabase: () => Promise<Sql>): void {
   describe(`the room store (${name})`, () => {
-    let fixture: RoomStoreFixture;
+    let db: Sql;
     let store: RoomStore;
     beforeEach(async () => {
-      fixture = await open();
-      store = fixture.store;
+      db = await openDatabase();
+      store = new SqlRoomStore(db);
     });
-    afterEach(() => fixture.close());
+    afterEach(() => db.close());
 
     it("refuses a taken code and saves state with chat, keeping the newest lines", async () => {
       expect(await store.createRoom(room("AAAAAAAA"))).toBe(true);
@@ -109,6 +104,23 @@ export function roomStoreContract(
         visibility: "private",
         lastActiveAt: 99,
       });
+    });
+
+    it("writes a room only from the store that took it last: a process taken over writes nothing", async () => {
+      const [before, after] = [store, new SqlRoomStore(db)];
+      const change = (seq: number, text: string) => ({
+        code: "AAAAAAAA",
+        state: { seq, playback: room("x").playback, contentVersion: 0 },
+        newChat: [{ seq, from: "c1", text }],
+      });
+      await before.createRoom(room("AAAAAAAA"));
+      expect(await before.takeRoom("AAAAAAAA")).toMatchObject({ seq: 0 });
+      expect(await before.saveRooms([change(1, "um")], 1, 10)).toEqual([]);
+      expect(await after.takeRoom("AAAAAAAA")).toMatchObject({ seq: 1 });
+      expect(await before.saveRooms([change(2, "tarde")], 2, 10)).toEqual(["AAAAAAAA"]);
+      expect(await after.saveRooms([change(2, "dois")], 3, 10)).toEqual([]);
+      expect(await after.findRoom("AAAAAAAA")).toMatchObject({ seq: 2, lastActiveAt: 3 });
+      expect((await after.recentChat("AAAAAAAA", 10)).map((line) => line.text)).toEqual(["um", "dois"]);
     });
   });
 }

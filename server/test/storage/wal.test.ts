@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pino } from "pino";
 import { afterEach, describe, expect, it } from "vitest";
 import { startCheckpointer } from "../../src/storage/checkpointer.ts";
-import { openDatabase, WAL_SIZE_LIMIT } from "../../src/storage/db.ts";
+import { openSqliteFile, WAL_SIZE_LIMIT } from "../../src/storage/sqlite.ts";
 
 let dir: string | undefined;
 afterEach(() => {
@@ -14,8 +15,9 @@ describe("the write-ahead log", () => {
   it("is cut back to its limit once a burst of writes has been checkpointed", async () => {
     dir = mkdtempSync(join(tmpdir(), "kivo-wal-"));
     const file = join(dir, "kivo.sqlite");
-    const db = openDatabase(file, [{ id: 1, name: "blobs", sql: "CREATE TABLE blobs (b BLOB)" }]);
-    const checkpointer = startCheckpointer(db, 20);
+    const db = openSqliteFile(file);
+    db.exec("CREATE TABLE blobs (b BLOB)");
+    const checkpointer = startCheckpointer(db, pino({ level: "silent" }), 20);
     try {
       const insert = db.prepare("INSERT INTO blobs (b) VALUES (?)");
       db.transaction(() => {

@@ -1,14 +1,19 @@
 // Starting the real service for a test: a temporary data directory, an ephemeral port, and either
 // emulator sign-in against the shared Auth emulator, with fresh users signed in through it, or, where a
-// test needs only a verified identity, an injected verifier that accepts this module's test tokens.
+// test needs only a verified identity, an injected verifier that accepts this module's test tokens. The
+// sandbox provider is mounted as the development start mounts it. The services run on SQLite; with
+// KIVO_TEST_DATABASE=postgres, each on a database of its own on a throwaway PostgreSQL server, which the
+// services running at once share and the last one stops.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startPostgres, type TestPostgres } from "../../../dev/local-servers/postgres.ts";
+import { sandboxFor } from "../../../dev/service/sandbox.ts";
 import { buildService, type Service, type ServiceOptions } from "../../src/app.ts";
 import { loadConfig, type ServiceConfig } from "../../src/config.ts";
 import type { TokenVerifier, VerifiedIdentity } from "../../src/identity.ts";
-import type { Db } from "../../src/storage/db.ts";
+import type { Sql } from "../../src/storage/sql.ts";
 
 export interface TestService {
   baseUrl: string;
@@ -77,13 +82,42 @@ export function testConfig(
   return { ...base, ...overrides };
 }
 
+let postgres: { server: Promise<TestPostgres>; services: number } | undefined;
+
+/** A new database on the PostgreSQL server of the services running now; `done` when its service stops. */
+async function testDatabase(): Promise<{ url: string; done(): Promise<void> }> {
+  postgres ??= { server: startPostgres(), services: 0 };
+  const shared = postgres;
+  shared.services++;
+  const server = await shared.server;
+  return {
+    url: server.createDatabase(),
+    async done() {
+      if (--shared.services > 0) return;
+      if (postgres === shared) postgres = undefined;
+      server.stop();
+    },
+  };
+}
+
 export async function startTestService(
   overrides: Partial<ServiceConfig> = {},
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-service-"));
-  const config = testConfig(dataDir, overrides, options.verify ? "injected" : "emulator");
-  const service = await buildService(config, options);
+  const onPostgres = process.env.KIVO_TEST_DATABASE === "postgres" && overrides.databaseUrl === undefined;
+  const database = onPostgres ? await testDatabase() : undefined;
+  const config = testConfig(
+    dataDir,
+    { ...(database && { databaseUrl: database.url }), ...overrides },
+    options.verify ? "injected" : "emulator",
+  );
+  const service = await buildService(config, { routes: sandboxFor(config), ...options }).catch(
+    async (error: unknown) => {
+      await database?.done();
+      throw error;
+    },
+  );
   const baseUrl = await service.listen();
   // The ephemeral port is known only now; pages are served on the origin the test reaches.
   if (overrides.publicOrigin === undefined) config.publicOrigin = baseUrl;
@@ -93,16 +127,15 @@ export async function startTestService(
     service,
     async stop() {
       await service.close();
+      await database?.done();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** The database of a test service, which runs on SQLite unless told otherwise. */
-export function sqliteOf(test: TestService): Db {
-  const { db } = test.service.deps;
-  if (db === undefined) throw new Error("this test service runs on PostgreSQL, not SQLite");
-  return db;
+/** The database of a test service, SQLite or PostgreSQL. */
+export function databaseOf(test: TestService): Sql {
+  return test.service.deps.database;
 }
 
 export interface EmulatorUser {

@@ -1,12 +1,12 @@
-// The bench's second build of the app, with the slow-seek sync as it was first built: the room
-// controller gets a slow-seek set with an 800 ms set lead, a fixed 1.5 s dead zone and neither aim
+// The bench's second build of the app, with the slow-seek sync as it was first built: the player
+// choice gets a slow-seek set with an 800 ms set lead, a fixed 1.5 s dead zone and neither aim
 // ahead nor waits, and a provider page player that keeps its declared seek latency and measures no
-// spread. Only the room controller's imports are swapped; every other module, and the app's sources,
-// stay as they are.
+// spread. Only the imports of the module that picks the room's player are swapped; every other module,
+// and the app's sources, stay as they are.
 import path from "node:path";
 import type { Plugin } from "esbuild";
 
-const ROOM_CONTROLLER = path.resolve(import.meta.dirname, "../../../app/src/ui/room-connection.ts");
+const PLAYER_CHOICE = path.resolve(import.meta.dirname, "../../../app/src/ui/room-players.ts");
 const NAMESPACE = "kivo-first-constants";
 const CONSTANTS_FILE = path.resolve(import.meta.dirname, "../../../dev/sync-sim/first-constants.ts");
 
@@ -40,12 +40,12 @@ export function firstConstantsPlugin(): Plugin {
     name: NAMESPACE,
     setup(builder) {
       builder.onResolve({ filter: /^@kivo\/(sync-core\/reconcile|providers\/remote-video)$/ }, (args) =>
-        args.importer === ROOM_CONTROLLER ? { path: args.path, namespace: NAMESPACE } : undefined,
+        args.importer === PLAYER_CHOICE ? { path: args.path, namespace: NAMESPACE } : undefined,
       );
       builder.onLoad({ filter: /.*/, namespace: NAMESPACE }, (args) => ({
         contents: SWAPS[args.path],
         loader: "js",
-        resolveDir: path.dirname(ROOM_CONTROLLER),
+        resolveDir: path.dirname(PLAYER_CHOICE),
       }));
     },
   };

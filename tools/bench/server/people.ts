@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLUSTER_PACKAGES, installMissing } from "../../../dev/local-servers/debian-packages.ts";
 import { buildService } from "../../../server/src/app.ts";
-import { PgPeopleStore } from "../../../server/src/people/pg-store.ts";
+import { SqlPeopleStore } from "../../../server/src/people/sql-store.ts";
 import type { PeopleStore } from "../../../server/src/people/store.ts";
 import { Pg } from "../../../server/src/storage/pg.ts";
 import { emulatorUser, testConfig } from "../../../server/test/support/service.ts";
@@ -33,6 +33,8 @@ const FRIENDS = 50;
 const ENTRIES_PER_FRIEND = 20;
 /** The entries a feed answers with. */
 const FEED_LENGTH = 50;
+/** The seeding writes diaries directly, at any pace. */
+const UNPACED = { since: 0, most: Number.MAX_SAFE_INTEGER };
 const TARGET_P99_MS = 50;
 const BASELINE_PATH = "/v1/bench/identity";
 
@@ -115,12 +117,14 @@ async function behindRouter(processes: number): Promise<Target> {
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
   });
-  const db = new Pg(cluster.databaseUrl);
+  const db = new Pg(cluster.databaseUrl, (error) =>
+    console.error(`bench: database connection lost: ${error}`),
+  );
   return {
     name: `${processes} process${processes === 1 ? "" : "es"}, router + PostgreSQL + Redis`,
     base: cluster.url,
     providerOrigin: `http://localhost:${new URL(cluster.url).port}`,
-    store: new PgPeopleStore(db),
+    store: new SqlPeopleStore(db),
     async stop() {
       await db.close();
       await cluster.stop();
@@ -167,14 +171,14 @@ async function seed(target: Target): Promise<User> {
   );
   // Diaries go straight into the store: the service takes only so many entries an hour from a person.
   for (let n = 0; n < DIARY_ENTRIES; n++) {
-    const entry = await target.store.addDiaryEntry(me.uid, session(n, friends), n);
+    const entry = await target.store.addDiaryEntry(me.uid, session(n, friends), n, UNPACED);
     if (n % 3 === 0)
       await target.store.editDiaryEntry(me.uid, entry.id, { rating: (n % 10) / 2 + 0.5, review: "Bom." });
   }
   for (const friend of friends) {
     await post(friend, "/v1/favorites", { items: [] });
     for (let n = 0; n < ENTRIES_PER_FRIEND; n++) {
-      await target.store.addDiaryEntry(friend.uid, session(n, [me]), n);
+      await target.store.addDiaryEntry(friend.uid, session(n, [me]), n, UNPACED);
     }
   }
   await expectWhole(target, me);

@@ -7,7 +7,6 @@ import { Redis } from "ioredis";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandRuns } from "../../../dev/local-servers/debian-packages.ts";
-import { HAPROXY_MISSING } from "../haproxy.ts";
 import { POSTGRES_MISSING, postgresBinaries } from "../../../dev/local-servers/postgres.ts";
 import { REDIS_MISSING } from "../../../dev/local-servers/redis.ts";
 import { CODE_MISSES_PER_MINUTE } from "../../../server/src/rooms/code-guesses.ts";
@@ -21,6 +20,7 @@ import {
   ticketUrl,
 } from "../../../server/test/rooms/room-client.ts";
 import { emulatorHost, emulatorUser } from "../../../server/test/support/service.ts";
+import { HAPROXY_MISSING } from "../haproxy.ts";
 import { type Cluster, startCluster } from "../launch.ts";
 
 const missing = [

@@ -11,7 +11,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const diary = () => import("../diary.ts");
+const diaryText = () => import("../diary-text.ts");
+const entryDialog = () => import("../diary-entry-dialog.ts");
+const diaryCards = () => import("../diary-cards.ts");
 
 describe("starsText", () => {
   it.each([
@@ -23,7 +25,7 @@ describe("starsText", () => {
     ["4", ""],
     [Number.NaN, ""],
   ])("%j gives %j", async (value, stars) => {
-    expect((await diary()).starsText(value)).toBe(stars);
+    expect((await diaryText()).starsText(value)).toBe(stars);
   });
 });
 
@@ -46,7 +48,7 @@ describe("ago", () => {
     [6 * D + 11 * H + 29 * M, "há 6 dias"],
   ])("%i ms ago is %j", async (since, words) => {
     const now = Date.now();
-    expect((await diary()).ago(now - since, now)).toBe(words);
+    expect((await diaryText()).ago(now - since, now)).toBe(words);
   });
 
   it.each([
@@ -55,7 +57,7 @@ describe("ago", () => {
     [300 * 24 + 11.5, "", true],
   ])("%f h ago is a date, with the year only past 300 days", async (hours, day, withYear) => {
     const now = Date.now();
-    const words = (await diary()).ago(now - hours * 3_600_000, now);
+    const words = (await diaryText()).ago(now - hours * 3_600_000, now);
     expect(words).toMatch(day === "" ? /^\d{1,2} de \S+/ : new RegExp(`^${day} de dez`));
     expect(/\d{4}/.test(words)).toBe(withYear);
   });
@@ -87,7 +89,7 @@ const saved = (app: TestApp) => peopleCalls(app).filter(([path]) => path.startsW
 describe("the rating input", () => {
   it("takes half stars from its ten zones, and a second press on the same zone clears it", async () => {
     await withFilm(filmRecord());
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     expect([...byId("entry-zones").children].map((z) => z.getAttribute("aria-label"))).toEqual(
       ["0.5", "1", "1.5", "2", "2.5", "3", "3.5", "4", "4.5", "5"].map((n) => `${n} estrelas`),
     );
@@ -108,7 +110,7 @@ describe("the rating input", () => {
     { start: 3, keys: ["ArrowLeft", "Enter", "a"], value: "2.5" },
   ])("from $start, $keys gives $value", async ({ start, keys, value }) => {
     await withFilm(filmRecord());
-    (await diary()).openEntry(entry({ rating: start || null }));
+    (await entryDialog()).openEntry(entry({ rating: start || null }));
     for (const key of keys) press(key);
     expect(rating().getAttribute("aria-valuenow")).toBe(value);
   });
@@ -117,7 +119,7 @@ describe("the rating input", () => {
 describe("the entry dialog", () => {
   it("saves what was typed, a cleared rating as null, and shows Salvo", async () => {
     const app = await withFilm(filmRecord({ diary: [entry({ rating: 2 })] }));
-    (await diary()).openEntry(entry({ rating: 2 }));
+    (await entryDialog()).openEntry(entry({ rating: 2 }));
     zone(4).click();
     byId<HTMLTextAreaElement>("entry-review").value = "   ";
     byId<HTMLInputElement>("entry-liked").checked = true;
@@ -134,7 +136,7 @@ describe("the entry dialog", () => {
 
   it("closed with Fechar sends nothing", async () => {
     const app = await withFilm(filmRecord());
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     zone(10).click();
     (byId("entry-dialog").querySelector("[data-cancel]") as HTMLElement).click();
     await settle();
@@ -150,7 +152,7 @@ describe("the entry dialog", () => {
       characterData: true,
       subtree: true,
     });
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     byId<HTMLInputElement>("entry-favorite").checked = true;
     submitEntry();
     await settle();
@@ -164,7 +166,7 @@ describe("the entry dialog", () => {
 
   it("unticking a favourite sends the others without a notice of its own", async () => {
     const app = await withFilm(filmRecord({ favorites: [title(2), refOfEntry(), title(3)] }));
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     expect(byId<HTMLInputElement>("entry-favorite").checked).toBe(true);
     byId<HTMLInputElement>("entry-favorite").checked = false;
     submitEntry();
@@ -182,7 +184,7 @@ describe("the entry dialog", () => {
       { id: "l2", title: "Revistos", note: "", items: [refOfEntry()] },
     ];
     const app = await withFilm(filmRecord({ lists }));
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     const picker = byId<HTMLSelectElement>("entry-list");
     expect([...picker.options].map((o) => [o.value, o.textContent])).toEqual([
       ["", "Adicionar a uma lista…"],
@@ -195,7 +197,7 @@ describe("the entry dialog", () => {
     await settle();
     expect(peopleCalls(app).filter(([path]) => path === "/v1/lists")).toEqual([]);
 
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     byId<HTMLSelectElement>("entry-list").value = "l1";
     submitEntry();
     await settle();
@@ -204,7 +206,7 @@ describe("the entry dialog", () => {
       ["/v1/lists", { list: { id: "l1", title: "Terror", note: "", items: [refOfEntry()] } }],
     ]);
 
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     byId<HTMLSelectElement>("entry-list").value = "__new";
     submitEntry();
     await settle();
@@ -218,7 +220,7 @@ describe("the entry dialog", () => {
     const app = await withFilm(filmRecord({ diary: [entry()] }), {
       "/v1/diary/e1/remove": () => ({ ok: true }),
     });
-    (await diary()).openEntry(entry());
+    (await entryDialog()).openEntry(entry());
     byId("entry-remove").click();
     await settle();
     expect(peopleCalls(app).filter(([path]) => path.startsWith("/v1/diary/"))).toEqual([
@@ -242,7 +244,7 @@ describe("entry cards", () => {
     { case: "neither", fields: {}, stars: null, action: "Avaliar" },
     { case: "a review of spaces", fields: { review: "  " }, stars: null, action: "Editar" },
   ])("$case: stars $stars, $action", async ({ fields, stars, action }) => {
-    const card = (await diary()).entryCard(entry(fields) as never, true);
+    const card = (await diaryCards()).entryCard(entry(fields) as never, true);
     expect(card.querySelector(".entry-stars")?.textContent ?? null).toBe(stars);
     expect(card.querySelector(".card-actions button")?.textContent).toBe(action);
   });
@@ -250,7 +252,7 @@ describe("entry cards", () => {
   it("blurs a spoiler until the first press, and shows hostile text as text", async () => {
     await startTestApp();
     const hostile = '<img src=x onerror="alert(1)">';
-    const card = (await diary()).entryCard(
+    const card = (await diaryCards()).entryCard(
       entry({ title: hostile, review: `${hostile}\nlinha`, spoiler: true }) as never,
       true,
     );

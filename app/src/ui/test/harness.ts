@@ -174,9 +174,12 @@ export async function startTestApp(options: TestAppOptions = {}) {
     derived: await import("../room-derived.ts"),
     home: await import("../home.ts"),
     connection: await import("../room-connection.ts"),
+    players: await import("../room-players.ts"),
     screen: await import("../room-screen.ts"),
     social: await import("../social.ts"),
-    provider: await import("../provider.ts"),
+    browsing: await import("../provider-browsing.ts"),
+    sharing: await import("../provider-sharing.ts"),
+    solo: await import("../provider-solo.ts"),
   };
   return {
     ...modules,

@@ -62,7 +62,7 @@ describe("cleanHboUrl", () => {
     ["não é endereço", "não é endereço"],
   ])("%s → %s", async (address, id) => {
     const app = await startTestApp();
-    expect(app.provider.cleanHboUrl(address)).toBe(id);
+    expect(app.sharing.cleanHboUrl(address)).toBe(id);
   });
 });
 
@@ -103,7 +103,7 @@ describe("titleNow", () => {
   ])("title $title, show $show, episode $ep", async ({ title, show, ep, names }) => {
     const app = await startTestApp();
     app.pageReport({ title, show, ep, art: ART }, WATCH);
-    expect(app.provider.titleNow()).toEqual({ ...names, art: ART });
+    expect(app.sharing.titleNow()).toEqual({ ...names, art: ART });
   });
 });
 
@@ -163,7 +163,7 @@ describe("the provider state handler", () => {
   it("a guest who browses and opens a title shares nothing; a report while not browsing shares nothing", async () => {
     const app = await startTestApp();
     const socket = await enterRoom(app, "ROOMAAAA", { role: "guest" });
-    app.provider.browseHbo();
+    app.browsing.browseHbo();
     await settle();
     app.pageReport(OPEN_TITLE, WATCH);
     expect(sentOf(socket, "intent.content")).toEqual([]);
@@ -273,7 +273,7 @@ describe("onOverlayIntent", () => {
 
 describe("solo mode", () => {
   async function solo(app: TestApp, address?: string): Promise<void> {
-    app.provider.startHbo(address);
+    app.solo.startHbo(address);
     await settle();
   }
 
@@ -357,7 +357,7 @@ describe("opening the provider's pages", () => {
     const app = await startTestApp();
     await enterRoom(app);
     if (opens === false) app.bridge.hbo.open.mockResolvedValueOnce({ ok: false, error: "boom" });
-    app.provider.browseHbo(address);
+    app.browsing.browseHbo(address);
     await settle();
     if (opens === null) expect(app.bridge.hbo.open).not.toHaveBeenCalled();
     expect(text("toast")).toBe("Não foi possível abrir a HBO.");

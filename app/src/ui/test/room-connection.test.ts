@@ -288,7 +288,7 @@ describe("syncPolicy", () => {
     const sync = app.state.room.sync;
     if (!sync) throw new Error("no sync client");
     const usePlayer = vi.spyOn(sync, "usePlayer");
-    app.connection.useHboPlayer();
+    app.players.useHboPlayer();
     expect(app.state.room.active).toBe("remote");
     expect(usePlayer).toHaveBeenLastCalledWith(app.state.room.remote, SOLO_PARAMS);
     expect(document.body.classList.contains("provider-mode")).toBe(true);

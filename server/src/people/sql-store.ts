@@ -1,17 +1,28 @@
-// The PostgreSQL adapter of PeopleStore: the same calls and answers as the SQLite adapter. Lists of
-// uids travel as one array parameter. Long lists leave the database as JSON text, as they do from
-// SQLite, so that the service neither builds an object per row nor serializes it again.
+// The people store, on either database: every rule (friend requests, invitations, the limits, the
+// diary's size, the feeds filed as entries are written) once, over statements both databases accept.
+// Lists of uids travel as one JSON array parameter, so no SQL text depends on input. Long lists leave
+// as JSON text the rows keep (each diary entry's), so the service neither builds an object per row
+// nor serializes it again.
 import { HttpError } from "../http-errors.ts";
-import type { Pg } from "../storage/pg.ts";
+import type { Sql } from "../storage/sql.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
 import type { JsonText } from "./json-text.ts";
-import { DIARY_ENTRY_JSON, jsonArray, jsonArrayText, personObject } from "./pg-json.ts";
-import type { DiaryEntry, FeedEntry, FilmStats, ImageKind, Profile, TitleList, TitleRef } from "./records.ts";
+import type {
+  DiaryEntry,
+  FeedEntry,
+  FilmStats,
+  ImageKind,
+  PersonRef,
+  Profile,
+  RoomInvite,
+  TitleList,
+  TitleRef,
+} from "./records.ts";
 import {
-  DEFAULT_LIMITS,
+  DIARY_COLUMNS,
   type DiaryRow,
   type ListRow,
-  type PeopleStoreLimits,
+  PROFILE_COLUMNS,
   type ProfileRow,
   posJson,
   type TitleRow,
@@ -19,79 +30,105 @@ import {
   toList,
   toProfile,
   toTitleRef,
-} from "./sqlite-store.ts";
+} from "./rows.ts";
 import {
+  DEFAULT_LIMITS,
+  type DiaryPace,
   type DiaryPatch,
   type FriendAct,
   type FriendAddOutcome,
   type NewDiaryEntry,
   type NewInvite,
-  newEntryColumns,
   type OwnRecord,
   type PeopleStore,
+  type PeopleStoreLimits,
   type ProfilePatch,
 } from "./store.ts";
 import { LIMITS } from "./validation.ts";
 
-const PROFILE_COLUMNS = `u.uid AS uid, COALESCE(p.display_name, u.name) AS name, p.handle AS handle,
-  p.avatar_id AS avatar_id, p.avatar_pos AS avatar_pos, p.banner_id AS banner_id,
-  p.banner_pos AS banner_pos, p.friend_code AS friend_code`;
-const DIARY_COLUMNS = `d.id AS id, d.key AS key, d.title AS title, d.art AS art, d.link AS link,
-  d.companions AS companions, d.at AS at, d.rating AS rating, d.review AS review,
-  d.spoiler AS spoiler, d.liked AS liked`;
-// The statements that write JSON are put together once, not on each request.
-/** $1: the user, $2: since when invitations are shown. */
-const OWN_RECORD_SQL = `SELECT ${PROFILE_COLUMNS},
-         (SELECT ${jsonArray("json_build_object('uid', ru.uid, 'name', COALESCE(rp.display_name, ru.name))", "r.created_at, r.rid")}
-          FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
-          WHERE r.to_uid = u.uid) AS requests,
-         (SELECT ${jsonArray(
-           `json_build_object('id', i.id, 'room', i.room, 'title', i.title, 'art', i.art,
-              'fromName', COALESCE(ip.display_name, iu.name, ''))`,
-           "i.created_at, i.rid",
-         )}
-          FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
-          WHERE i.to_uid = u.uid AND i.dismissed = 0 AND i.created_at >= $2) AS invites,
-         (SELECT ${jsonArrayText(personObject("fu.uid", "COALESCE(fp.display_name, fu.name)"), "f.created_at, f.rid")}
-          FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
-          WHERE f.uid = u.uid) AS friends
-       FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1`;
-const DIARY_SQL = `SELECT ${jsonArrayText("d.json", "d.at DESC, d.rid DESC")} AS json FROM diary d WHERE d.uid = $1`;
+/**
+ * $1: the user, $2: since when invitations are shown. The profile, the requests, the invitations and
+ * the friends in one read, told apart by `part`, each oldest first.
+ */
+const OWN_RECORD_SQL = `
+  SELECT 0 AS part, u.uid AS a, COALESCE(p.display_name, u.name) AS b, p.handle AS c, p.avatar_id AS d,
+    p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, 0 AS at, 0 AS rid
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1
+  UNION ALL
+  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), NULL, NULL, NULL, NULL, NULL, NULL, r.created_at, r.rid
+  FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
+  WHERE r.to_uid = $1
+  UNION ALL
+  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), NULL, NULL, NULL,
+    i.created_at, i.rid
+  FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
+  WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2
+  UNION ALL
+  SELECT 3, fu.uid, COALESCE(fp.display_name, fu.name), NULL, NULL, NULL, NULL, NULL, NULL, f.created_at, f.rid
+  FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
+  WHERE f.uid = $1
+  ORDER BY part, at, rid`;
+
+interface OwnRecordRow {
+  part: number;
+  a: string;
+  b: string;
+  c: string | null;
+  d: string | null;
+  e: string | null;
+  f: string | null;
+  g: string | null;
+  h: string | null;
+}
+
+const DIARY_SQL = `SELECT '[' || COALESCE(string_agg(d.json, ',' ORDER BY d.at DESC, d.rid DESC), '') || ']' AS json
+  FROM diary d WHERE d.uid = $1`;
 /**
  * $1: the user, $2: the feed's size. The friends' entries filed under the user come newest first
  * through one index, however many friends there are; just the entries picked are read whole.
  */
-const FEED_SQL = `SELECT ${jsonArrayText(
-  // The entry's object with one member more, who wrote it.
-  `left(d.json, -1) || ',"by":' || ${personObject("u.uid", "COALESCE(p.display_name, u.name)")} || '}'`,
-  "d.at DESC, d.rid DESC",
-)} AS json
-       FROM (SELECT entry_id FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
-       JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid`;
+const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, u.name) AS name
+  FROM (SELECT entry_id, at, rid FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
+  JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
+  ORDER BY picked.at DESC, picked.rid DESC`;
 /** Files the friendships' entries, both ways, under each other's feed. */
 const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
   ON CONFLICT DO NOTHING`;
-/** A new entry, with its JSON text: it has no rating or review yet. */
-const INSERT_ENTRY_SQL = `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at, json)
-  SELECT d.id, d.uid, d.key, d.title, d.art, d.link, d.room, d.companions, d.at, ${DIARY_ENTRY_JSON}
-  FROM (SELECT $1::text AS id, $2::text AS uid, $3::text AS key, $4::text AS title, $5::text AS art,
-    $6::text AS link, $7::text AS room, $8::text AS companions, $9::bigint AS at,
-    NULL::double precision AS rating, ''::text AS review, 0 AS spoiler, 0 AS liked) d`;
-/** $1: the entry, after an edit of its row. */
-const REWRITE_ENTRY_JSON_SQL = `UPDATE diary d SET json = ${DIARY_ENTRY_JSON} WHERE d.id = $1`;
-const UNIQUE_VIOLATION = "23505";
+const SET_PICTURE: Record<ImageKind, string> = {
+  avatar: "UPDATE profiles SET avatar_id = $1, avatar_pos = NULL WHERE uid = $2",
+  banner: "UPDATE profiles SET banner_id = $1, banner_pos = NULL WHERE uid = $2",
+};
+const ERASE = [
+  "DELETE FROM profiles WHERE uid = $1",
+  "DELETE FROM friendships WHERE uid = $1 OR friend_uid = $1",
+  "DELETE FROM friend_requests WHERE from_uid = $1 OR to_uid = $1",
+  "DELETE FROM invites WHERE from_uid = $1 OR to_uid = $1",
+  "DELETE FROM images WHERE uid = $1",
+  "DELETE FROM uploads WHERE uid = $1",
+  "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
+  "DELETE FROM diary WHERE uid = $1",
+  "DELETE FROM diary_usage WHERE uid = $1",
+  "DELETE FROM film_versions WHERE uid = $1",
+  "DELETE FROM watchlist WHERE uid = $1",
+  "DELETE FROM lists WHERE uid = $1",
+  "DELETE FROM users WHERE uid = $1",
+];
 
-/** The entry's size as the film record carries it: its JSON text in UTF-8. */
-function entryBytes(row: DiaryRow): number {
-  return Buffer.byteLength(JSON.stringify(toEntry(row)));
-}
+/** An entry's JSON text: what the diary keeps beside the row, and what its size limit counts. */
+const entryJson = (row: DiaryRow) => JSON.stringify(toEntry(row));
 
-export class PgPeopleStore implements PeopleStore {
+export class SqlPeopleStore implements PeopleStore {
+  private readonly forUpdate: string;
+  private readonly inList: (param: string) => string;
+
   constructor(
-    private readonly db: Pg,
+    private readonly db: Sql,
     private readonly limits: PeopleStoreLimits = DEFAULT_LIMITS,
-  ) {}
+  ) {
+    this.forUpdate = db.dialect.forUpdate;
+    this.inList = (param) => `IN (SELECT value FROM ${db.dialect.texts(param)})`;
+  }
 
   private profileRow(uid: string): Promise<ProfileRow | undefined> {
     return this.db.one<ProfileRow>(
@@ -109,31 +146,29 @@ export class PgPeopleStore implements PeopleStore {
 
   async profiles(uids: readonly string[]): Promise<Profile[]> {
     const { rows } = await this.db.query<ProfileRow>(
-      `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = ANY($1::text[])`,
-      [uids],
+      `SELECT ${PROFILE_COLUMNS} FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid ${this.inList("$1")}`,
+      [JSON.stringify(uids)],
     );
     return rows.map(toProfile);
   }
 
   /** Friend codes are drawn at random; a collision with another user's code just draws again. */
   private async ensureProfile(uid: string): Promise<void> {
-    for (;;) {
-      const { rowCount } = await this.db.query(
-        "INSERT INTO profiles (uid, friend_code) VALUES ($1, $2) ON CONFLICT DO NOTHING",
-        [uid, randomFriendCode()],
-      );
-      // Nothing inserted: either the uid has its profile already, or the code drawn was taken.
-      if (rowCount === 1 || (await this.hasProfile(uid))) return;
+    while (!(await this.hasProfile(uid))) {
+      await this.db.query("INSERT INTO profiles (uid, friend_code) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+        uid,
+        randomFriendCode(),
+      ]);
     }
   }
 
   private async hasProfile(uid: string): Promise<boolean> {
-    return (await this.db.one("SELECT 1 FROM profiles WHERE uid = $1", [uid])) !== undefined;
+    return (await this.db.one("SELECT 1 AS n FROM profiles WHERE uid = $1", [uid])) !== undefined;
   }
 
   updateProfile(uid: string, patch: ProfilePatch): Promise<string[]> {
     return this.db.transaction(async () => {
-      if (!(await this.hasProfile(uid))) await this.ensureProfile(uid);
+      await this.ensureProfile(uid);
       if (patch.displayName !== undefined) {
         await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
       }
@@ -151,8 +186,7 @@ export class PgPeopleStore implements PeopleStore {
           ]);
         } catch (error) {
           // Another process took the handle between the read and the write.
-          if ((error as { code?: string }).code === UNIQUE_VIOLATION)
-            throw new HttpError(409, "handle-taken");
+          if (this.db.dialect.isUniqueViolation(error)) throw new HttpError(409, "handle-taken");
           throw error;
         }
       }
@@ -179,31 +213,52 @@ export class PgPeopleStore implements PeopleStore {
       ?.uid;
   }
 
-  /** The profile and the three lists beside it in one round trip; the friends stay JSON text. */
   async ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined> {
-    const row = await this.db.one<ProfileRow & Omit<OwnRecord, "profile">>(OWN_RECORD_SQL, [
-      uid,
-      invitesSince,
-    ]);
-    if (row === undefined) return undefined;
-    if (row.friend_code === null) {
+    const { rows } = await this.db.query<OwnRecordRow>(OWN_RECORD_SQL, [uid, invitesSince]);
+    const head = rows[0];
+    if (head === undefined || head.part !== 0) return undefined;
+    if (head.h === null) {
       await this.ensureProfile(uid);
       return this.ownRecord(uid, invitesSince);
     }
-    return { profile: toProfile(row), requests: row.requests, invites: row.invites, friends: row.friends };
+    const profile = toProfile({
+      uid: head.a,
+      name: head.b,
+      handle: head.c,
+      avatar_id: head.d,
+      avatar_pos: head.e,
+      banner_id: head.f,
+      banner_pos: head.g,
+      friend_code: head.h,
+    });
+    const people = (part: number): PersonRef[] =>
+      rows.filter((row) => row.part === part).map((row) => ({ uid: row.a, name: row.b }));
+    const invites: RoomInvite[] = rows
+      .filter((row) => row.part === 2)
+      .map((row) => ({
+        id: row.a,
+        room: row.b,
+        title: row.c as string,
+        art: row.d,
+        fromName: row.e as string,
+      }));
+    return { profile, requests: people(1), invites, friends: JSON.stringify(people(3)) };
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
-    const row = await this.db.one("SELECT 1 FROM friendships WHERE uid = $1 AND friend_uid = $2", [a, b]);
+    const row = await this.db.one("SELECT 1 AS n FROM friendships WHERE uid = $1 AND friend_uid = $2", [
+      a,
+      b,
+    ]);
     return row !== undefined;
   }
 
   private async dropRequest(from: string, to: string): Promise<number> {
-    const { rowCount } = await this.db.query(
+    const { changes } = await this.db.query(
       "DELETE FROM friend_requests WHERE from_uid = $1 AND to_uid = $2",
       [from, to],
     );
-    return rowCount;
+    return changes;
   }
 
   addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome> {
@@ -240,14 +295,16 @@ export class PgPeopleStore implements PeopleStore {
    * or stays in a former friend's.
    */
   private async takeFeedTurn(...uids: string[]): Promise<void> {
-    const sorted = [...uids].sort();
+    const sorted = JSON.stringify([...uids].sort());
     await this.db.query(
-      "INSERT INTO diary_usage (uid, bytes) SELECT unnest($1::text[]), 0 ON CONFLICT DO NOTHING",
+      `INSERT INTO diary_usage (uid, bytes) SELECT value, 0 FROM ${this.db.dialect.texts("$1")} WHERE true
+       ON CONFLICT DO NOTHING`,
       [sorted],
     );
-    await this.db.query("SELECT 1 FROM diary_usage WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE", [
-      sorted,
-    ]);
+    await this.db.query(
+      `SELECT 1 AS n FROM diary_usage WHERE uid ${this.inList("$1")} ORDER BY uid${this.forUpdate}`,
+      [sorted],
+    );
   }
 
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
@@ -271,7 +328,7 @@ export class PgPeopleStore implements PeopleStore {
             [uid, other],
           );
           const removed =
-            unfriended.rowCount + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
+            unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
           await this.db.query(
             "DELETE FROM invites WHERE (from_uid = $1 AND to_uid = $2) OR (from_uid = $2 AND to_uid = $1)",
             [uid, other],
@@ -294,7 +351,7 @@ export class PgPeopleStore implements PeopleStore {
     await this.db.transaction(async () => {
       await this.db.query("DELETE FROM invites WHERE created_at < $1", [forgetBefore]);
       await this.db.query(
-        `INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        "INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)",
         [id, invite.from, invite.to, invite.room, invite.title, invite.art, now],
       );
     });
@@ -302,11 +359,11 @@ export class PgPeopleStore implements PeopleStore {
   }
 
   async dismissInvite(uid: string, id: string): Promise<boolean> {
-    const { rowCount } = await this.db.query(
+    const { changes } = await this.db.query(
       "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
       [id, uid],
     );
-    return rowCount > 0;
+    return changes > 0;
   }
 
   uploadsSince(uid: string, since: number): Promise<number> {
@@ -323,7 +380,7 @@ export class PgPeopleStore implements PeopleStore {
   setPicture(uid: string, kind: ImageKind, id: string, mime: string, now: number): Promise<string | null> {
     return this.db.transaction(async () => {
       if ((await this.profileRow(uid)) === undefined) throw new HttpError(404, "not-found");
-      if (!(await this.hasProfile(uid))) await this.ensureProfile(uid);
+      await this.ensureProfile(uid);
       await this.db.query("INSERT INTO images (id, uid, mime, created_at) VALUES ($1, $2, $3, $4)", [
         id,
         uid,
@@ -336,7 +393,7 @@ export class PgPeopleStore implements PeopleStore {
 
   private async replacePicture(uid: string, kind: ImageKind, id: string | null): Promise<string | null> {
     const ids = (await this.db.one<{ avatar_id: string | null; banner_id: string | null }>(
-      "SELECT avatar_id, banner_id FROM profiles WHERE uid = $1 FOR UPDATE",
+      `SELECT avatar_id, banner_id FROM profiles WHERE uid = $1${this.forUpdate}`,
       [uid],
     )) as { avatar_id: string | null; banner_id: string | null };
     const previous = kind === "avatar" ? ids.avatar_id : ids.banner_id;
@@ -349,59 +406,86 @@ export class PgPeopleStore implements PeopleStore {
     return (await this.db.one<{ mime: string }>("SELECT mime FROM images WHERE id = $1", [id]))?.mime;
   }
 
-  private entryRow(uid: string, id: string, lock = false): Promise<DiaryRow | undefined> {
-    return this.db.one<DiaryRow>(
-      `SELECT ${DIARY_COLUMNS} FROM diary d WHERE d.id = $1 AND d.uid = $2${lock ? " FOR UPDATE" : ""}`,
+  private entryRow(uid: string, id: string): Promise<(DiaryRow & { json: string }) | undefined> {
+    return this.db.one<DiaryRow & { json: string }>(
+      `SELECT ${DIARY_COLUMNS}, d.json AS json FROM diary d WHERE d.id = $1 AND d.uid = $2${this.forUpdate}`,
       [id, uid],
     );
   }
 
-  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number): Promise<DiaryEntry> {
-    const id = randomId();
+  addDiaryEntry(uid: string, entry: NewDiaryEntry, now: number, pace: DiaryPace): Promise<DiaryEntry> {
+    const row: DiaryRow = {
+      id: randomId(),
+      key: entry.key,
+      title: entry.title,
+      art: entry.art,
+      link: entry.link,
+      companions: JSON.stringify(entry.with),
+      at: now,
+      rating: null,
+      review: "",
+      spoiler: 0,
+      liked: 0,
+    };
+    const json = entryJson(row);
     return this.db.transaction(async () => {
-      await this.db.query(INSERT_ENTRY_SQL, [...newEntryColumns(id, uid, entry, now)]);
-      const row = (await this.entryRow(uid, id)) as DiaryRow;
-      await this.growDiary(uid, entryBytes(row));
+      // Counted under the diary's row lock (see holdDiary): requests at once take turns on the count.
+      await this.holdDiary(uid);
+      const logged = await this.db.count("SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND at >= $2", [
+        uid,
+        pace.since,
+      ]);
+      if (logged >= pace.most) throw new HttpError(429, "too-many-entries");
+      await this.db.query(
+        `INSERT INTO diary (id, uid, key, title, art, link, room, companions, at, json)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+        [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, now, json],
+      );
+      await this.growDiary(uid, Buffer.byteLength(json));
       // After growDiary, which holds this diary's row: see takeFeedTurn.
       await this.db.query(
         `INSERT INTO feed_items (uid, entry_id, author, at, rid)
          SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid
          WHERE d.id = $1`,
-        [id],
+        [row.id],
       );
+      await this.filmChanged(uid);
       return toEntry(row);
     });
   }
 
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined> {
     return this.db.transaction(async () => {
-      const row = await this.entryRow(uid, id, true);
+      const row = await this.entryRow(uid, id);
       if (row === undefined) return undefined;
-      const current = toEntry(row);
-      const next = { ...current, ...patch };
+      const next = { ...toEntry(row), ...patch };
+      const after: DiaryRow = {
+        ...row,
+        rating: next.rating,
+        review: next.review,
+        spoiler: Number(next.spoiler),
+        liked: Number(next.liked),
+      };
+      const json = entryJson(after);
       await this.db.query(
-        "UPDATE diary SET rating = $1, review = $2, spoiler = $3, liked = $4 WHERE id = $5 AND uid = $6",
-        [next.rating, next.review, Number(next.spoiler), Number(next.liked), id, uid],
+        "UPDATE diary SET rating = $1, review = $2, spoiler = $3, liked = $4, json = $5 WHERE id = $6 AND uid = $7",
+        [after.rating, after.review, after.spoiler, after.liked, json, id, uid],
       );
-      await this.db.query(REWRITE_ENTRY_JSON_SQL, [id]);
-      const after = (await this.entryRow(uid, id)) as DiaryRow;
-      await this.growDiary(uid, entryBytes(after) - entryBytes(row));
-      return next;
+      await this.growDiary(uid, Buffer.byteLength(json) - Buffer.byteLength(row.json));
+      await this.filmChanged(uid);
+      return toEntry(after);
     });
   }
 
   removeDiaryEntry(uid: string, id: string): Promise<boolean> {
     return this.db.transaction(async () => {
-      const row = await this.entryRow(uid, id, true);
+      const row = await this.entryRow(uid, id);
       if (row === undefined) return false;
       await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
-      await this.addDiaryBytes(uid, -entryBytes(row));
+      await this.addDiaryBytes(uid, -Buffer.byteLength(row.json));
+      await this.filmChanged(uid);
       return true;
     });
-  }
-
-  diaryEntriesSince(uid: string, since: number): Promise<number> {
-    return this.db.count("SELECT COUNT(*) AS n FROM diary WHERE uid = $1 AND at >= $2", [uid, since]);
   }
 
   private async addDiaryBytes(uid: string, bytes: number): Promise<void> {
@@ -412,33 +496,60 @@ export class PgPeopleStore implements PeopleStore {
     );
   }
 
+  /**
+   * Holds the diary's row until the transaction ends and answers the diary's size: requests writing
+   * one diary at once take turns on its counts.
+   */
+  private async holdDiary(uid: string): Promise<number> {
+    await this.db.query("INSERT INTO diary_usage (uid, bytes) VALUES ($1, 0) ON CONFLICT DO NOTHING", [uid]);
+    return this.db.count(`SELECT bytes AS n FROM diary_usage WHERE uid = $1${this.forUpdate}`, [uid]);
+  }
+
   /** Counts a change of the diary's size; one that would take it past the limit undoes the transaction. */
   private async growDiary(uid: string, bytes: number): Promise<void> {
-    // The row lock makes two requests adding to one diary at once take turns on its count.
-    await this.db.query("INSERT INTO diary_usage (uid, bytes) VALUES ($1, 0) ON CONFLICT DO NOTHING", [uid]);
-    const held = await this.db.count("SELECT bytes AS n FROM diary_usage WHERE uid = $1 FOR UPDATE", [uid]);
+    const held = await this.holdDiary(uid);
     if (bytes > 0 && held + bytes > this.limits.diaryBytes) throw new HttpError(429, "too-many-entries");
     await this.addDiaryBytes(uid, bytes);
   }
 
   async diary(uid: string): Promise<JsonText<DiaryEntry[]>> {
-    const row = await this.db.one<{ json: string }>(DIARY_SQL, [uid]);
-    return (row as { json: string }).json;
+    return ((await this.db.one<{ json: string }>(DIARY_SQL, [uid])) as { json: string }).json;
   }
 
   async stats(uid: string): Promise<FilmStats> {
     return (await this.db.one<FilmStats>(
       `SELECT COUNT(*) AS sessions, COUNT(DISTINCT key) AS titles,
-         COUNT(*) FILTER (WHERE companions <> '[]') AS together, COUNT(*) FILTER (WHERE review <> '') AS reviews,
+         COALESCE(SUM(CASE WHEN companions <> '[]' THEN 1 ELSE 0 END), 0) AS together,
+         COALESCE(SUM(CASE WHEN review <> '' THEN 1 ELSE 0 END), 0) AS reviews,
          COALESCE(AVG(rating), 0) AS "avgRating"
        FROM diary WHERE uid = $1`,
       [uid],
     )) as FilmStats;
   }
 
+  async filmVersion(uid: string): Promise<string | null> {
+    const row = await this.db.one<{ version: string }>("SELECT version FROM film_versions WHERE uid = $1", [
+      uid,
+    ]);
+    return row?.version ?? null;
+  }
+
+  /** Within the write's transaction: the record and its new version are seen together. */
+  private async filmChanged(uid: string): Promise<void> {
+    await this.db.query(
+      `INSERT INTO film_versions (uid, version) VALUES ($1, $2)
+       ON CONFLICT (uid) DO UPDATE SET version = excluded.version`,
+      [uid, randomId()],
+    );
+  }
+
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
-    const row = await this.db.one<{ json: string }>(FEED_SQL, [uid, limit]);
-    return (row as { json: string }).json;
+    const { rows } = await this.db.query<{ json: string; uid: string; name: string }>(FEED_SQL, [uid, limit]);
+    // Each entry's object with one member more, who wrote it.
+    const entries = rows.map(
+      (row) => `${row.json.slice(0, -1)},"by":${JSON.stringify({ uid: row.uid, name: row.name })}}`,
+    );
+    return `[${entries.join(",")}]`;
   }
 
   async favorites(uid: string): Promise<TitleRef[]> {
@@ -448,10 +559,13 @@ export class PgPeopleStore implements PeopleStore {
     return row === undefined ? [] : (JSON.parse(row.favorites) as TitleRef[]);
   }
 
-  async setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]> {
-    if (!(await this.hasProfile(uid))) await this.ensureProfile(uid);
-    await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
-    return this.favorites(uid);
+  setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]> {
+    return this.db.transaction(async () => {
+      await this.ensureProfile(uid);
+      await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
+      await this.filmChanged(uid);
+      return this.favorites(uid);
+    });
   }
 
   async watchlist(uid: string): Promise<TitleRef[]> {
@@ -464,7 +578,7 @@ export class PgPeopleStore implements PeopleStore {
 
   setWatchlisted(uid: string, item: TitleRef, on: boolean, now: number): Promise<TitleRef[]> {
     return this.db.transaction(async () => {
-      const { rowCount: removed } = await this.db.query("DELETE FROM watchlist WHERE uid = $1 AND key = $2", [
+      const { changes: removed } = await this.db.query("DELETE FROM watchlist WHERE uid = $1 AND key = $2", [
         uid,
         item.key,
       ]);
@@ -479,6 +593,7 @@ export class PgPeopleStore implements PeopleStore {
           [uid, item.key, item.title, item.art, item.link, now],
         );
       }
+      await this.filmChanged(uid);
       return this.watchlist(uid);
     });
   }
@@ -510,19 +625,23 @@ export class PgPeopleStore implements PeopleStore {
           [randomId(), uid, list.title, list.note, items, now],
         );
       } else {
-        const { rowCount } = await this.db.query(
+        const { changes } = await this.db.query(
           "UPDATE lists SET title = $1, note = $2, items = $3 WHERE id = $4 AND uid = $5",
           [list.title, list.note, items, list.id, uid],
         );
-        if (rowCount === 0) throw new HttpError(404, "not-found");
+        if (changes === 0) throw new HttpError(404, "not-found");
       }
+      await this.filmChanged(uid);
       return this.lists(uid);
     });
   }
 
-  async removeList(uid: string, id: string): Promise<boolean> {
-    const { rowCount } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
-    return rowCount > 0;
+  removeList(uid: string, id: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const { changes } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
+      if (changes > 0) await this.filmChanged(uid);
+      return changes > 0;
+    });
   }
 
   deleteUser(uid: string, erasedAt: number): Promise<string[]> {
@@ -538,23 +657,3 @@ export class PgPeopleStore implements PeopleStore {
     });
   }
 }
-
-const SET_PICTURE: Record<ImageKind, string> = {
-  avatar: "UPDATE profiles SET avatar_id = $1, avatar_pos = NULL WHERE uid = $2",
-  banner: "UPDATE profiles SET banner_id = $1, banner_pos = NULL WHERE uid = $2",
-};
-
-const ERASE = [
-  "DELETE FROM profiles WHERE uid = $1",
-  "DELETE FROM friendships WHERE uid = $1 OR friend_uid = $1",
-  "DELETE FROM friend_requests WHERE from_uid = $1 OR to_uid = $1",
-  "DELETE FROM invites WHERE from_uid = $1 OR to_uid = $1",
-  "DELETE FROM images WHERE uid = $1",
-  "DELETE FROM uploads WHERE uid = $1",
-  "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
-  "DELETE FROM diary WHERE uid = $1",
-  "DELETE FROM diary_usage WHERE uid = $1",
-  "DELETE FROM watchlist WHERE uid = $1",
-  "DELETE FROM lists WHERE uid = $1",
-  "DELETE FROM users WHERE uid = $1",
-];

@@ -1,9 +1,9 @@
-// The PostgreSQL adapter of RoomStore: the same records as the SQLite one, for services that share
-// one database between processes. Each room is written only by the store that took it last, so that a
-// process that stalled past its lease while another took the room up writes nothing over it.
+// The room store, on either database. Each room is written only by the store that took it last, so
+// that a process that stalled past its lease while another took the room up writes nothing over it.
+// The changes of many rooms travel as one JSON parameter: a few statements whatever their number.
 import { randomUUID } from "node:crypto";
 import type { ChatLine } from "@kivo/room";
-import type { Pg } from "../storage/pg.ts";
+import type { Sql } from "../storage/sql.ts";
 import {
   type RoomChange,
   type RoomRow,
@@ -13,14 +13,34 @@ import {
   type Visibility,
 } from "./store.ts";
 
-export class PgRoomStore implements RoomStore {
+export class SqlRoomStore implements RoomStore {
   /** This store's mark on the rooms it serves: one per process, drawn at start. */
   private readonly holder = randomUUID();
+  private readonly statements;
 
-  constructor(private readonly db: Pg) {}
+  constructor(private readonly db: Sql) {
+    const { texts, objects } = db.dialect;
+    this.statements = {
+      save: `UPDATE rooms SET seq = CAST(u.value->>'seq' AS BIGINT), playback = u.value->>'playback',
+          content_version = CAST(u.value->>'contentVersion' AS BIGINT), last_active_at = $2
+        FROM (SELECT value FROM ${objects("$1")}) AS u
+        WHERE rooms.code = u.value->>'code' AND rooms.holder = $3
+        RETURNING code`,
+      chat: `INSERT INTO room_chat (code, seq, from_client, text)
+        SELECT value->>'code', CAST(value->>'seq' AS BIGINT), value->>'from', value->>'text'
+        FROM ${objects("$1")} WHERE true
+        ON CONFLICT (code, seq) DO UPDATE SET from_client = excluded.from_client, text = excluded.text`,
+      trimChat: `DELETE FROM room_chat WHERE code IN (SELECT value FROM ${texts("$1")}) AND seq <= (
+          SELECT c.seq FROM room_chat c WHERE c.code = room_chat.code ORDER BY c.seq DESC LIMIT 1 OFFSET $2)`,
+      touch: `UPDATE rooms SET last_active_at = $1 WHERE code IN (SELECT value FROM ${texts("$2")})`,
+      idle: `SELECT code FROM rooms WHERE last_active_at < $1 AND code NOT IN (SELECT value FROM ${texts("$2")})`,
+      deleteChat: `DELETE FROM room_chat WHERE code IN (SELECT value FROM ${texts("$1")})`,
+      deleteRooms: `DELETE FROM rooms WHERE code IN (SELECT value FROM ${texts("$1")})`,
+    };
+  }
 
   async createRoom(room: StoredRoom): Promise<boolean> {
-    const { rowCount } = await this.db.query(
+    const { changes } = await this.db.query(
       `INSERT INTO rooms (code, host_uid, title, visibility, mode, created_at, last_active_at, seq,
          playback, content_version) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT DO NOTHING`,
       [
@@ -36,7 +56,7 @@ export class PgRoomStore implements RoomStore {
         room.contentVersion,
       ],
     );
-    return rowCount === 1;
+    return changes === 1;
   }
 
   async findRoom(code: string): Promise<StoredRoom | undefined> {
@@ -71,61 +91,39 @@ export class PgRoomStore implements RoomStore {
     return row === undefined ? undefined : roomFromRow(row);
   }
 
-  /** Every room's changes in a few statements, whatever their number: one round trip each. */
   async saveRooms(changes: RoomChange[], lastActiveAt: number, chatKeep: number): Promise<string[]> {
     if (changes.length === 0) return [];
-    // Read now, at the call: the rooms go on changing while the connection is fetched.
-    const rooms = [
-      changes.map((c) => c.code),
-      changes.map((c) => c.state.seq),
-      changes.map((c) => JSON.stringify(c.state.playback)),
-      changes.map((c) => c.state.contentVersion),
-      lastActiveAt,
-      this.holder,
-    ];
+    // Read now, at the call: the rooms go on changing while the statements wait their turn.
+    const rooms = JSON.stringify(
+      changes.map(({ code, state }) => ({
+        code,
+        seq: state.seq,
+        playback: JSON.stringify(state.playback),
+        contentVersion: state.contentVersion,
+      })),
+    );
     const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));
-    const chat = [
-      lines.map((l) => l.code),
-      lines.map((l) => l.seq),
-      lines.map((l) => l.from),
-      lines.map((l) => l.text),
-    ];
     return this.db.transaction(async () => {
-      const { rows } = await this.db.query<{ code: string }>(
-        `UPDATE rooms r SET seq = u.seq, playback = u.playback, content_version = u.content_version,
-           last_active_at = $5
-         FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::bigint[]) AS u(code, seq, playback, content_version)
-         WHERE r.code = u.code AND r.holder = $6
-         RETURNING r.code`,
+      const { rows } = await this.db.query<{ code: string }>(this.statements.save, [
         rooms,
-      );
+        lastActiveAt,
+        this.holder,
+      ]);
       const saved = new Set(rows.map((row) => row.code));
       const lost = changes.map((c) => c.code).filter((code) => !saved.has(code));
-      const chatted = [...new Set(lines.map((line) => line.code))].filter((code) => saved.has(code));
-      if (chatted.length === 0) return lost;
-      await this.db.query(
-        `INSERT INTO room_chat (code, seq, from_client, text)
-         SELECT * FROM UNNEST($1::text[], $2::bigint[], $3::text[], $4::text[]) AS l(code, seq, from_client, text)
-         WHERE l.code = ANY($5::text[])
-         ON CONFLICT (code, seq) DO UPDATE SET from_client = excluded.from_client, text = excluded.text`,
-        [...chat, chatted],
-      );
-      await this.db.query(
-        `DELETE FROM room_chat c USING (
-           SELECT code, seq, row_number() OVER (PARTITION BY code ORDER BY seq DESC) AS age
-           FROM room_chat WHERE code = ANY($1::text[])) old
-         WHERE old.age > $2 AND c.code = old.code AND c.seq = old.seq`,
-        [chatted, chatKeep],
-      );
+      const said = lines.filter((line) => saved.has(line.code));
+      if (said.length === 0) return lost;
+      await this.db.query(this.statements.chat, [JSON.stringify(said)]);
+      await this.db.query(this.statements.trimChat, [
+        JSON.stringify([...new Set(said.map((line) => line.code))]),
+        chatKeep,
+      ]);
       return lost;
     });
   }
 
   async touch(codes: string[], lastActiveAt: number): Promise<void> {
-    await this.db.query("UPDATE rooms SET last_active_at = $1 WHERE code = ANY($2::text[])", [
-      lastActiveAt,
-      codes,
-    ]);
+    await this.db.query(this.statements.touch, [lastActiveAt, JSON.stringify(codes)]);
   }
 
   async recentChat(code: string, keep: number): Promise<ChatLine[]> {
@@ -152,14 +150,14 @@ export class PgRoomStore implements RoomStore {
 
   closeIdleRooms(beforeMs: number, keep: ReadonlySet<string>): Promise<string[]> {
     return this.db.transaction(async () => {
-      const { rows } = await this.db.query<{ code: string }>(
-        "SELECT code FROM rooms WHERE last_active_at < $1 AND NOT (code = ANY($2::text[]))",
-        [beforeMs, [...keep]],
-      );
-      const codes = rows.map((row) => row.code);
-      await this.db.query("DELETE FROM room_chat WHERE code = ANY($1::text[])", [codes]);
-      await this.db.query("DELETE FROM rooms WHERE code = ANY($1::text[])", [codes]);
-      return codes;
+      const { rows } = await this.db.query<{ code: string }>(this.statements.idle, [
+        beforeMs,
+        JSON.stringify([...keep]),
+      ]);
+      const codes = JSON.stringify(rows.map((row) => row.code));
+      await this.db.query(this.statements.deleteChat, [codes]);
+      await this.db.query(this.statements.deleteRooms, [codes]);
+      return rows.map((row) => row.code);
     });
   }
 }

@@ -1,151 +1,18 @@
-// Diary entries: the text rules every film view uses (stars, relative time, companions), the small
-// builders of the film side's cards, the entry card, and the entry dialog with its half-star rating.
+// The diary entry's dialog: its half-star rating input, the review, the favourite and list choices,
+// saving and removing the entry.
 import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
+import { ago, ratingWords, withText } from "./diary-text.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import { dropEntry, replaceEntry, setFavorites } from "./film-record.ts";
-import {
-  type DiaryEntry,
-  holdsKey,
-  type PersonRef,
-  readEntry,
-  readTitles,
-  refOf,
-  type TitleList,
-} from "./film-types.ts";
+import { type DiaryEntry, holdsKey, readEntry, readTitles, refOf, type TitleList } from "./film-types.ts";
 import { links } from "./links.ts";
-import { startHbo } from "./provider.ts";
 import { explain, toast } from "./screens.ts";
-import { faceEl, personName } from "./social.ts";
 import { state } from "./state.ts";
 
-const MINUTE_MS = 60_000;
 const FAVORITES_KEPT = 4;
 const NEW_LIST = "__new";
-
-export function starsText(value: unknown): string {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "";
-  const whole = Math.floor(value);
-  return "★".repeat(whole) + (value > whole ? "½" : "");
-}
-
-const halfUp = (value: number): number => Math.floor(value + 0.5);
-
-/** How long ago the wall-clock instant was, each unit rounded from the previous unit's rounded value. */
-export function ago(at: number, now = env().wallNow()): string {
-  const minutes = halfUp((now - at) / MINUTE_MS);
-  if (minutes < 1) return "agora";
-  if (minutes < 60) return `há ${minutes} min`;
-  const hours = halfUp(minutes / 60);
-  if (hours < 24) return `há ${hours} h`;
-  const days = halfUp(hours / 24);
-  if (days === 1) return "ontem";
-  if (days < 7) return `há ${days} dias`;
-  const format = new Intl.DateTimeFormat("pt-BR", {
-    day: "numeric",
-    month: "short",
-    ...(days > 300 ? { year: "numeric" } : {}),
-  });
-  return format.format(at);
-}
-
-/** A companion's name: the current one the faces know, else the one the entry carries. */
-export function companionName(person: PersonRef): string {
-  return personName(person.uid, person.name);
-}
-
-export function withText(companions: readonly PersonRef[]): string {
-  return companions.length === 0 ? "sozinho" : `com ${companions.map(companionName).join(", ")}`;
-}
-
-/** A rating written as the rating input names it: a point for the half, no trailing zero. */
-export const ratingWords = (value: number): string => String(value);
-
-// Builders.
-
-export function cover(url: string | null, style = "cover"): HTMLElement {
-  return artOk(url)
-    ? el("img", { class: style, src: url, alt: "", loading: "lazy" })
-    : el("div", { class: `${style} placeholder`, "aria-hidden": "true" });
-}
-
-export function btn(label: string, style: string, handler: () => void): HTMLButtonElement {
-  const button = el("button", { type: "button", class: style }, label);
-  button.addEventListener("click", handler);
-  return button;
-}
-
-export function text<K extends keyof HTMLElementTagNameMap>(
-  kind: K,
-  style: string,
-  content: string,
-): HTMLElementTagNameMap[K] {
-  return el(kind, { class: style }, content);
-}
-
-function review(entry: DiaryEntry): HTMLElement | null {
-  if (entry.review === "") return null;
-  const paragraph = text("p", "review", entry.review);
-  if (entry.spoiler) {
-    paragraph.classList.add("spoiler");
-    paragraph.title = "Contém spoiler: clique para ler";
-    paragraph.addEventListener(
-      "click",
-      () => {
-        paragraph.classList.remove("spoiler");
-        paragraph.removeAttribute("title");
-      },
-      { once: true },
-    );
-  }
-  return paragraph;
-}
-
-function cardActions(entry: DiaryEntry, own: boolean): HTMLElement {
-  const actions: HTMLElement[] = [];
-  if (own) {
-    const rated = entry.rating !== null || entry.review !== "";
-    actions.push(btn(rated ? "Editar" : "Avaliar", "ghost small", () => openEntry(entry)));
-  } else {
-    const film = state.film.film;
-    const listed = film !== null && holdsKey(film.watchlist, entry.key);
-    actions.push(
-      btn(listed ? "Na sua lista" : "Quero ver", listed ? "ghost small on" : "ghost small", () => {
-        void links.setWatchlist(entry, !listed);
-      }),
-    );
-  }
-  const link = entry.link;
-  if (link !== null) actions.push(btn("Assistir", "primary small", () => startHbo(link)));
-  return el("div", { class: "card-actions" }, actions);
-}
-
-/** One diary entry as a card; `own` for the user's own entries, which are edited rather than saved for later. */
-export function entryCard(entry: DiaryEntry, own: boolean, compact = false): HTMLElement {
-  const when = ago(entry.at);
-  const by = entry.by;
-  const author = by
-    ? el("p", { class: "entry-author" }, [
-        faceEl(by.uid, by.name),
-        btn(by.name, "link", () => links.openPage(by.uid)),
-        ` · ${when}`,
-      ])
-    : null;
-  const stars =
-    entry.rating !== null || entry.liked
-      ? text("p", "entry-stars", `${starsText(entry.rating)}${entry.liked ? "  ♥" : ""}`)
-      : null;
-  const body = el("div", { class: "entry-body" }, [
-    author,
-    text("p", "entry-title", entry.title),
-    text("p", "entry-with", by ? withText(entry.with) : `${withText(entry.with)} · ${when}`),
-    stars,
-    review(entry),
-    cardActions(entry, own),
-  ]);
-  return el("article", { class: compact ? "diary-card compact" : "diary-card" }, [cover(entry.art), body]);
-}
 
 // The rating input.
 
