@@ -36,8 +36,12 @@ async function open(to: TestService, bytes: string, from = "127.0.0.1"): Promise
   });
   const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
   socket.on("error", () => {});
-  await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(bytes);
+  // A connection refused at once may be reset before it is seen as open.
+  await new Promise((resolve) => {
+    socket.once("connect", resolve);
+    socket.once("close", resolve);
+  });
+  if (!socket.destroyed) socket.write(bytes);
   return { socket, closed };
 }
 

@@ -5,6 +5,7 @@
 // connections capped per address and in all, refused at once past the caps.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { commandRuns } from "../../dev/local-servers/debian-packages.ts";
@@ -113,9 +114,42 @@ export interface Router {
   killNow(): void;
   /** Whether the router has ended (it refused to start, or crashed). */
   ended(): boolean;
+  /** Resolves when the router ends, with what it said last on stderr. */
+  exited: Promise<string>;
   stop(): Promise<void>;
 }
 
+/** Refuses a port another program listens on: HAProxy would end, while the other answered in its place. */
+function portFree(listen: { host: string; port: number }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", (error: Error & { code?: string }) =>
+      reject(
+        new Error(
+          error.code === "EADDRINUSE"
+            ? `${listen.host}:${listen.port} is taken by another program (KIVO_ROUTER_PORT moves the router)`
+            : `the router cannot listen on ${listen.host}:${listen.port}: ${error.message}`,
+        ),
+      ),
+    );
+    probe.listen({ host: listen.host, port: listen.port, exclusive: true }, () =>
+      probe.close(() => resolve()),
+    );
+  });
+}
+
+function listening(listen: { host: string; port: number }): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(listen.port, listen.host === "0.0.0.0" ? "127.0.0.1" : listen.host);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Starts the router and resolves once it listens; rejects, saying why, if it ends first. */
 export async function startHaproxy(
   listen: { host: string; port: number },
   backends: RouterBackend[],
@@ -123,25 +157,38 @@ export async function startHaproxy(
   limits: RouterLimits = defaultRouterLimits(),
 ): Promise<Router> {
   if (!commandRuns("haproxy", ["-v"])) throw new Error(HAPROXY_MISSING);
+  await portFree(listen);
   const dir = mkdtempSync(join(tmpdir(), "kivo-router-"));
   const file = join(dir, "haproxy.cfg");
   writeFileSync(file, haproxyConfig(listen, backends, limits));
   const check = spawnSync("haproxy", ["-c", "-q", "-f", file], { encoding: "utf8" });
   if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}`);
   // -db: in the foreground, so that it ends with the process that started it.
-  const child: ChildProcess = spawn("haproxy", ["-db", "-f", file], {
-    stdio: ["ignore", "ignore", stdio],
+  const child: ChildProcess = spawn("haproxy", ["-db", "-f", file], { stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-2_000);
+    if (stdio === "inherit") process.stderr.write(chunk);
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return {
+  const exited = new Promise<string>((resolve) => child.once("exit", () => resolve(said.trim())));
+  const router: Router = {
     killNow: () => {
       if (child.exitCode === null) child.kill("SIGKILL");
     },
     ended: () => child.exitCode !== null,
+    exited,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  while (!(await listening(listen))) {
+    if (router.ended()) {
+      await router.stop();
+      throw new Error(`haproxy ended as it started: ${await exited}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return router;
 }

@@ -38,6 +38,7 @@ export interface ServiceProcess {
 
 export interface Cluster {
   url: string;
+  router: Router;
   databaseUrl: string;
   redisUrl: string;
   processes: ServiceProcess[];
@@ -100,6 +101,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           KIVO_DATA_DIR: dataDir,
           KIVO_DATABASE_URL: databaseUrl,
           KIVO_REDIS_URL: redis.url,
+          // Every connection comes from the router, which caps each address itself.
+          KIVO_CONNECTIONS_PER_ADDRESS: "0",
           ...options.env,
         },
       });
@@ -135,7 +138,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (router.ended() || Date.now() > until) throw new Error("the router did not come up");
       await new Promise((r) => setTimeout(r, 100));
     }
-    return { url, databaseUrl, redisUrl: redis.url, processes, stop };
+    return { url, router, databaseUrl, redisUrl: redis.url, processes, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -2,7 +2,7 @@
 // a service process does, and stops sending to a process that stopped within 3 s.
 import { type ChildProcess, spawn } from "node:child_process";
 import { get as httpGet } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandRuns } from "../../../dev/local-servers/debian-packages.ts";
 import { freePort } from "../../../dev/test-support/free-port.ts";
@@ -15,6 +15,7 @@ require("node:http").createServer((request, response) => response.end(name)).lis
 `;
 
 const PER_ADDRESS = 3;
+const ONE_REQUEST = "GET / HTTP/1.1\r\nHost: kivo.test\r\nConnection: close\r\n\r\n";
 let router: Router;
 let routerPort: number;
 const processes: ChildProcess[] = [];
@@ -41,7 +42,7 @@ beforeAll(async () => {
       { name: "b", port: b },
     ],
     "ignore",
-    { headersMs: 1_000, clientIdleMs: 1_000, perAddress: PER_ADDRESS, total: 100, checkMs: 1_000 },
+    { headersMs: 2_000, clientIdleMs: 2_000, perAddress: PER_ADDRESS, total: 100, checkMs: 1_000 },
   );
   // Up once both answer through it.
   while (new Set([await get(), await get(), await get()]).size !== 2) {
@@ -86,8 +87,12 @@ async function open(bytes: string, from = "127.0.0.1"): Promise<{ closed: Promis
   });
   const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
   socket.on("error", () => {});
-  await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(bytes);
+  // A connection refused at once may be reset before it is seen as open.
+  await new Promise((resolve) => {
+    socket.once("connect", resolve);
+    socket.once("close", resolve);
+  });
+  if (!socket.destroyed) socket.write(bytes);
   return { closed };
 }
 
@@ -98,10 +103,25 @@ describe.skipIf(!installed)(installed ? "the router" : `skipped: ${HAPROXY_MISSI
     const holders = await Promise.all(
       Array.from({ length: PER_ADDRESS }, () => open("GET / HTTP/1.1\r\nHost: kivo.test\r\n")),
     );
-    await expect.poll(async () => (await (await open("GET / HTTP/1.1\r\n\r\n")).closed) === "").toBe(true);
-    const other = await open("GET / HTTP/1.1\r\nHost: kivo.test\r\nConnection: close\r\n\r\n", "127.0.0.2");
+    // The router counts a connection once it has taken it from the backlog: until then one more gets in.
+    const refused = async () => (await (await open(ONE_REQUEST)).closed) === "";
+    await expect.poll(refused, { timeout: 1_500 }).toBe(true);
+    const other = await open(ONE_REQUEST, "127.0.0.2");
     expect(await other.closed).toMatch(/^HTTP\/1\.1 200 /);
     for (const { closed } of holders) expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("does not start where another program listens on its port, and says so", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      await expect(startHaproxy({ host: "127.0.0.1", port }, [], "ignore")).rejects.toThrow(
+        `127.0.0.1:${port} is taken by another program`,
+      );
+    } finally {
+      taken.close();
+    }
   });
 
   it("stops sending to a stopped process within 3 s, and ends the requests it had sent there", async () => {
