@@ -197,7 +197,7 @@ describe.skipIf(missing.length > 0)(
       for (const upload of open) upload.destroy();
     });
 
-    it("takes up a killed process's busy room: everyone back within 10 s, numbering on, nothing acknowledged lost", async () => {
+    it("takes up a killed process's busy room: everyone back within 2 s, numbering on, nothing acknowledged lost", async () => {
       const people = await Promise.all([1, 2, 3, 4].map((n) => emulatorUser(`Pessoa ${n}`)));
       const [host] = people as [Awaited<ReturnType<typeof emulatorUser>>];
       const code = await createRoom(cluster.url, host);
@@ -246,10 +246,9 @@ describe.skipIf(missing.length > 0)(
       );
       const victim = (await holder(code)) as Cluster["processes"][number];
       const seenBefore = clients.map(lastSeq);
+      const killedAt = Date.now();
       await victim.kill();
       talking = false;
-      await Promise.all([...chatter, writing]);
-      const killedAt = Date.now();
 
       const back = await Promise.all(
         clients.map(async (client, n) => {
@@ -261,13 +260,15 @@ describe.skipIf(missing.length > 0)(
                 lastSeq: lastSeq(client),
               });
             } catch {
-              if (Date.now() - killedAt > 10_000) throw new Error("not back within 10 s");
+              if (Date.now() - killedAt > 2_000) throw new Error("not back within 2 s");
               await new Promise((r) => setTimeout(r, 200));
             }
           }
         }),
       );
-      expect(Date.now() - killedAt).toBeLessThan(10_000);
+      // The dead process's lease lapses 1.5 s after its last renewal; the clients wait for it at another.
+      expect(Date.now() - killedAt).toBeLessThan(2_000);
+      await Promise.all([...chatter, writing]);
       expect(await holder(code)).not.toBe(victim);
       for (const [n, client] of back.entries()) {
         expect(client.frames[0]?.d.seq).toBeGreaterThanOrEqual(seenBefore[n] as number);
