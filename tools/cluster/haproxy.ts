@@ -66,7 +66,9 @@ export function haproxyConfig(
 
 defaults
   mode http
-  timeout connect 2s
+  # A refused connection is tried again after this long (HAProxy waits at most 1 s): a request sent
+  # to a process killed outright moves on within it.
+  timeout connect 500ms
   timeout http-request ${limits.headersMs}ms
   timeout client ${limits.clientIdleMs}ms
   timeout server 120s
