@@ -4,6 +4,7 @@
 import { shownText } from "@kivo/room";
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import type { ServiceConfig } from "./config.ts";
+import { visibleText } from "./people/visible-text.ts";
 
 export interface Identity {
   uid: string;
@@ -108,7 +109,7 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
 
 function displayName(claim: unknown): string {
   if (typeof claim !== "string") return DEFAULT_NAME;
-  const name = shownText(claim, MAX_NAME_LENGTH);
+  const name = visibleText(shownText(claim, MAX_NAME_LENGTH));
   return name === "" ? DEFAULT_NAME : name;
 }
 

@@ -6,6 +6,7 @@ import { digestOf } from "./film-record-cache.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
+import { visibleText } from "./visible-text.ts";
 
 const FEED_SIZE = 50;
 /**
@@ -110,7 +111,7 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
 
   app.post("/v1/lists", async (request) => {
     const list = input.asBody(input.asBody(request.body).list);
-    const title = input.shownText(list.title, input.LIMITS.listTitle);
+    const title = visibleText(input.shownText(list.title, input.LIMITS.listTitle));
     if (title === "") throw new HttpError(400, "bad-request");
     const saved = {
       id: input.text(list.id, input.LIMITS.uid),

@@ -4,6 +4,7 @@ import { isArtUrl } from "@kivo/protocol";
 import { cleanText, type ShownTextOptions } from "@kivo/room";
 import { HttpError } from "../http-errors.ts";
 import type { ImageKind, ImagePos, PersonRef, TitleRef } from "./records.ts";
+import { visibleText } from "./visible-text.ts";
 
 export const LIMITS = {
   displayName: 40,
@@ -68,7 +69,7 @@ export function uid(value: unknown): string {
 
 export function displayName(value: unknown): string {
   if (typeof value !== "string") bad("bad-name");
-  const name = cleanText(value);
+  const name = visibleText(cleanText(value));
   if (name.length < 1 || name.length > LIMITS.displayName) bad("bad-name");
   return name;
 }
