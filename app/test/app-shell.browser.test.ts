@@ -95,10 +95,12 @@ describe("the app page with the browser sign-in sheet", () => {
 
   it("lets the content policy block foreign images and connections but not the service's own socket", async () => {
     const page = await open("/");
-    const violations = await page.evaluate(async () => {
-      const seen: string[] = [];
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.toSorted());
+    await page.evaluate(async () => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
       document.addEventListener("securitypolicyviolation", (e) =>
-        seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        w.seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
       );
       const image = document.createElement("img");
       image.src = "https://elsewhere.example/x.png";
@@ -106,12 +108,11 @@ describe("the app page with the browser sign-in sheet", () => {
       await fetch("https://elsewhere.example/api").catch(() => undefined);
       const socket = new WebSocket(`${location.origin.replace("http", "ws")}/v1/rooms/NOPE/ws`);
       await new Promise((resolve) => socket.addEventListener("close", resolve));
-      // Violations arrive as events of their own, however late a busy page runs them: wait for the
-      // two expected. A refused socket's would be queued when it is made, before its close.
-      while (seen.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
-      return seen.sort();
     });
-    expect(violations).toEqual([
+    // Violations arrive as events of their own, however late a busy page runs them: wait for the two
+    // expected. A refused socket's would be queued when it is made, before its close.
+    await expect.poll(async () => (await seen()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(await seen()).toEqual([
       "connect-src https://elsewhere.example/api",
       "img-src https://elsewhere.example/x.png",
     ]);

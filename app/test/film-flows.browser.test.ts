@@ -12,6 +12,7 @@ import {
   accountOf,
   createRoom,
   dialog,
+  expectNothingRan,
   flowStage,
   joinByCode,
   leaveRoom,
@@ -82,15 +83,6 @@ const logged = (who: EmulatorUser, n: number, title: string, companions: Emulato
 
 async function tab(page: Page, name: string): Promise<void> {
   await page.getByRole("tab", { name, exact: true }).click();
-}
-
-async function expectNothingRan(page: Page): Promise<void> {
-  const found = await page.evaluate(() => ({
-    pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
-    handlers: document.querySelectorAll("[onerror], [onload]").length,
-    inlineScripts: document.querySelectorAll("body script").length,
-  }));
-  expect(found).toEqual({ pwned: null, handlers: 0, inlineScripts: 0 });
 }
 
 const pane = (page: Page, id: string) => page.locator(`#pane-${id}`);

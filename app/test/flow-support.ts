@@ -174,6 +174,19 @@ export const dialog = (page: Page, heading: string): Locator =>
 
 export const toast = (page: Page): Locator => page.locator("#toast");
 
+/**
+ * Nothing of a hostile text (one that sets `window.__pwned` if it runs) became an element, an
+ * attribute handler or ran.
+ */
+export async function expectNothingRan(page: Page): Promise<void> {
+  const found = await page.evaluate(() => ({
+    pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
+    handlers: document.querySelectorAll("[onerror], [onload]").length,
+    inlineScripts: document.querySelectorAll("body script").length,
+  }));
+  expect(found).toEqual({ pwned: null, handlers: 0, inlineScripts: 0 });
+}
+
 /** Creates a room from the home screen and waits for its room screen; answers the room's code. */
 export async function createRoom(
   page: Page,

@@ -8,6 +8,7 @@ import {
   chatLines,
   createRoom,
   dialog,
+  expectNothingRan,
   flowStage,
   joinByCode,
   leaveRoom,
@@ -42,16 +43,6 @@ const peopleShown = (page: Page): Promise<string> =>
     );
     return (heading?.closest("section") ?? heading?.parentElement)?.textContent ?? "";
   });
-
-/** Nothing of a hostile text became an element, an attribute handler or ran. */
-async function expectNothingRan(page: Page): Promise<void> {
-  const found = await page.evaluate(() => ({
-    pwned: (window as unknown as { __pwned?: string }).__pwned ?? null,
-    handlers: document.querySelectorAll("[onerror], [onload]").length,
-    inlineScripts: document.querySelectorAll("body script").length,
-  }));
-  expect(found).toEqual({ pwned: null, handlers: 0, inlineScripts: 0 });
-}
 
 const shown = (found: Locator): Promise<number> => found.filter({ visible: true }).count();
 

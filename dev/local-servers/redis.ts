@@ -1,6 +1,7 @@
 // A throwaway Redis server: Debian's redis-server on a free loopback port, nothing written to disk.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createConnection } from "node:net";
+import { waitUntil } from "../test-support/wait-until.mjs";
 import { freePort } from "./postgres.ts";
 
 export interface LocalRedis {
@@ -47,11 +48,14 @@ export async function startRedis(): Promise<LocalRedis> {
     child.once("spawn", () => resolve(true));
   });
   if (!spawned) throw new Error(REDIS_MISSING);
-  const until = Date.now() + 30_000;
-  while (!(await answers(port))) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error("redis-server did not start");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const failed = "redis-server did not start";
+  await waitUntil(
+    () => {
+      if (child.exitCode !== null) throw new Error(failed);
+      return answers(port);
+    },
+    { timeoutMs: 30_000, everyMs: 50, message: failed },
+  );
   return {
     killNow: () => {
       if (child.exitCode === null) child.kill("SIGKILL");

@@ -16,6 +16,7 @@ export function serviceRoom(options: {
 }): SimRoom {
   const room = new Room({
     hostUid: options.hostUid,
+    settings: { title: "Sala", visibility: "private" },
     seq: 0,
     playback: {
       version: 1,

@@ -1,4 +1,5 @@
 // Assembles the service: storage, identity, the route plugins and the room sockets on one port.
+import { ERROR_ANNOTATION, KEYWORD_ERRORS_ANNOTATION } from "@kivo/api";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { installIdentityHook } from "./auth-hook.ts";
 import { installBodyIdleTimeout } from "./body-deadline.ts";
@@ -21,11 +22,19 @@ import { LocalUploadCounts } from "./people/upload-body.ts";
 import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
+import { apiDocsRoutes } from "./web/api-docs.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
 
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+}
+
 export interface Service {
   app: FastifyInstance;
+  /** Every route Fastify registered, as it registered them (HEAD twins of GET routes included). */
+  routes: readonly RegisteredRoute[];
   deps: ServiceDeps;
   /** Starts listening; answers the base URL. */
   listen(): Promise<string>;
@@ -66,6 +75,15 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const app = Fastify({
     loggerInstance: logger,
     trustProxy: false,
+    // A request is taken as sent: a number is not a text, and nothing absent is filled in.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        keywords: [ERROR_ANNOTATION, KEYWORD_ERRORS_ANNOTATION],
+      },
+    },
     clientErrorHandler: answerClientError,
     // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
     requestTimeout: config.requestTimeoutMs,
@@ -115,6 +133,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     clock,
     names,
   };
+  const routes: RegisteredRoute[] = [];
+  app.addHook("onRoute", ({ method, url }) => {
+    for (const one of [method].flat()) routes.push({ method: one, url });
+  });
   installErrorHandlers(app);
   installJsonBodies(app);
   metrics?.install(app);
@@ -130,11 +152,13 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   await mount(roomRoutes);
   await mount(appRoutes);
   await mount(peopleRoutes);
+  await mount(apiDocsRoutes);
   for (const plugin of options.routes ?? []) await mount(plugin);
 
   let closed = false;
   return {
     app,
+    routes,
     deps,
     async listen() {
       const address = await app.listen({ host: config.host, port: config.port });

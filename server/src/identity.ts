@@ -21,7 +21,11 @@ export interface VerifiedIdentity {
 /** What the token proves, or undefined when it proves nothing. */
 export type TokenVerifier = (token: string) => Promise<VerifiedIdentity | undefined>;
 
-const DEFAULT_NAME = "Você";
+/**
+ * The name of an account whose sign-in gave none, as others see it: "Você" is only ever what a person
+ * calls themselves, so it is no name to show anyone else.
+ */
+export const NO_NAME = "Sem nome";
 /** Tolerated clock difference with the token issuer, in seconds. */
 const CLOCK_TOLERANCE_S = 30;
 /** As long as a display name may be: the token's name is shown where a display name would be. */
@@ -108,9 +112,9 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
 }
 
 function displayName(claim: unknown): string {
-  if (typeof claim !== "string") return DEFAULT_NAME;
+  if (typeof claim !== "string") return NO_NAME;
   const name = visibleText(shownText(claim, MAX_NAME_LENGTH));
-  return name === "" ? DEFAULT_NAME : name;
+  return name === "" ? NO_NAME : name;
 }
 
 /** The token of an `Authorization: Bearer …` header, if the header has that form. */

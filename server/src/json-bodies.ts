@@ -2,9 +2,10 @@
 // nested deeper than any route reads is refused before it is parsed. Parsing `[` a hundred thousand
 // times deep costs a tenth of a second of the one thread every room shares; counting brackets costs
 // a pass over the bytes.
+
+import { LIMITS } from "@kivo/api";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "./http-errors.ts";
-import { LIMITS } from "./people/validation.ts";
 
 /** The deepest any route reads: a list's items, `{"list": {"items": [{…}]}}`. */
 export const MAX_JSON_DEPTH = 4;

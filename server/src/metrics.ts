@@ -1,7 +1,9 @@
 // What each process tells Prometheus: its sockets and rooms, room frames in and out, how long a room
 // step takes to reach its sockets, HTTP latency, and failed storage writes.
+import { ROUTES } from "@kivo/api";
 import type { FastifyInstance } from "fastify";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { declared } from "./declared-routes.ts";
 
 export interface HubMetrics {
   frameIn(): void;
@@ -82,9 +84,12 @@ export function createMetrics(): ServiceMetrics {
         const route = request.routeOptions.url ?? "unmatched";
         http.observe({ method: request.method, route, status: reply.statusCode }, reply.elapsedTime / 1000);
       });
-      app.get("/metrics", async (_request, reply) => {
-        reply.header("content-type", registry.contentType);
-        return registry.metrics();
+      app.route({
+        ...declared(ROUTES.metrics),
+        handler: async (_request, reply) => {
+          reply.header("content-type", registry.contentType);
+          return registry.metrics();
+        },
       });
     },
   };

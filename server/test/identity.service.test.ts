@@ -63,7 +63,11 @@ const modeConfig = (authMode: "emulator" | "production") => ({
 describe("production mode", () => {
   const cases: [string, () => Promise<string>, object | undefined][] = [
     ["a signed token", () => signed(claims()), { uid: "user-1", name: "Ana" }],
-    ["a token without a name", () => signed(claims({ name: undefined })), { uid: "user-1", name: "Você" }],
+    [
+      "a token without a name",
+      () => signed(claims({ name: undefined })),
+      { uid: "user-1", name: "Sem nome" },
+    ],
     [
       "a name with control characters, longer than a display name",
       () => signed(claims({ name: `a\u0000b\u001b[31mc\u0007\nd${"x".repeat(80)}` })),
@@ -72,7 +76,7 @@ describe("production mode", () => {
     [
       "a name of control characters only",
       () => signed(claims({ name: "\u0000\u202E" })),
-      { uid: "user-1", name: "Você" },
+      { uid: "user-1", name: "Sem nome" },
     ],
     ["an expired token", () => signed(claims({ exp: nowS() - 120 })), undefined],
     ["a token issued in the future", () => signed(claims({ iat: nowS() + 600 })), undefined],

@@ -1,8 +1,9 @@
 // JSON bodies over a real connection: each route takes its largest valid body and refuses one byte
 // beyond its limit, and a body nested past any route's depth is refused without being parsed.
+
+import { LIMITS } from "@kivo/api";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BODY_LIMITS, DEFAULT_BODY_LIMIT } from "../src/json-bodies.ts";
-import { LIMITS } from "../src/people/validation.ts";
 import { startTestService, type TestService, testUser, testVerifier } from "./support/service.ts";
 
 let service: TestService;

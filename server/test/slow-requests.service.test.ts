@@ -72,15 +72,20 @@ function post(path: string, contentType: string, length: number): Pending {
   return { outcome, write: (bytes) => request.write(bytes) };
 }
 
+/** What the service does with a POST whose body drips in a byte every 100 ms and never ends. */
+async function dripped(): Promise<Awaited<Pending["outcome"]>> {
+  const dripping = post("/v1/lists", "application/json", 1_000);
+  const timer = setInterval(() => dripping.write(" "), 100);
+  try {
+    return await dripping.outcome;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 describe("a slow request body", () => {
   it("dripped in is answered 408 timeout once the request's time is up", async () => {
-    const dripping = post("/v1/lists", "application/json", 1_000);
-    const timer = setInterval(() => dripping.write(" "), 100);
-    try {
-      expect(await dripping.outcome).toEqual({ status: 408, body: JSON.stringify({ error: "timeout" }) });
-    } finally {
-      clearInterval(timer);
-    }
+    expect(await dripped()).toEqual({ status: 408, body: JSON.stringify({ error: "timeout" }) });
   });
 
   it("that stalls is answered 408 timeout once it has been silent for the idle time", async () => {
@@ -151,8 +156,9 @@ describe("a request waiting on the service's own work", () => {
       return { job, release: () => release() };
     });
     const waiting = thirdUpload();
-    // Well past the idle time, with the picture still in the queue.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // A request begun after it whose body drips in is cut at the request's deadline: by then the
+    // picture has waited in the queue past the idle time and the deadline both.
+    expect(await dripped()).toEqual({ status: 408, body: JSON.stringify({ error: "timeout" }) });
     for (const { release } of held) release();
     expect(await waiting).toEqual({ status: 415, body: { error: "not-image" } });
     await Promise.all(held.map(({ job }) => job));

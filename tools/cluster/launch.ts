@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, startPostgres, type TestPostgres } from "../../dev/local-servers/postgres.ts";
 import { type LocalRedis, startRedis } from "../../dev/local-servers/redis.ts";
+import { waitUntil } from "../../dev/test-support/wait-until.mjs";
 import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
 import { type Router, startHaproxy } from "./haproxy.ts";
 
@@ -45,19 +46,18 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-async function ready(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null)
-      throw new Error(`a service process ended while starting (${child.exitCode})`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error(`a service process did not become ready on ${port}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+function ready(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
+  return waitUntil(
+    () => {
+      if (child.exitCode !== null)
+        throw new Error(`a service process ended while starting (${child.exitCode})`);
+      return fetch(`http://127.0.0.1:${port}/readyz`).then(
+        (answer) => answer.ok,
+        () => false, // not listening yet
+      );
+    },
+    { timeoutMs, message: `a service process did not become ready on ${port}` },
+  );
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
@@ -128,16 +128,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     stops.push(() => router.stop());
     orphans.push(() => router.killNow());
     const url = `http://127.0.0.1:${routerPort}`;
-    const until = Date.now() + 30_000;
-    while (
-      !(await fetch(`${url}/v1/rooms/public`).then(
-        (r) => r.status === 401,
-        () => false,
-      ))
-    ) {
-      if (router.ended() || Date.now() > until) throw new Error("the router did not come up");
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const failed = "the router did not come up";
+    await waitUntil(
+      () => {
+        if (router.ended()) throw new Error(failed);
+        return fetch(`${url}/v1/rooms/public`).then(
+          (r) => r.status === 401,
+          () => false,
+        );
+      },
+      { timeoutMs: 30_000, message: failed },
+    );
     return { url, router, databaseUrl, redisUrl: redis.url, processes, stop };
   } catch (error) {
     await stop();

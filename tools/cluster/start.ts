@@ -5,7 +5,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { CLUSTER_PACKAGES, installMissing } from "../../dev/local-servers/debian-packages.ts";
-import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "../start/local-system.mjs";
+import {
+  buildIfStale,
+  EMULATOR_HOST,
+  emulatorAnswers,
+  root,
+  waitForEmulator,
+} from "../start/local-system.mjs";
 import { type Cluster, startCluster } from "./launch.ts";
 
 function whole(name: string, fallback: number, min: number, max: number): number {
@@ -38,7 +44,7 @@ if (await emulatorAnswers()) {
     ["emulators:start", "--only", "auth", "--project", "demo-kivo"],
     { cwd: root, stdio: "inherit" },
   );
-  await waitFor(emulatorAnswers, "the Auth emulator", 60_000);
+  await waitForEmulator();
 }
 
 let cluster: Cluster | undefined;

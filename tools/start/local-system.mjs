@@ -4,9 +4,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { waitUntil } from "../../dev/test-support/wait-until.mjs";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const EMULATOR_HOST = "127.0.0.1:9099";
+const EMULATOR_START_MS = 60_000;
 const APP_SOURCES = ["app", "packages"];
 const BUILT_APP = path.join(root, "dist/app/app.js");
 const SKIPPED = new Set(["node_modules", "test", "sim"]);
@@ -40,11 +42,11 @@ export async function emulatorAnswers() {
   }
 }
 
-export async function waitFor(check, what, timeoutMs) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`start: ${what} did not come up within ${timeoutMs / 1000} s`);
+/** Waits for the Auth emulator just started to answer. */
+export function waitForEmulator() {
+  return waitUntil(emulatorAnswers, {
+    timeoutMs: EMULATOR_START_MS,
+    everyMs: 250,
+    message: `start: the Auth emulator did not come up within ${EMULATOR_START_MS / 1000} s`,
+  });
 }

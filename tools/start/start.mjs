@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
-import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitFor } from "./local-system.mjs";
+import { buildIfStale, EMULATOR_HOST, emulatorAnswers, root, waitForEmulator } from "./local-system.mjs";
 
 const children = [];
 function run(command, args, env = {}) {
@@ -45,7 +45,7 @@ if (await emulatorAnswers()) {
     "--project",
     "demo-kivo",
   ]);
-  await waitFor(emulatorAnswers, "the Auth emulator", 60_000);
+  await waitForEmulator();
   console.log(`start: Auth emulator on http://${EMULATOR_HOST}`);
 }
 // Node itself, not an npx wrapper, so that the stop signal reaches the service directly.

@@ -1,10 +1,9 @@
 import { CLIP_SECONDS } from "@kivo/sandbox/clip";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
 import { TICK_MS } from "../src/agent.ts";
 import {
-  type AgentPages,
   ART_HOST,
   clearReports,
   cmd,
@@ -14,19 +13,11 @@ import {
   reported,
   reports,
   sandboxTileArt,
-  startAgentPages,
+  test,
   videoReady,
   videoReadyOnClock,
   watchUrl,
 } from "./harness.ts";
-
-let pages: AgentPages;
-beforeAll(async () => {
-  pages = await startAgentPages();
-});
-afterAll(async () => {
-  await pages?.close();
-});
 
 const last = async (page: Page) => (await reports(page)).at(-1) as PageSnapshot;
 /** The newest report of one kind: a tick may land between a command and the test's look at the reports. */
@@ -71,7 +62,7 @@ const videoState = (page: Page) =>
   });
 
 describe("the sandbox provider's player", () => {
-  it("undoes a pause applied to the element alone, but not one made by its button", async () => {
+  test("undoes a pause applied to the element alone, but not one made by its button", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
     await page.evaluate(() =>
@@ -88,7 +79,7 @@ describe("the sandbox provider's player", () => {
 });
 
 describe("installation", () => {
-  it("installs once, in the top frame only", async () => {
+  test("installs once, in the top frame only", async ({ pages }) => {
     const page = await pages.open("/sandbox/frames", {
       clock: true,
       html: `<!doctype html><title>Frames</title><iframe src="/sandbox/"></iframe>`,
@@ -127,7 +118,7 @@ describe("installation", () => {
 });
 
 describe("reports", () => {
-  it("counts a report whose hand-over failed for the tick throttle", async () => {
+  test("counts a report whose hand-over failed for the tick throttle", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await page.evaluate(() => {
       const w = window as unknown as { __reports: PageSnapshot[]; __pageHost: unknown };
@@ -148,7 +139,7 @@ describe("reports", () => {
 });
 
 describe("the video and the commands", () => {
-  it("reports and drives the first video with metadata", async () => {
+  test("reports and drives the first video with metadata", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), {
       html: `<!doctype html><title>Dois vídeos</title><video id="empty"></video><video id="real" src="${CLIP}" preload="auto"></video>`,
     });
@@ -164,7 +155,7 @@ describe("the video and the commands", () => {
     expect([report.present, report.t, report.dur]).toEqual([true, 12, CLIP_SECONDS]);
   });
 
-  it("plays through the provider's button, reporting the effects as echoes", async () => {
+  test("plays through the provider's button, reporting the effects as echoes", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
     await countButtonPresses(page);
@@ -192,7 +183,7 @@ describe("the video and the commands", () => {
     expect(media.slice(0, 2)).toEqual(["event:pause", "echo:play"]);
   });
 
-  it("starts the element itself 600 ms after a press the provider ignored", async () => {
+  test("starts the element itself 600 ms after a press the provider ignored", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
     await page.clock.runFor(300);
@@ -214,7 +205,7 @@ describe("the video and the commands", () => {
     expect(list.filter((kind) => kind.startsWith("event:"))).toEqual([]);
   });
 
-  it("drives the element when the page has no play/pause button", async () => {
+  test("drives the element when the page has no play/pause button", async ({ pages }) => {
     const page = await pages.open(watchUrl(FILM.id));
     await videoReady(page);
     await page.evaluate(() =>
@@ -227,7 +218,7 @@ describe("the video and the commands", () => {
     expect(kinds(await reports(page))).toContain("echo:play");
   });
 
-  it("undoes the page's contrary change within the want window, not after it", async () => {
+  test("undoes the page's contrary change within the want window, not after it", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
     await cmd(page, "play");
@@ -250,7 +241,9 @@ describe("the video and the commands", () => {
     expect(kinds(await reports(page))).toContain("event:play");
   });
 
-  it("seeks to 0 at the least, volume is clamped, and seeked echoes only within 1200 ms", async () => {
+  test("seeks to 0 at the least, volume is clamped, and seeked echoes only within 1200 ms", async ({
+    pages,
+  }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
     await clearReports(page);
@@ -273,7 +266,7 @@ describe("the video and the commands", () => {
 });
 
 describe("masking and the overlay switch", () => {
-  it("hides the provider's controls until told otherwise, and puts the mask back", async () => {
+  test("hides the provider's controls until told otherwise, and puts the mask back", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id));
     await videoReady(page);
     const maskRule = () =>
@@ -315,7 +308,7 @@ describe("masking and the overlay switch", () => {
     expect(await hostShown()).toBe(false);
   });
 
-  it("switches act without a video; other commands then do nothing", async () => {
+  test("switches act without a video; other commands then do nothing", async ({ pages }) => {
     const page = await pages.open("/sandbox/");
     await page.waitForFunction(() => (window as unknown as { __reports: unknown[] }).__reports.length > 0);
     await clearReports(page);
@@ -338,7 +331,7 @@ describe("artwork, titles and diagnostics", () => {
   const tile = (id: string, src: string) => `<div data-testid="${id}_tileImage"><img src="${src}"></div>`;
   const video = `<video src="${CLIP}" preload="auto"></video>`;
 
-  it("takes the tile of the watch id, whatever its case, over a fresh hero", async () => {
+  test("takes the tile of the watch id, whatever its case, over a fresh hero", async ({ pages }) => {
     const id = "ABCDEF01-2345-4678-9ABC-DEF012345678";
     const page = await pages.open(watchUrl(id), {
       clock: true,
@@ -351,7 +344,7 @@ describe("artwork, titles and diagnostics", () => {
     expect((await last(page)).art).toBe(sized("tile.jpg"));
   });
 
-  it.each([
+  test.for<[string, string[][], string | null]>([
     ["a wide key art", [["hero.jpg?size=1280x720"]], "hero.jpg"],
     [
       "the widest, first on a tie",
@@ -363,7 +356,7 @@ describe("artwork, titles and diagnostics", () => {
       [["n.jpg?size=299x200"], ["w.jpg?size=1000x400"]],
       null,
     ],
-  ])("a hero: %s", async (_name, images, chosen) => {
+  ])("a hero: %s", async ([_name, images, chosen], { pages }) => {
     const heroes = images.map(([src]) => `<img src="${art(src as string)}">`).join("");
     const page = await pages.open(watchUrl(FILM.id), {
       clock: true,
@@ -375,7 +368,7 @@ describe("artwork, titles and diagnostics", () => {
     expect((await last(page)).art).toBe(chosen ? sized(chosen) : null);
   });
 
-  it("drops a hero after 30 minutes", async () => {
+  test("drops a hero after 30 minutes", async ({ pages }) => {
     const page = await pages.open(watchUrl(FILM.id), {
       clock: true,
       html: `<title>T</title><div data-testid="details-hero-container"><img src="${art("hero.jpg")}"></div>${video}`,
@@ -398,7 +391,7 @@ describe("artwork, titles and diagnostics", () => {
     expect((await last(page)).art).toBe(null);
   });
 
-  it("keeps at most 500 tiles and refuses artwork off the CDN rule", async () => {
+  test("keeps at most 500 tiles and refuses artwork off the CDN rule", async ({ pages }) => {
     // The rail's pictures are lazy and out of layout, so the browser fetches none of them: the agent
     // reads a tile's address from the page, not from the picture.
     const lazyTile = (id: string, src: string) =>
@@ -450,7 +443,9 @@ describe("artwork, titles and diagnostics", () => {
     expect((await last(withPort)).art).toBe(`https://${ART_HOST}:8443/p.jpg?w=500&f=webp`);
   });
 
-  it("reads the title names per watch id, keeping them when the page removes its texts", async () => {
+  test("reads the title names per watch id, keeping them when the page removes its texts", async ({
+    pages,
+  }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
     await page.clock.runFor(ART_EVERY_MS);
@@ -480,7 +475,7 @@ describe("artwork, titles and diagnostics", () => {
     expect(await last(seasonOnly)).toMatchObject({ show: "Filme", ep: "T3:E4" });
   });
 
-  it("sends the diagnostics once, with the first report of a playable video", async () => {
+  test("sends the diagnostics once, with the first report of a playable video", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
     await page.clock.runFor(1000);
@@ -497,7 +492,9 @@ describe("artwork, titles and diagnostics", () => {
     );
   });
 
-  it("adds the diagnostics to an intent report when that is the first with a playable video", async () => {
+  test("adds the diagnostics to an intent report when that is the first with a playable video", async ({
+    pages,
+  }) => {
     const page = await pages.open(watchUrl(FILM.id), {
       clock: true,
       html: `<title>T</title><div data-testid="player-ux-controls"></div><video preload="auto"></video>`,

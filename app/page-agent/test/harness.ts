@@ -6,6 +6,7 @@ import path from "node:path";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import { artUrl } from "@kivo/sandbox/pages";
 import type { Page } from "playwright-core";
+import { pagesTest } from "../../../dev/sandbox/test/pages-test.ts";
 import { ART_ORIGIN, type SandboxPages, startSandboxPages } from "../../../dev/sandbox/test/sandbox-pages.ts";
 import type { PageSnapshot } from "../../../packages/providers/src/page-snapshot.ts";
 import { buildAgent } from "../../build/build-agent.mjs";
@@ -32,7 +33,7 @@ export interface AgentPages extends SandboxPages {
   agentScript: string;
 }
 
-export async function startAgentPages(): Promise<AgentPages> {
+async function startAgentPages(): Promise<AgentPages> {
   const outFile = path.join(await mkdtemp(path.join(tmpdir(), "kivo-agent-")), "hbo-bridge.js");
   const agentScript = await readFile(
     await buildAgent({ outFile, appConfig: { artOrigin: ART_ORIGIN } }),
@@ -40,6 +41,10 @@ export async function startAgentPages(): Promise<AgentPages> {
   );
   return { agentScript, ...(await startSandboxPages([PAGE_STUBS, agentScript])) };
 }
+
+/** Tests given `pages` with the built agent, one server and Chromium for the file. */
+export const test = pagesTest(startAgentPages);
+
 export function reports(page: Page): Promise<PageSnapshot[]> {
   return page.evaluate(() => (window as unknown as { __reports: PageSnapshot[] }).__reports);
 }

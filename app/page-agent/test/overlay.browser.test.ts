@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import {
   type AgentPages,
   clearReports,
@@ -8,17 +8,9 @@ import {
   kinds,
   reports,
   sandboxTileArt,
-  startAgentPages,
+  test,
   watchUrl,
 } from "./harness.ts";
-
-let pages: AgentPages;
-beforeAll(async () => {
-  pages = await startAgentPages();
-});
-afterAll(async () => {
-  await pages?.close();
-});
 
 const DESKTOP = { width: 1200, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -65,7 +57,7 @@ function overlay(page: Page): Promise<OverlayState> {
 const intents = async (page: Page) => kinds(await reports(page)).filter((kind) => kind.startsWith("kivo:"));
 
 /** A watch page on a fake clock, the video ready, the overlay switched on. */
-async function watchWithOverlay(viewport = DESKTOP, hasTouch = false): Promise<Page> {
+async function watchWithOverlay(pages: AgentPages, viewport = DESKTOP, hasTouch = false): Promise<Page> {
   const page = await pages.open(watchUrl(EPISODE.id), { clock: true, viewport, hasTouch });
   await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
   await page.clock.runFor(300);
@@ -80,8 +72,8 @@ async function playing(page: Page): Promise<void> {
 }
 
 describe("the overlay's rendering", () => {
-  it("shows the paused state, names, artwork, time and progress", async () => {
-    const page = await watchWithOverlay();
+  test("shows the paused state, names, artwork, time and progress", async ({ pages }) => {
+    const page = await watchWithOverlay(pages);
     expect(await overlay(page)).toEqual({
       idle: false,
       centre: true,
@@ -106,8 +98,8 @@ describe("the overlay's rendering", () => {
     expect(await overlay(page)).toMatchObject({ labels: ["Pausar:pause", "Pausar:pause"], centre: false });
   });
 
-  it("goes idle 2600 ms after the last poke unless the mouse rests on the bar", async () => {
-    const page = await watchWithOverlay();
+  test("goes idle 2600 ms after the last poke unless the mouse rests on the bar", async ({ pages }) => {
+    const page = await watchWithOverlay(pages);
     await playing(page);
     await page.mouse.move(600, 100);
     await page.clock.runFor(2599);
@@ -128,8 +120,10 @@ describe("the overlay's rendering", () => {
     expect((await overlay(page)).idle).toBe(true);
   });
 
-  it("keeps the playing look while the sync alone pauses the page, until a pause of the room's", async () => {
-    const page = await watchWithOverlay();
+  test("keeps the playing look while the sync alone pauses the page, until a pause of the room's", async ({
+    pages,
+  }) => {
+    const page = await watchWithOverlay(pages);
     await playing(page);
     await cmd(page, "wait");
     await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).paused);
@@ -147,8 +141,8 @@ describe("the overlay's rendering", () => {
     });
   });
 
-  it("holds the optimistic state for 1500 ms after a toggle", async () => {
-    const page = await watchWithOverlay();
+  test("holds the optimistic state for 1500 ms after a toggle", async ({ pages }) => {
+    const page = await watchWithOverlay(pages);
     await playing(page);
     await page.evaluate(() => {
       const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
@@ -164,8 +158,10 @@ describe("the overlay's rendering", () => {
 });
 
 describe("the overlay's input", () => {
-  it("turns mouse clicks into intents by thirds, with the middle delayed against a double click", async () => {
-    const page = await watchWithOverlay();
+  test("turns mouse clicks into intents by thirds, with the middle delayed against a double click", async ({
+    pages,
+  }) => {
+    const page = await watchWithOverlay(pages);
     await clearReports(page);
     const y = 150;
     await page.mouse.click(DESKTOP.width * 0.2, y);
@@ -191,8 +187,10 @@ describe("the overlay's input", () => {
     expect(await intents(page)).toEqual(["kivo:fullscreen"]);
   });
 
-  it("shows the centre on a tap, for 3500 ms, and a second tap while playing hides it", async () => {
-    const page = await watchWithOverlay(PHONE, true);
+  test("shows the centre on a tap, for 3500 ms, and a second tap while playing hides it", async ({
+    pages,
+  }) => {
+    const page = await watchWithOverlay(pages, PHONE, true);
     await playing(page);
     await page.clock.runFor(3000);
     expect(await overlay(page)).toMatchObject({ idle: true, centre: false });
@@ -213,8 +211,10 @@ describe("the overlay's input", () => {
     expect(await overlay(page)).toMatchObject({ idle: false, centre: true });
   });
 
-  it("maps keys, repeating only skips, swallowing the drawer keys, and only while masked", async () => {
-    const page = await watchWithOverlay();
+  test("maps keys, repeating only skips, swallowing the drawer keys, and only while masked", async ({
+    pages,
+  }) => {
+    const page = await watchWithOverlay(pages);
     await page.evaluate(() => {
       const w = window as unknown as { __pageKeys: string[] };
       w.__pageKeys = [];
@@ -248,8 +248,10 @@ describe("the overlay's input", () => {
     expect(await intents(page)).toEqual([]);
   });
 
-  it("keeps wheel turns and the context menu from the page, a wheel waking the overlay", async () => {
-    const page = await watchWithOverlay();
+  test("keeps wheel turns and the context menu from the page, a wheel waking the overlay", async ({
+    pages,
+  }) => {
+    const page = await watchWithOverlay(pages);
     await playing(page);
     await page.evaluate(() => {
       const w = window as unknown as { __menuShown: boolean[]; __wheelScrolls: boolean[] };
@@ -278,7 +280,7 @@ describe("the overlay's input", () => {
     ]);
   });
 
-  it("sends key intents without a video while both switches are on", async () => {
+  test("sends key intents without a video while both switches are on", async ({ pages }) => {
     const page = await pages.open("/sandbox/", { clock: true });
     await page.clock.runFor(300);
     await cmd(page, "overlay", 1);
@@ -288,8 +290,10 @@ describe("the overlay's input", () => {
     expect(await page.evaluate(() => document.getElementById("kivo-overlay-host"))).toBe(null);
   });
 
-  it("previews a dragged position, seeks only on release, and keeps the volume local", async () => {
-    const page = await watchWithOverlay();
+  test("previews a dragged position, seeks only on release, and keeps the volume local", async ({
+    pages,
+  }) => {
+    const page = await watchWithOverlay(pages);
     await clearReports(page);
     const slide = (selector: string, value: number, event: string) =>
       page.evaluate(
@@ -321,8 +325,8 @@ describe("the overlay's input", () => {
     expect(await reports(page)).toEqual([]);
   });
 
-  it("flashes the skips at their sides and the resume in the middle", async () => {
-    const page = await watchWithOverlay();
+  test("flashes the skips at their sides and the resume in the middle", async ({ pages }) => {
+    const page = await watchWithOverlay(pages);
     const flash = () =>
       page.evaluate(() => {
         const root = (window as unknown as { __overlayRoot: ShadowRoot }).__overlayRoot;
@@ -356,11 +360,11 @@ describe("the overlay's input", () => {
 });
 
 describe("the overlay's look", () => {
-  it.each([
+  test.for([
     ["phone", PHONE],
     ["desktop", { width: 1280, height: 720 }],
-  ])("renders at %s width", async (name, viewport) => {
-    const page = await watchWithOverlay(viewport);
+  ] as const)("renders at %s width", async ([name, viewport], { pages }) => {
+    const page = await watchWithOverlay(pages, viewport);
     await cmd(page, "seek", 37);
     await page.waitForFunction(() => !(document.querySelector("video") as HTMLVideoElement).seeking);
     await page.clock.runFor(500);

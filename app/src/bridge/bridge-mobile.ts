@@ -2,7 +2,9 @@
 // service and the native host. Operations that can fail resolve to a BridgeResult and never throw;
 // orders that only pass to the native host return nothing and ignore its failures.
 
+import type { Answer, RequestBody, RouteAt } from "@kivo/api";
 import type { HostRect, KivoPlugin, SitePage } from "@kivo/host-plugins";
+import { isPlainObject } from "@kivo/protocol";
 import { type BridgeResult, failure, failureMessage } from "./bridge-result.ts";
 import type { SessionManager, SessionUser } from "./session.ts";
 
@@ -65,11 +67,7 @@ function text(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
+const record = (value: unknown): Record<string, unknown> | null => (isPlainObject(value) ? value : null);
 
 /**
  * Runs an order for the native host without waiting for it. Its failure does not concern the caller,
@@ -186,11 +184,17 @@ export function createBridge(env: BridgeEnv) {
 
     setFullscreen: (on: boolean): void => fireAndForget(() => env.kivo.fullscreen({ on })),
 
-    people: (path: string, body?: unknown) =>
-      guarded<Record<string, unknown>>(async () => {
+    /**
+     * A people or film operation: GET without a body, POST with one. Its answer has the shape the
+     * service declares for the route the path reaches, which writes it from that declaration.
+     */
+    people: <P extends string>(path: P, body?: RequestBody<RouteAt<P>> | null) =>
+      guarded<Answer<RouteAt<P>> & object>(async () => {
         const answer =
           body === undefined || body === null ? await api("GET", path) : await api("POST", path, body);
-        return answer.status === 200 ? { ...answer.data, ok: true } : failure(err(answer));
+        return answer.status === 200
+          ? ({ ...answer.data, ok: true } as { ok: true } & Answer<RouteAt<P>>)
+          : failure(err(answer));
       }),
 
     inviteLink: (code: string): { ok: true; url: string } => ({

@@ -1,5 +1,7 @@
-// The interface's start: the page is marked first, every part installs its handlers, then start-up
-// decides the first screen.
+// The interface's start: the page is marked first and its dialogs filled in, every part installs its
+// handlers, then start-up decides the first screen.
+
+import { fillDialogs } from "./dialog-parts.ts";
 import { installDiary } from "./diary-entry-dialog.ts";
 import { setEnv, type UiEnv } from "./env.ts";
 import { installFilm } from "./film.ts";
@@ -19,6 +21,7 @@ import { installWatchLog } from "./watch-log.ts";
 export function startApp(uiEnv: UiEnv): Promise<void> {
   setEnv(uiEnv);
   markPage();
+  fillDialogs();
   installShell();
   installHome();
   installRoomScreen();

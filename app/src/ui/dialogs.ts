@@ -21,6 +21,22 @@ export function openModal(dialog: HTMLDialogElement): void {
   open.add(dialog);
   dialog.addEventListener("close", () => closed(dialog), { once: true });
   dialog.showModal();
+  keepAtTop(dialog);
+}
+
+/**
+ * Opening a dialog focuses its first control, and the browser scrolls that into view: a long page
+ * whose first button is far down (a profile page's first "Avaliar") would open in its middle. Such a
+ * dialog opens at its top instead, with the focus on the dialog itself.
+ */
+function keepAtTop(dialog: HTMLDialogElement): void {
+  const scrolled = [dialog, ...dialog.querySelectorAll<HTMLElement>("*")].filter(
+    (node) => node.scrollTop > 0,
+  );
+  if (scrolled.length === 0) return;
+  for (const node of scrolled) node.scrollTop = 0;
+  if (!dialog.hasAttribute("tabindex")) dialog.tabIndex = -1;
+  dialog.focus({ preventScroll: true });
 }
 
 function closed(dialog: HTMLDialogElement): void {
@@ -44,7 +60,7 @@ export function stepAsideIfDialogOpen(): void {
 
 /**
  * The dialog's form confirms with its primary (submit) button, which Enter in a field also presses;
- * the page's own submission never happens. Its other buttons of kind "cancel" close it unchanged.
+ * the page's own submission never happens. (Its button that closes it unchanged closes it by itself.)
  */
 export function bindDialog(dialog: HTMLDialogElement, confirm: () => void): void {
   const form = dialog.querySelector("form");
@@ -54,7 +70,4 @@ export function bindDialog(dialog: HTMLDialogElement, confirm: () => void): void
     dialog.close();
     confirm();
   });
-  for (const cancel of dialog.querySelectorAll("[data-cancel]")) {
-    cancel.addEventListener("click", () => dialog.close());
-  }
 }

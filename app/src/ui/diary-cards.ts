@@ -7,7 +7,7 @@ import { type DiaryEntry, holdsKey } from "./film-types.ts";
 import { links } from "./links.ts";
 import { startHbo } from "./provider-solo.ts";
 import { faceEl } from "./social.ts";
-import { state } from "./state.ts";
+import { state, type View } from "./state.ts";
 
 export function cover(url: string | null, style = "cover"): HTMLElement {
   return artOk(url)
@@ -29,7 +29,7 @@ export function text<K extends keyof HTMLElementTagNameMap>(
   return el(kind, { class: style }, content);
 }
 
-function review(entry: DiaryEntry): HTMLElement | null {
+function review(entry: View<DiaryEntry>): HTMLElement | null {
   if (entry.review === "") return null;
   const paragraph = text("p", "review", entry.review);
   if (entry.spoiler) {
@@ -47,7 +47,7 @@ function review(entry: DiaryEntry): HTMLElement | null {
   return paragraph;
 }
 
-function cardActions(entry: DiaryEntry, own: boolean): HTMLElement {
+function cardActions(entry: View<DiaryEntry>, own: boolean): HTMLElement {
   const actions: HTMLElement[] = [];
   if (own) {
     const rated = entry.rating !== null || entry.review !== "";
@@ -67,14 +67,14 @@ function cardActions(entry: DiaryEntry, own: boolean): HTMLElement {
 }
 
 /** One diary entry as a card; `own` for the user's own entries, which are edited rather than saved for later. */
-export function entryCard(entry: DiaryEntry, own: boolean, compact = false): HTMLElement {
+export function entryCard(entry: View<DiaryEntry>, own: boolean, compact = false): HTMLElement {
   const when = ago(entry.at);
   const by = entry.by;
   const author = by
     ? el("p", { class: "entry-author" }, [
         faceEl(by.uid, by.name),
         btn(by.name, "link", () => links.openPage(by.uid)),
-        ` · ${when}`,
+        text("span", "entry-when", ` · ${when}`),
       ])
     : null;
   const stars =

@@ -6,17 +6,17 @@ import { ago, ratingWords, withText } from "./diary-text.ts";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
 import { dropEntry, replaceEntry, setFavorites } from "./film-record.ts";
-import { type DiaryEntry, holdsKey, readEntry, readTitles, refOf, type TitleList } from "./film-types.ts";
+import { type DiaryEntry, holdsKey, refOf, type TitleList } from "./film-types.ts";
 import { links } from "./links.ts";
 import { explain, toast } from "./screens.ts";
-import { state } from "./state.ts";
+import { state, type View } from "./state.ts";
 
 const FAVORITES_KEPT = 4;
 const NEW_LIST = "__new";
 
 // The rating input.
 
-let editing: DiaryEntry | null = null;
+let editing: View<DiaryEntry> | null = null;
 let rating = 0;
 
 function paintRating(): void {
@@ -63,7 +63,7 @@ function installRatingInput(): void {
 
 // The entry dialog.
 
-function fillListPicker(entry: DiaryEntry): void {
+function fillListPicker(entry: View<DiaryEntry>): void {
   const lists = state.film.film?.lists ?? [];
   const choices = [
     el("option", { value: "" }, "Adicionar a uma lista…"),
@@ -77,7 +77,7 @@ function fillListPicker(entry: DiaryEntry): void {
   picker.selectedIndex = 0;
 }
 
-export function openEntry(entry: DiaryEntry, ask = false): void {
+export function openEntry(entry: View<DiaryEntry>, ask = false): void {
   editing = entry;
   setRating(entry.rating ?? 0);
   const art = part<HTMLImageElement>("entry-art");
@@ -96,25 +96,25 @@ export function openEntry(entry: DiaryEntry, ask = false): void {
   openModal(part<HTMLDialogElement>("entry-dialog"));
 }
 
-async function saveFavorite(entry: DiaryEntry, ticked: boolean): Promise<void> {
+async function saveFavorite(entry: View<DiaryEntry>, ticked: boolean): Promise<void> {
   const film = state.film.film;
   if (!film || ticked === holdsKey(film.favorites, entry.key)) return;
   const items = ticked
     ? [refOf(entry), ...film.favorites].slice(0, FAVORITES_KEPT)
     : film.favorites.filter((t) => t.key !== entry.key);
   const answer = await env().bridge.people("/v1/favorites", { items });
-  if (answer.ok) setFavorites(readTitles(answer.favorites));
+  if (answer.ok) setFavorites(answer.favorites);
   if (ticked && state.film.film?.favorites.length === FAVORITES_KEPT) {
     toast("Favoritos: ficam os 4 mais recentes");
   }
 }
 
-const withEntry = (list: TitleList, entry: DiaryEntry): TitleList => ({
+const withEntry = (list: View<TitleList>, entry: View<DiaryEntry>): TitleList => ({
   ...list,
   items: [refOf(entry), ...list.items],
 });
 
-async function fileIntoList(entry: DiaryEntry, choice: string): Promise<void> {
+async function fileIntoList(entry: View<DiaryEntry>, choice: string): Promise<void> {
   if (choice === NEW_LIST) {
     links.newList((created) => {
       if (created) void links.saveList(withEntry(created, entry));
@@ -126,7 +126,7 @@ async function fileIntoList(entry: DiaryEntry, choice: string): Promise<void> {
   if (list && !holdsKey(list.items, entry.key)) await links.saveList(withEntry(list, entry));
 }
 
-async function saveEntry(entry: DiaryEntry): Promise<void> {
+async function saveEntry(entry: View<DiaryEntry>): Promise<void> {
   const choice = part<HTMLSelectElement>("entry-list").value;
   const ticked = part<HTMLInputElement>("entry-favorite").checked;
   const answer = await env().bridge.people(`/v1/diary/${entry.id}`, {
@@ -139,8 +139,7 @@ async function saveEntry(entry: DiaryEntry): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  const saved = readEntry(answer.entry);
-  if (saved) replaceEntry(saved);
+  replaceEntry(answer.entry);
   await saveFavorite(entry, ticked);
   await fileIntoList(entry, choice);
   toast("Salvo");
@@ -165,7 +164,7 @@ export function installDiary(): void {
   installRatingInput();
   const dialog = part<HTMLDialogElement>("entry-dialog");
   // "Salvar" takes the entry before the dialog closes; any way of closing then clears it.
-  let confirmed: DiaryEntry | null = null;
+  let confirmed: View<DiaryEntry> | null = null;
   dialog.querySelector("form")?.addEventListener("submit", () => {
     confirmed = editing;
   });

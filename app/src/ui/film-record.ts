@@ -1,14 +1,7 @@
 // The film section of the state: the signed-in user's film record and the friends' feed, with their
 // loads. Every change to either goes through the writers here; drawing them is the film screens'.
 import { env } from "./env.ts";
-import {
-  type DiaryEntry,
-  type FilmData,
-  readEntries,
-  readFilm,
-  type TitleList,
-  type TitleRef,
-} from "./film-types.ts";
+import type { DiaryEntry, FilmData, TitleList, TitleRef } from "./film-types.ts";
 import { claimFilm } from "./state.ts";
 
 const section = claimFilm();
@@ -18,7 +11,9 @@ export async function fetchFilm(
   uid?: string,
 ): Promise<{ ok: true; film: FilmData } | { ok: false; error: string }> {
   const answer = await env().bridge.people(uid === undefined ? "/v1/film" : `/v1/film?uid=${uid}`);
-  return answer.ok ? { ok: true, film: readFilm(answer) } : { ok: false, error: answer.error };
+  if (!answer.ok) return { ok: false, error: answer.error };
+  const { ok: _ok, ...film } = answer;
+  return { ok: true, film };
 }
 
 /** Loads the signed-in user's record; true when it was replaced. A failure keeps the previous one. */
@@ -32,7 +27,7 @@ export async function loadFilmRecord(): Promise<boolean> {
 export async function loadFeedItems(): Promise<boolean> {
   const answer = await env().bridge.people("/v1/feed");
   if (!answer.ok) return false;
-  section.feed = readEntries(answer.items);
+  section.feed = answer.items;
   return true;
 }
 

@@ -12,21 +12,14 @@ import {
   setLists,
   setWatchlistItems,
 } from "./film-record.ts";
-import {
-  type FilmData,
-  type FilmStats,
-  readLists,
-  readTitles,
-  refOf,
-  type TitleList,
-  type TitleRef,
-} from "./film-types.ts";
+import { type FilmData, type FilmStats, refOf, type TitleList, type TitleRef } from "./film-types.ts";
 import { provideLink } from "./links.ts";
 import { setImg } from "./pictures.ts";
 import { startHbo } from "./provider-solo.ts";
 import { explain, initial, toast } from "./screens.ts";
 import { ensureFaces } from "./social.ts";
-import { state } from "./state.ts";
+import { state, type View } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 const PAGE_DIARY_SIZE = 20;
 
@@ -108,13 +101,13 @@ export async function setWatchlist(item: TitleRef, on: boolean): Promise<void> {
     toast(explain(answer.error));
     return;
   }
-  setWatchlistItems(readTitles(answer.watchlist));
-  toast(on ? "Guardado em Quero ver" : "Removido");
+  setWatchlistItems(answer.watchlist);
+  toast(on ? NOTICES.watchlisted : NOTICES.unwatchlisted);
   renderFilm();
   if (feedShowing()) renderFeed();
 }
 
-export function listCard(list: TitleList, own: boolean): HTMLElement {
+export function listCard(list: View<TitleList>, own: boolean): HTMLElement {
   const head = el("p", { class: "list-head" }, [
     el("b", {}, list.title),
     text("span", "list-count", counted(list.items.length, "título", "títulos")),
@@ -124,11 +117,7 @@ export function listCard(list: TitleList, own: boolean): HTMLElement {
     el("div", { class: "list-item" }, [
       cover(item.art),
       text("span", "list-item-title", item.title),
-      own
-        ? btn("×", "list-item-remove", () => {
-            void saveList({ ...list, items: list.items.filter((t) => t.key !== item.key) });
-          })
-        : null,
+      own ? removeButton(list, item) : null,
     ]),
   );
   return el("article", { class: "list-card" }, [
@@ -138,15 +127,26 @@ export function listCard(list: TitleList, own: boolean): HTMLElement {
   ]);
 }
 
-export async function saveList(list: TitleList): Promise<TitleList[] | null> {
+/** "×" on a title of one's own list: the title leaves the list, and a notice says so. */
+function removeButton(list: View<TitleList>, item: View<TitleRef>): HTMLElement {
+  const button = btn("×", "list-item-remove", () => {
+    void saveList({ ...list, items: list.items.filter((t) => t.key !== item.key) }).then((saved) => {
+      if (saved !== null) toast("Removido da lista");
+    });
+  });
+  button.setAttribute("aria-label", `Remover “${item.title}” de “${list.title}”`);
+  return button;
+}
+
+export async function saveList(list: View<TitleList>): Promise<TitleList[] | null> {
   const answer = await env().bridge.people("/v1/lists", {
     list: { id: list.id, title: list.title, note: list.note, items: list.items.map(refOf) },
   });
   if (!answer.ok) {
-    toast(answer.error === "too-many-lists" ? "Limite de listas atingido." : explain(answer.error));
+    toast(explain(answer.error, "saveList"));
     return null;
   }
-  const lists = readLists(answer.lists);
+  const { lists } = answer;
   if (state.film.film) {
     setLists(lists);
     renderFilm();
@@ -154,7 +154,7 @@ export async function saveList(list: TitleList): Promise<TitleList[] | null> {
   return lists;
 }
 
-export async function removeList(list: TitleList): Promise<void> {
+export async function removeList(list: View<TitleList>): Promise<void> {
   const answer = await env().bridge.people(`/v1/lists/${list.id}/remove`, {});
   if (!answer.ok || !state.film.film) return;
   dropList(list.id);
@@ -223,7 +223,7 @@ function fillPage(page: FilmData, own: boolean): void {
 export async function openPage(uid?: string): Promise<void> {
   const answer = await fetchFilm(uid);
   if (!answer.ok) {
-    toast(answer.error === "not-friend" ? "Só amigos veem o perfil completo." : explain(answer.error));
+    toast(explain(answer.error, "friendFilm"));
     return;
   }
   fillPage(answer.film, uid === undefined || uid === state.shell.me?.uid);
@@ -259,6 +259,4 @@ export function installFilm(): void {
     creating = null;
     void createList(then);
   });
-  const pageDialog = part<HTMLDialogElement>("page-dialog");
-  part("page-close").addEventListener("click", () => pageDialog.close());
 }

@@ -6,6 +6,8 @@ import { env } from "./env.ts";
 import { toast } from "./screens.ts";
 import { addFriend, friendAct, friendRow, onSocial, refreshSocial } from "./social.ts";
 import { state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
+import { normalizeCode } from "./typed-code.ts";
 
 const dialog = (): HTMLDialogElement => part<HTMLDialogElement>("friends-dialog");
 
@@ -40,7 +42,7 @@ async function copyOwnCode(): Promise<void> {
   if (!code) return;
   try {
     await env().copy(code);
-    toast("Código copiado");
+    toast(NOTICES.codeCopied);
   } catch {
     toast(code);
   }
@@ -48,7 +50,7 @@ async function copyOwnCode(): Promise<void> {
 
 async function addByCode(): Promise<void> {
   const field = part<HTMLInputElement>("friend-code-input");
-  const code = field.value.trim();
+  const code = normalizeCode(field.value);
   if (code === "") return;
   if (await addFriend({ code })) field.value = "";
 }
@@ -66,7 +68,6 @@ export function installFriendsDialog(): void {
     event.preventDefault();
     void addByCode();
   });
-  part("friends-close").addEventListener("click", () => dialog().close());
   onSocial("record", fillIfOpen);
   onSocial("faces", fillIfOpen);
 }

@@ -1,6 +1,7 @@
 // The home screen: the provider card, the live-room directory with its search and 10 s refresh, the
 // create and join dialogs, and the tab bar.
 import type { RoomSummary } from "@kivo/protocol";
+import { DEFAULT_NAME } from "../bridge/session.ts";
 import { artOk } from "./art.ts";
 import { bindDialog, openModal } from "./dialogs.ts";
 import { el, part } from "./dom.ts";
@@ -11,6 +12,8 @@ import { startHbo } from "./provider-solo.ts";
 import { explain, initial, show, showing, showSignedOut, toast } from "./screens.ts";
 import { renderMe } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
+import { NOTICES } from "./texts.ts";
+import { normalizeCode } from "./typed-code.ts";
 
 export const HOME_REFRESH_MS = 10_000;
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -126,19 +129,16 @@ async function createRoom(): Promise<void> {
 function openCreate(): void {
   const field = part<HTMLInputElement>("create-title");
   field.value = "";
-  field.placeholder = `Sala de ${state.shell.me?.name ?? "você"}`;
+  // The service names a room after its host, and a room of someone without a name as it does.
+  const name = state.shell.me?.name;
+  field.placeholder = name === DEFAULT_NAME ? "Sala sem nome" : `Sala de ${name ?? "você"}`;
   openModal(part<HTMLDialogElement>("create-dialog"));
-}
-
-/** A room code as typed: upper case, letters and digits only. */
-export function normalizeCode(typed: string): string {
-  return typed.toUpperCase().replace(/[^A-Z0-9]/g, "");
 }
 
 function joinByCode(): void {
   const code = normalizeCode(part<HTMLInputElement>("join-code").value);
   if (code.length !== 8) {
-    toast("O código tem 8 caracteres.");
+    toast(NOTICES.codeLength);
     return;
   }
   links.enter(code);

@@ -7,6 +7,7 @@ import { env } from "./env.ts";
 import { frame, type ImagePos } from "./pictures.ts";
 import { explain, toast } from "./screens.ts";
 import { renderMe, updateOwnPicture } from "./social.ts";
+import { NOTICES } from "./texts.ts";
 
 export type PictureKind = "avatar" | "banner";
 
@@ -16,13 +17,6 @@ const NOTICE_MS = 4000;
 const SENDING_MS = 60_000;
 /** How far one wheel step of 100 pixels zooms, as a factor. */
 const WHEEL_FACTOR_PER_100PX = 1.15;
-
-const PICK_ERRORS: ReadonlyMap<string, string> = new Map([["too-big", "A imagem passa de 20 MB."]]);
-const UPLOAD_ERRORS: ReadonlyMap<string, string> = new Map([
-  ["too-big", "A imagem passa de 20 MB."],
-  ["not-image", "Use PNG, JPG, WebP ou GIF."],
-  ["too-many-uploads", "Muitos envios. Tente mais tarde."],
-]);
 
 interface Drag {
   pointerX: number;
@@ -97,12 +91,12 @@ export async function editPicture(kind: PictureKind): Promise<void> {
   const { bridge, loadImage, nextFrame } = env();
   const picked = await bridge.pickImage();
   if (!picked.ok) {
-    if (picked.error !== "cancel") toast(PICK_ERRORS.get(picked.error) ?? explain(picked.error), NOTICE_MS);
+    if (picked.error !== "cancel") toast(explain(picked.error, "pickPicture"), NOTICE_MS);
     return;
   }
   const size = await loadImage(picked.preview);
   if (!size || size.width === 0 || size.height === 0) {
-    toast("Use PNG, JPG, WebP ou GIF.", NOTICE_MS);
+    toast(NOTICES.notAPicture, NOTICE_MS);
     return;
   }
   cropKind = kind;
@@ -125,16 +119,16 @@ async function upload(): Promise<void> {
   const kind = cropKind;
   const pos = { ...cropPos };
   const { bridge } = env();
-  toast("Enviando…", SENDING_MS);
+  toast(NOTICES.sending, SENDING_MS);
   const sent = await bridge.uploadImage(kind);
   if (!sent.ok) {
-    toast(UPLOAD_ERRORS.get(sent.error) ?? explain(sent.error), NOTICE_MS);
+    toast(explain(sent.error, "uploadPicture"), NOTICE_MS);
     return;
   }
   // The picture is stored either way; a lost position is corrected by the next refresh.
   await bridge.people("/v1/me/profile", kind === "avatar" ? { avatarPos: pos } : { bannerPos: pos });
   updateOwnPicture(kind, sent.url ?? null, pos);
-  toast(kind === "avatar" ? "Foto atualizada" : "Banner atualizado");
+  toast(kind === "avatar" ? NOTICES.photoUpdated : NOTICES.bannerUpdated);
   renderMe();
 }
 

@@ -5,7 +5,7 @@
 // installs; the arrows of the imports then all run one way.
 import type { ContentRef } from "@kivo/protocol";
 import type { TitleList, TitleRef } from "./film-types.ts";
-import type { Visibility } from "./state.ts";
+import type { View, Visibility } from "./state.ts";
 
 export interface Links {
   enter(code: string, keepHbo?: boolean): void;
@@ -19,7 +19,7 @@ export interface Links {
   renderHboContent(content: Readonly<ContentRef>): void;
   // The film screens, for the entry cards and the entry dialog drawn inside them.
   setWatchlist(item: TitleRef, on: boolean): Promise<void>;
-  saveList(list: TitleList): Promise<TitleList[] | null>;
+  saveList(list: View<TitleList>): Promise<TitleList[] | null>;
   newList(then: (created: TitleList | null) => void): void;
   renderFilm(): void;
   openPage(uid?: string): void;

@@ -2,13 +2,9 @@
 // at all, and how a picture with a stored position sits in its frame, so that every device frames it
 // the same way.
 
-/** Where a picture sits in its frame: x and y in percent, z the zoom (1 to 4), ar its own width / height. */
-export interface ImagePos {
-  x: number;
-  y: number;
-  z: number;
-  ar: number;
-}
+import type { ImagePos } from "@kivo/api";
+
+export type { ImagePos } from "@kivo/api";
 
 /** The aspect of a banner frame, and of one that has no size yet. */
 export const BANNER_AR = 440 / 130;
@@ -18,17 +14,6 @@ const STORED_PICTURE = /^https?:\/\/[^/]+\/v1\/img\/[0-9a-f]{32}$/;
 /** Only pictures the people service stores are shown; anything else counts as no picture. */
 export function imgOk(value: unknown): value is string {
   return typeof value === "string" && STORED_PICTURE.test(value);
-}
-
-const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
-const within = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
-
-/** A position as the service or a record carries it; null when it is not one. */
-export function readImagePos(value: unknown): ImagePos | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { x, y, z, ar } = value as Record<string, unknown>;
-  if (!finite(x) || !finite(y) || !finite(z) || !finite(ar) || ar <= 0) return null;
-  return { x: within(x, 0, 100), y: within(y, 0, 100), z: within(z, 1, 4), ar };
 }
 
 /** How a placed picture fills its frame, as CSS background size and position. */
@@ -59,13 +44,45 @@ function cssUrl(address: string): string {
   return `url("${address.replace(/[\\"]/g, "\\$&").replace(/[\n\r\f]/g, " ")}")`;
 }
 
-/** Shows the picture in the frame as its background, placed by the position (or covering it without one). */
-export function frame(target: HTMLElement, address: string, pos: ImagePos | null): void {
+function place(target: HTMLElement, pos: ImagePos | null): void {
   const { size, position } = placement(pos, frameAspect(target));
-  target.style.backgroundImage = cssUrl(address);
   target.style.backgroundSize = size;
   target.style.backgroundPosition = position;
+}
+
+/**
+ * Frames filled before they are laid out (a page filled while its dialog is still closed), with the
+ * position each was given: their aspect is a guess until they have a size, and they are placed again then.
+ */
+const unsized = new WeakMap<HTMLElement, ImagePos | null>();
+let sizeWatch: ResizeObserver | undefined;
+
+function placeOnceSized(target: HTMLElement, pos: ImagePos | null): void {
+  if (typeof ResizeObserver === "undefined") return;
+  sizeWatch ??= new ResizeObserver((entries) => {
+    for (const { target: sized, contentRect } of entries) {
+      if (!(sized instanceof HTMLElement) || contentRect.width === 0 || contentRect.height === 0) continue;
+      if (unsized.has(sized)) place(sized, unsized.get(sized) ?? null);
+      forgetSize(sized);
+    }
+  });
+  unsized.set(target, pos);
+  sizeWatch.observe(target);
+}
+
+function forgetSize(target: HTMLElement): void {
+  unsized.delete(target);
+  sizeWatch?.unobserve(target);
+}
+
+/** Shows the picture in the frame as its background, placed by the position (or covering it without one). */
+export function frame(target: HTMLElement, address: string, pos: ImagePos | null): void {
+  target.style.backgroundImage = cssUrl(address);
   target.style.backgroundRepeat = "no-repeat";
+  place(target, pos);
+  const { width, height } = target.getBoundingClientRect();
+  if (width === 0 || height === 0) placeOnceSized(target, pos);
+  else forgetSize(target);
 }
 
 /** A stored picture in the frame, marked so that what it shows without one hides; anything else clears it. */
@@ -76,6 +93,7 @@ export function setImg(target: HTMLElement, address: unknown, pos: ImagePos | nu
     return;
   }
   target.classList.remove("has-img");
+  forgetSize(target);
   for (const property of [
     "background-image",
     "background-size",

@@ -10,14 +10,11 @@ import { explain, toast } from "./screens.ts";
 import { forgetUser } from "./shell.ts";
 import { onSocial, refreshSocial, updateOwnPicture } from "./social.ts";
 import { state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 const NOTICE_MS = 4000;
 const DELETING_MS = 30_000;
 const DELETED_MS = 6000;
-const SAVE_ERRORS: ReadonlyMap<string, string> = new Map([
-  ["handle-taken", "Esse @ já está em uso."],
-  ["bad-handle", "@ com 3 a 20 letras, números, _ ou ."],
-]);
 
 const profileDialog = (): HTMLDialogElement => part<HTMLDialogElement>("profile-dialog");
 
@@ -60,10 +57,10 @@ async function saveProfile(): Promise<void> {
   if (Object.keys(changes).length === 0) return;
   const answer = await env().bridge.people("/v1/me/profile", changes);
   if (!answer.ok) {
-    toast(SAVE_ERRORS.get(answer.error) ?? explain(answer.error), NOTICE_MS);
+    toast(explain(answer.error, "saveProfile"), NOTICE_MS);
     return;
   }
-  toast("Perfil salvo");
+  toast(NOTICES.profileSaved);
   void refreshSocial();
 }
 
@@ -80,15 +77,14 @@ function askToDelete(): void {
 }
 
 async function deleteAccount(): Promise<void> {
-  part<HTMLDialogElement>("delete-dialog").close();
-  toast("Excluindo…", DELETING_MS);
+  toast(NOTICES.deleting, DELETING_MS);
   const result = await env().bridge.deleteAccount();
   if (!result.ok) {
-    toast(`Não foi possível excluir agora (${result.error}). Tente de novo.`, DELETED_MS);
+    toast(NOTICES.deleteFailed(result.error), DELETED_MS);
     return;
   }
   forgetUser();
-  toast("Conta excluída.", DELETED_MS);
+  toast(NOTICES.deleted, DELETED_MS);
 }
 
 export function installProfileDialog(): void {
@@ -98,8 +94,7 @@ export function installProfileDialog(): void {
   part("banner-change").addEventListener("click", () => void editPicture("banner"));
   part("banner-remove").addEventListener("click", () => void removeBanner());
   part("delete-account").addEventListener("click", askToDelete);
-  part("delete-cancel").addEventListener("click", () => part<HTMLDialogElement>("delete-dialog").close());
-  part("delete-confirm").addEventListener("click", () => void deleteAccount());
+  bindDialog(part<HTMLDialogElement>("delete-dialog"), () => void deleteAccount());
   onSocial("me", () => {
     if (profileDialog().open) paintFrames();
   });

@@ -21,14 +21,13 @@ import { cleanHboUrl, MAX_DURATION_SEC, shareCurrent } from "./provider-sharing.
 import { createFromHbo, endSoloVisit, NOTICE_MS } from "./provider-solo.ts";
 import { followLayout } from "./provider-view-glue.ts";
 import { canChoose } from "./room-derived.ts";
-import { setAmbient } from "./room-screen.ts";
+import { labelHboControls, setAmbient } from "./room-screen.ts";
 import { toast } from "./screens.ts";
 import { state } from "./state.ts";
 
 const MASK_NOTICE = "Os controles da HBO podem aparecer.";
 const HAVE_FUTURE_DATA = 3;
 const WATCH_PATH = "/video/watch/";
-const CONTROLS_LABEL = { shown: "Esconder controles da HBO", hidden: "Legendas e áudio" } as const;
 
 function showsOpenTitle(snapshot: PageSnapshot, url: string): boolean {
   const { dur } = snapshot;
@@ -88,7 +87,7 @@ export function onProviderState(update: ProviderState): void {
 function toggleHboControls(): void {
   provider.hboControlsShown = !provider.hboControlsShown;
   env().bridge.hbo.cmd("controls", provider.hboControlsShown ? 1 : 0);
-  part("hbo-controls").textContent = provider.hboControlsShown ? CONTROLS_LABEL.shown : CONTROLS_LABEL.hidden;
+  labelHboControls(provider.hboControlsShown);
 }
 
 /** Entering a room: a fresh start for everything the provider side keeps per room. */

@@ -1,13 +1,22 @@
 // The room's frames as the sync client passes them on: the participants and permissions they carry,
-// the playback they announce on screen and in the chat, and the server's refusals as notices.
+// the playback they announce on screen and in the chat, who came, went or became host, the room's own
+// title and privacy as the host changes them, and the server's refusals as notices.
 import type { Participant, PlaybackState, StateCause } from "@kivo/protocol";
 import type { PassedMessage, SyncClient } from "@kivo/sync-core/client";
 import { shareWhenWelcomed } from "./provider-sharing.ts";
 import { nameOf } from "./room-derived.ts";
 import { syncPolicy } from "./room-players.ts";
-import { addMessage, addSystem, renderContent, renderPeople, showRoleButtons } from "./room-screen.ts";
+import {
+  addMessage,
+  addSystem,
+  paintRoomMeta,
+  renderContent,
+  renderPeople,
+  showRoleButtons,
+} from "./room-screen.ts";
 import { room } from "./room-section.ts";
 import { toast } from "./screens.ts";
+import { state } from "./state.ts";
 
 const WAITING_NOTICE_MS = 10_000;
 const ACTION_WORDS: ReadonlyMap<string, string> = new Map([
@@ -50,18 +59,51 @@ function readCause(value: unknown): StateCause | undefined {
     : undefined;
 }
 
+/** The participant's own role and permissions, from a "welcome" or from the "you" of a handover. */
+function takeRole(value: unknown): void {
+  const you = record(value);
+  const permissions = Array.isArray(you?.permissions) ? you.permissions : [];
+  room.permissions = permissions.filter((p): p is string => typeof p === "string");
+  showRoleButtons(you?.role === "host");
+}
+
+/** The room's title and privacy, from a "welcome" or from the "room" the host's change sends. */
+function takeSettings(value: unknown): void {
+  const settings = record(value);
+  if (!settings || typeof settings.title !== "string") return;
+  room.roomVisibility = settings.visibility === "public" ? "public" : "private";
+  paintRoomMeta(settings.title, room.roomVisibility);
+}
+
+const PRESENCE_WORDS: ReadonlyMap<string, string> = new Map([
+  ["join", "entrou na sala"],
+  ["leave", "saiu da sala"],
+  ["host", "agora é o anfitrião"],
+]);
+
+/**
+ * The line a presence change puts in the chat. One's own comings and goings, on this device or
+ * another of one's own, are no news to oneself.
+ */
+function announce(value: unknown): void {
+  const change = record(value);
+  const words = PRESENCE_WORDS.get(text(change?.kind));
+  if (!change || words === undefined || typeof change.clientId !== "string") return;
+  const own = change.clientId === room.clientId;
+  if (change.kind !== "host" && (own || change.uid === state.shell.me?.uid)) return;
+  addSystem(own ? "Você agora é o anfitrião" : `${text(change.name) || "Alguém"} ${words}`);
+}
+
 export function onServer(sync: SyncClient, message: PassedMessage): void {
   const d = message.d;
   switch (message.t) {
     case "welcome": {
-      const you = record(d.you);
-      const permissions = Array.isArray(you?.permissions) ? you.permissions : [];
-      room.permissions = permissions.filter((p): p is string => typeof p === "string");
+      takeRole(d.you);
+      takeSettings(d.room);
       room.participants = readParticipants(d.participants);
       renderPeople();
       syncPolicy();
       if (sync.state) onPlayback(sync.state);
-      showRoleButtons(you?.role === "host");
       shareWhenWelcomed();
       return;
     }
@@ -72,6 +114,15 @@ export function onServer(sync: SyncClient, message: PassedMessage): void {
       room.participants = readParticipants(d.participants);
       renderPeople();
       syncPolicy();
+      announce(d.change);
+      return;
+    case "you":
+      takeRole(d);
+      // What the room shows for a choice of content (the empty room's "HBO Max", the hint) follows the role.
+      renderContent(sync.state?.content ?? null);
+      return;
+    case "room":
+      takeSettings(d);
       return;
     case "chat":
       if (typeof d.from === "string" && typeof d.text === "string") {

@@ -11,6 +11,8 @@ import { canChoose } from "./room-derived.ts";
 import { explain, toast } from "./screens.ts";
 import { ensureFaces, faceEl, friendButton, onSocial, personName } from "./social.ts";
 import { state, type Visibility } from "./state.ts";
+import { NOTICES } from "./texts.ts";
+import { logNow } from "./watch-log.ts";
 
 export const SKIP_SEC = 10;
 const SETTINGS_HINTS: Readonly<Record<Visibility, string>> = {
@@ -23,19 +25,53 @@ let ambientUrl: string | null = null;
 let settingsVis: Visibility = "private";
 
 /** A new visit's screen: its code, and nothing yet of its title, people or chat. */
+/**
+ * Parts of the room screen that only a room has: watching alone there is nobody to invite, count or
+ * talk to, so they are not shown rather than shown doing nothing.
+ */
+const ROOM_ONLY = [
+  "invite-row",
+  "people-count",
+  "chat-bar",
+  "privacy-heading",
+  "people-heading",
+  "chat-heading",
+];
+
 export function resetRoomScreen(code: string): void {
+  const solo = state.room.roomCode === "";
+  for (const id of ROOM_ONLY) {
+    const shown = part(id);
+    (shown.tagName === "H2" ? (shown.closest("section") ?? shown) : shown).hidden = solo;
+  }
+  part("solo-hint").hidden = !solo;
   part("room-code").textContent = code;
   part("room-title").textContent = "";
   part("room-visibility").textContent = "";
+  // Whatever the last room watched is not what this one watches.
+  part("now-title").textContent = "";
+  part("now-provider").textContent = "";
+  showArt(null);
   part("messages").replaceChildren();
   part("people").replaceChildren();
   part("people-count").textContent = "0";
   part("invite-list").replaceChildren();
-  const controls = part("hbo-controls");
-  controls.hidden = true;
-  controls.textContent = "Legendas e áudio";
+  part("hbo-controls").hidden = true;
+  part("log-block").hidden = true;
+  labelHboControls(false);
   part("report-button").hidden = true;
   part("settings-button").hidden = true;
+}
+
+const CONTROLS_LABEL = { shown: "Esconder controles da HBO", hidden: "Legendas e áudio" } as const;
+
+/** The provider-controls button is an icon on the bar: its name (and tooltip) says what a press does. */
+export function labelHboControls(shown: boolean): void {
+  const button = part("hbo-controls");
+  const label = shown ? CONTROLS_LABEL.shown : CONTROLS_LABEL.hidden;
+  button.setAttribute("aria-label", label);
+  button.title = label;
+  button.setAttribute("aria-pressed", String(shown));
 }
 
 export function paintRoomMeta(title: string, visibility: Visibility): void {
@@ -79,6 +115,7 @@ export function renderContent(content: Readonly<ContentRef> | null): void {
   if (!browsing) setAmbient(art);
   part("now-provider").textContent = content ? (content.provider === "hbo" ? "HBO Max" : "link") : "";
   part("hbo-controls").hidden = content?.provider !== "hbo";
+  part("log-block").hidden = content?.provider !== "hbo";
   if (!content) {
     if (browsing) return;
     const hint = !state.room.sync?.state ? "Conectando…" : canChoose() ? "" : "O anfitrião escolhe o título.";
@@ -198,9 +235,9 @@ async function copyCode(): Promise<void> {
   if (!code) return;
   try {
     await env().copy(code);
-    toast("Código copiado");
+    toast(NOTICES.codeCopied);
   } catch {
-    toast(`Código: ${code}`);
+    toast(NOTICES.roomCode(code));
   }
 }
 
@@ -211,7 +248,7 @@ async function copyLink(): Promise<void> {
   if (!url) return;
   try {
     await env().copy(url);
-    toast("Link copiado");
+    toast(NOTICES.linkCopied);
   } catch {
     toast(url);
   }
@@ -256,7 +293,7 @@ function openReport(): void {
 async function sendReport(): Promise<void> {
   const reason = part<HTMLTextAreaElement>("report-reason").value;
   const answer = await env().bridge.report(state.room.roomCode, reason);
-  toast(answer.ok ? "Denúncia enviada" : explain(answer.error));
+  toast(answer.ok ? NOTICES.reportSent : explain(answer.error));
 }
 
 export function installRoomScreen(): void {
@@ -270,6 +307,7 @@ export function installRoomScreen(): void {
   part("copy-code").addEventListener("click", () => void copyCode());
   part("copy-link").addEventListener("click", () => void copyLink());
   part("chat-bar").addEventListener("submit", sendChat);
+  part("log-title").addEventListener("click", () => void logNow());
   part("settings-button").addEventListener("click", openSettings);
   for (const choice of ["public", "private"] as const) {
     part(`settings-${choice}`).addEventListener("click", () => {

@@ -3,30 +3,24 @@
 // a missing picture (initial).
 import { part } from "./dom.ts";
 import { env } from "./env.ts";
+import { ERROR_TEXTS, NO_CONNECTION_TEXT, type Situation, UNKNOWN_ERROR_TEXT } from "./texts.ts";
 
 export type ScreenName = "entry" | "home" | "room";
 const SCREENS: readonly ScreenName[] = ["entry", "home", "room"];
 
 export const TOAST_MS = 3200;
 
-/** A map rather than a record, so that a code such as "constructor" finds nothing inherited. */
-export const ERRORS: ReadonlyMap<string, string> = new Map([
-  ["not-found", "Não encontramos essa sala. Confira o código."],
-  ["signed-out", "Sua sessão terminou. Entre de novo."],
-  ["refresh-failed", "Não foi possível renovar sua sessão. Entre de novo."],
-  ["unauthenticated", "Sua sessão não foi aceita. Entre de novo."],
-  ["timeout", "O login não foi concluído a tempo. Tente de novo."],
-  ["too-many-rooms", "Você criou muitas salas na última hora. Tente daqui a pouco."],
-]);
-
 /** Words by which failed network requests name themselves, in any letter case. */
 const NO_CONNECTION = /fetch|econn|connect|dns|timed out|error sending/i;
 
-export function explain(code: string): string {
-  const known = ERRORS.get(code);
+/** The text for a failure's code, as the situation it arose in words it. */
+export function explain(code: string, situation?: Situation): string {
+  const lookup = (wording: ReadonlyMap<string, string>) => wording.get(code);
+  const known =
+    (situation === undefined ? undefined : lookup(ERROR_TEXTS[situation])) ?? lookup(ERROR_TEXTS.general);
   if (known !== undefined) return known;
-  if (NO_CONNECTION.test(code)) return "Sem conexão com o servidor de salas.";
-  return `Algo deu errado (${code}).`;
+  if (NO_CONNECTION.test(code)) return NO_CONNECTION_TEXT;
+  return UNKNOWN_ERROR_TEXT(code);
 }
 
 /** The letter shown in place of a missing picture; a whole character, never half of a pair. */

@@ -1,20 +1,9 @@
-// The social side's records as the people service sends them and the faces cache keeps them.
+// The social side's records as the app keeps them: the own record as the last refresh gave it and
+// the faces cache. The people and invitations in them are the service's declared records.
+import type { PersonRef, RoomInvite } from "@kivo/api";
 import type { ImagePos } from "./pictures.ts";
 
-/** One person as lists carry them. */
-export interface PersonRef {
-  uid: string;
-  name: string;
-}
-
-export interface RoomInvite {
-  id: string;
-  /** The room code to join. */
-  room: string;
-  title: string;
-  art: string | null;
-  fromName: string;
-}
+export type { PersonRef, RoomInvite } from "@kivo/api";
 
 /** The signed-in user's own social record, as the last successful refresh gave it. */
 export interface SocialProfile {

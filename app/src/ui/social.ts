@@ -1,12 +1,15 @@
 // The signed-in user's social side: the own social record and its 10 s poll, friends and requests,
 // the faces cache every list of people draws from, and invitations into the room. It owns the social
 // fields of the state; the dialogs, lists and cards that show them listen for its changes.
+
+import type { OwnRecord } from "@kivo/api";
 import { el, part } from "./dom.ts";
 import { env } from "./env.ts";
-import { type ImagePos, imgOk, readImagePos, setImg } from "./pictures.ts";
+import { type ImagePos, imgOk, setImg } from "./pictures.ts";
 import { explain, initial, toast } from "./screens.ts";
-import type { PersonRef, RoomInvite, SocialProfile } from "./social-types.ts";
+import type { PersonRef, SocialProfile } from "./social-types.ts";
 import { claimSocial, state } from "./state.ts";
+import { NOTICES } from "./texts.ts";
 
 export type { FaceInfo, PersonRef, RoomInvite, SocialProfile } from "./social-types.ts";
 
@@ -15,12 +18,6 @@ const social = claimSocial();
 export const SOCIAL_POLL_MS = 10_000;
 export const FACE_FRESH_MS = 60_000;
 export const FACES_PER_CALL = 40;
-
-const ADD_FRIEND_ERRORS: ReadonlyMap<string, string> = new Map([
-  ["no-such-code", "Código não encontrado."],
-  ["bad-code", "Código inválido."],
-  ["self", "Esse é o seu código."],
-]);
 
 /**
  * What follows a change: "me" the user's own name and pictures, "record" the whole social record,
@@ -40,52 +37,21 @@ function tell(topic: Topic): void {
 // ---------------------------------------------------------------------------------------------------
 // Reading the service's answers
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
-const textOrNull = (value: unknown): string | null => text(value) ?? null;
-
-function people(value: unknown): PersonRef[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
-    const uid = text(entry?.uid);
-    return uid ? [{ uid, name: text(entry.name) ?? "" }] : [];
-  });
-}
-
-function invites(value: unknown): RoomInvite[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
-    const id = text(entry?.id);
-    const room = text(entry?.room);
-    if (!id || !room) return [];
-    return [
-      {
-        id,
-        room,
-        title: text(entry.title) ?? "",
-        art: textOrNull(entry.art),
-        fromName: text(entry.fromName) ?? "",
-      },
-    ];
-  });
-}
-
-/** The own social record from the answer of GET /v1/me, with the defaults where it lacks a field. */
-export function readSocial(answer: Record<string, unknown>): SocialProfile {
-  const record: SocialProfile = {
-    uid: text(answer.uid) ?? "",
-    handle: textOrNull(answer.handle),
-    avatar: textOrNull(answer.avatar),
-    banner: textOrNull(answer.banner),
-    avatarPos: readImagePos(answer.avatarPos),
-    bannerPos: readImagePos(answer.bannerPos),
-    friendCode: textOrNull(answer.friendCode),
-    friends: people(answer.friends),
-    requests: people(answer.requests),
-    invites: invites(answer.invites),
+/** The own social record from the answer of GET /v1/me. */
+export function readSocial(answer: OwnRecord): SocialProfile {
+  return {
+    uid: answer.uid,
+    name: answer.name,
+    handle: answer.handle,
+    avatar: answer.avatar,
+    banner: answer.banner,
+    avatarPos: answer.avatarPos,
+    bannerPos: answer.bannerPos,
+    friendCode: answer.friendCode,
+    friends: answer.friends,
+    requests: answer.requests,
+    invites: answer.invites,
   };
-  const name = text(answer.name);
-  if (name !== undefined) record.name = name;
-  return record;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -101,7 +67,11 @@ export function renderMe(): void {
   if (!record) return;
   setImg(part("account-button"), record.avatar, record.avatarPos);
   const name = record.name ?? "";
-  part("account-name").textContent = record.handle ? `${name} · @${record.handle}` : name;
+  // A long name gives way to the handle, which stays whole.
+  part("account-name").replaceChildren(
+    el("span", { class: "menu-person" }, name),
+    record.handle ? el("span", { class: "menu-handle" }, ` · @${record.handle}`) : "",
+  );
   tell("me");
 }
 
@@ -179,15 +149,13 @@ export async function ensureFaces(uids: readonly string[]): Promise<void> {
   // A uid the answer leaves out is kept as known and nameless for as long as an answered one, so that
   // the re-render below does not ask for it again at once, and again, without end.
   for (const uid of ask) social.faces.set(uid, { name: "", avatar: null, avatarPos: null, at: now });
-  for (const user of Array.isArray(answer.users) ? answer.users : []) {
-    const uid = text(user?.uid);
-    if (!uid || !ask.includes(uid)) continue;
-    const handle = text(user.handle);
-    social.faces.set(uid, {
-      name: text(user.name) ?? "",
-      ...(handle ? { handle } : {}),
+  for (const user of answer.users) {
+    if (!ask.includes(user.uid)) continue;
+    social.faces.set(user.uid, {
+      name: user.name,
+      ...(user.handle ? { handle: user.handle } : {}),
       avatar: imgOk(user.avatar) ? user.avatar : null,
-      avatarPos: readImagePos(user.avatarPos),
+      avatarPos: user.avatarPos,
       at: now,
     });
   }
@@ -242,11 +210,11 @@ export function friendRow(person: PersonRef, actions: readonly RowAction[]): HTM
 export async function addFriend(by: { code: string } | { uid: string }): Promise<boolean> {
   const answer = await env().bridge.people("/v1/friends", by);
   if (!answer.ok) {
-    toast(ADD_FRIEND_ERRORS.get(answer.error) ?? explain(answer.error));
+    toast(explain(answer.error, "addFriend"));
     return false;
   }
   if ("uid" in by) social.sentRequests.add(by.uid);
-  toast(answer.status === "friends" ? "Agora vocês são amigos" : "Pedido enviado");
+  toast(answer.status === "friends" ? NOTICES.nowFriends : NOTICES.requestSent);
   await refreshSocial();
   return true;
 }
@@ -289,11 +257,11 @@ export async function inviteFriend(friend: PersonRef): Promise<boolean> {
   const room = state.room.roomCode;
   const answer = await env().bridge.people("/v1/invites", { to: friend.uid, room });
   if (!answer.ok) {
-    toast(answer.error === "too-many-invites" ? "Muitos convites. Tente mais tarde." : explain(answer.error));
+    toast(explain(answer.error, "invite"));
     return false;
   }
   social.invitedHere.add(friend.uid);
-  toast(`Convite enviado para ${friend.name}`);
+  toast(NOTICES.inviteSent(friend.name));
   return true;
 }
 

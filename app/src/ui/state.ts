@@ -96,16 +96,21 @@ export interface FilmSection {
   feed: DiaryEntry[];
 }
 
-/** How a section looks to a reader: nothing in it can be assigned, pushed or added to. */
-export type View<T> = {
-  readonly [K in keyof T]: T[K] extends Set<infer U>
-    ? ReadonlySet<U>
-    : T[K] extends Map<infer Key, infer U>
-      ? ReadonlyMap<Key, Readonly<U>>
-      : T[K] extends (infer U)[]
-        ? readonly Readonly<U>[]
-        : T[K];
-};
+/**
+ * How a section looks to a reader: nothing in it, however deep, can be assigned, pushed, set or added
+ * to. Functions stay as they are, so that a reader may still call what a section holds.
+ */
+export type View<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends ReadonlyMap<infer Key, infer U>
+    ? ReadonlyMap<View<Key>, View<U>>
+    : T extends ReadonlySet<infer U>
+      ? ReadonlySet<View<U>>
+      : T extends readonly (infer U)[]
+        ? readonly View<U>[]
+        : T extends object
+          ? { readonly [K in keyof T]: View<T[K]> }
+          : T;
 
 interface Sections {
   shell: ShellSection;

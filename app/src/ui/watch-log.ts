@@ -1,13 +1,14 @@
 // The diary that fills itself: a once-a-second ticker counts the time a room's provider title plays on
 // this device, writes a diary entry naming the people who watched along once that time is long
-// enough, and asks how it was when the user moves on from the title.
+// enough, and asks how it was when the user moves on from the title. A person who watched it
+// elsewhere logs it at once ("Registrar no diário"), with the same entry and dialog.
 import type { ContentRef } from "@kivo/protocol";
 import { artOk } from "./art.ts";
 import { openEntry } from "./diary-entry-dialog.ts";
 import { env } from "./env.ts";
 import { putEntry } from "./film-record.ts";
-import { type DiaryEntry, type PersonRef, readEntry } from "./film-types.ts";
-import { showing } from "./screens.ts";
+import type { DiaryEntry, PersonRef } from "./film-types.ts";
+import { explain, showing, toast } from "./screens.ts";
 import { personName } from "./social.ts";
 import { state } from "./state.ts";
 
@@ -37,6 +38,8 @@ let logAfterMs = DEFAULT_LOG_AFTER_MS;
 /** Playing time per room-title key; kept for the app's run, so a room left and entered again goes on counting. */
 const watched = new Map<string, number>();
 const logged = new Map<string, DiaryEntry>();
+/** Titles whose entry the user opened themselves: they are not asked again how it was. */
+const opened = new Set<string>();
 let lastContentKey = "";
 
 function currentContent(): Readonly<ContentRef> | null {
@@ -67,9 +70,10 @@ function companions(): PersonRef[] {
   return people;
 }
 
-export async function logSession(key: string): Promise<void> {
+/** Writes the room title's entry; answers the failure's code, or nothing once it is logged. */
+async function writeSession(key: string): Promise<string | undefined> {
   const content = currentContent();
-  if (content?.provider !== "hbo") return;
+  if (content?.provider !== "hbo") return "not-found";
   const answer = await env().bridge.people("/v1/diary", {
     key: content.id,
     title: content.title || "Título",
@@ -78,15 +82,36 @@ export async function logSession(key: string): Promise<void> {
     room: state.room.roomCode,
     with: companions(),
   });
-  const entry = answer.ok ? readEntry(answer.entry) : null;
-  if (!entry) return;
+  if (!answer.ok) return answer.error;
+  const { entry } = answer;
   logged.set(key, entry);
   putEntry(entry);
+  return undefined;
+}
+
+export async function logSession(key: string): Promise<void> {
+  // An automatic entry that cannot be written is not tried again, and says nothing.
+  await writeSession(key);
+}
+
+/** "Registrar no diário": the title on screen logged now (once per room and title), its entry opened. */
+export async function logNow(): Promise<void> {
+  const key = contentKey(currentContent());
+  if (key === "") return;
+  const failure = logged.has(key) ? undefined : await writeSession(key);
+  const entry = logged.get(key);
+  if (failure !== undefined || !entry) {
+    toast(explain(failure ?? "bad-answer"));
+    return;
+  }
+  opened.add(key);
+  // The film record holds the entry as last saved, a rating given since included.
+  openEntry(state.film.film?.diary.find((e) => e.id === entry.id) ?? entry);
 }
 
 export function askHowItWas(key: string): void {
   const entry = logged.get(key);
-  if (!entry || entry.rating !== null || entry.review !== "") return;
+  if (!entry || opened.has(key) || entry.rating !== null || entry.review !== "") return;
   logged.delete(key);
   env().schedule(() => openEntry(entry, true), PROMPT_DELAY_MS);
 }

@@ -221,7 +221,7 @@ describe("the served app", () => {
     expect(policy).toContain("form-action 'none'");
   });
 
-  it.each(["/j/abc", "/j/ABCD-234", "/.hidden", "/no-such-file.js", "/%2e%2e%2fpackage.json"])(
+  it.each(["/.hidden", "/no-such-file.js", "/%2e%2e%2fpackage.json"])(
     "answers %s with not-found",
     async (path) => {
       const response = await fetch(`${service.baseUrl}${path}`);
@@ -229,4 +229,11 @@ describe("the served app", () => {
       expect(await response.json()).toEqual({ error: "not-found" });
     },
   );
+
+  it.each(["/j/abc", "/j/ABCD-234"])("answers %s, no room's link, with a page saying so", async (path) => {
+    const response = await fetch(`${service.baseUrl}${path}`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await response.text()).toContain("Link de convite inválido");
+  });
 });

@@ -25,6 +25,9 @@ const LOCK_PATH = `${CLIP_PATH}.lock`;
  */
 const UNNAMED_LOCK_MS = 60_000;
 const LOCK_POLL_MS = 250;
+/** Said on the console while the clip is made, so that a first start's quiet minute is explained. */
+export const MAKING_LINE =
+  "the sandbox clip: making it with ffmpeg under data/sandbox/ (about a minute, only the first time); its watch pages wait for it";
 const FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf";
 
 const run = promisify(execFile);
@@ -68,17 +71,20 @@ async function makeClip(output: string, started: (pid: number) => Promise<void>)
   await encoding;
 }
 
-let making: Promise<string> | undefined;
+let made: Promise<string> | undefined;
 
-/** The clip's path, made first when it is missing; one process makes it while the others wait. */
-export function ensureClip(): Promise<string> {
-  making ??= ensure().finally(() => {
-    making = undefined;
+/**
+ * The clip's path, made first when it is missing; one process makes it while the others wait.
+ * `making` is told when this process starts making it, which takes about a minute.
+ */
+export function ensureClip(making?: () => void): Promise<string> {
+  made ??= ensure(making).finally(() => {
+    made = undefined;
   });
-  return making;
+  return made;
 }
 
-async function ensure(): Promise<string> {
+async function ensure(making: (() => void) | undefined): Promise<string> {
   await mkdir(CLIP_DIR, { recursive: true });
   while (!existsSync(CLIP_PATH)) {
     const lock = await open(LOCK_PATH, "wx").catch(() => undefined);
@@ -88,6 +94,7 @@ async function ensure(): Promise<string> {
       continue;
     }
     const partial = `${CLIP_PATH}.${process.pid}.part`;
+    making?.();
     try {
       await makeClip(partial, (pid) => lock.writeFile(String(pid)));
       await rename(partial, CLIP_PATH);
@@ -117,5 +124,5 @@ async function lockIsStale(): Promise<boolean> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   if (process.argv.includes("--again")) await rm(CLIP_PATH, { force: true });
-  console.log(`the sandbox clip: ${await ensureClip()}`);
+  console.log(`the sandbox clip: ${await ensureClip(() => console.log(MAKING_LINE))}`);
 }

@@ -18,7 +18,7 @@ import { transform } from "esbuild";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { artPicture } from "./art.ts";
 import { TITLES, titleById } from "./catalogue.ts";
-import { ensureClip } from "./clip.ts";
+import { ensureClip, MAKING_LINE } from "./clip.ts";
 import {
   ART_KINDS,
   ART_PREFIX,
@@ -115,7 +115,14 @@ export async function sandboxRoutes(app: FastifyInstance, options: SandboxOption
     throw error;
   });
   // Made in the background the first time, so the site is up at once and only the clip waits for it.
-  const clip = ensureClip().then(async (clipPath) => ({ clipPath, clipBytes: (await stat(clipPath)).size }));
+  let announced = false;
+  const clip = ensureClip(() => {
+    announced = true;
+    console.log(MAKING_LINE);
+  }).then(async (clipPath) => {
+    if (announced) console.log(`the sandbox clip: ready (${clipPath})`);
+    return { clipPath, clipBytes: (await stat(clipPath)).size };
+  });
   clip.catch(() => undefined);
   const playerScript = (
     await transform(await readFile(path.join(SANDBOX_DIR, "player.ts"), "utf8"), {

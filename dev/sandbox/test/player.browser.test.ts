@@ -1,20 +1,16 @@
 // The sandbox's watch page in headless Chromium: its player seeks the way a provider's stream does.
 import { TITLES } from "@kivo/sandbox/catalogue";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type SandboxPages, startSandboxPages } from "./sandbox-pages.ts";
+import { describe, expect } from "vitest";
+import { pagesTest } from "./pages-test.ts";
+import { startSandboxPages } from "./sandbox-pages.ts";
 
-let pages: SandboxPages;
 const ID = TITLES[0]?.id ?? "";
-
-beforeAll(async () => {
-  pages = await startSandboxPages([]);
-});
-afterAll(async () => {
-  await pages?.close();
-});
+const test = pagesTest(() => startSandboxPages([]));
 
 describe("the sandbox's streaming player", () => {
-  it("shows a seek's target at once, seeking without data, and lands it only after the delay", async () => {
+  test("shows a seek's target at once, seeking without data, and lands it only after the delay", async ({
+    pages,
+  }) => {
     const page = await pages.open(`/video/watch/${ID}?seekDelayMs=800&seekJitterMs=100`);
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
     const seek = await page.evaluate(async () => {

@@ -2,7 +2,8 @@
 // envelope and each message's data checked member by member. What does not fit is undefined, and
 // the reader drops it.
 import {
-  type BufferState,
+  type ClientDataByType,
+  type ClientType,
   type ContentRef,
   type DecodedFrame,
   type PlaybackState,
@@ -79,15 +80,31 @@ function isContentRef(value: unknown): value is ContentRef {
   );
 }
 
-/** A client frame as the room reads it; content is checked against the room's own rule later. */
-export type ClientFrame =
-  | { t: "hello"; clientId: string; protocol: number; lastSeq: number | undefined }
-  | { t: "clock.ping"; c0: number }
-  | { t: "intent.play" | "intent.pause"; atMediaTime: number; baseVersion: number }
-  | { t: "intent.seek"; toMediaTime: number; baseVersion: number }
-  | { t: "intent.content"; content: unknown; baseVersion: number; at: number | undefined; play: boolean }
-  | { t: "chat.send"; text: string }
-  | { t: "report.buffer"; state: BufferState; mediaTime: number };
+/** The members of each client message the room reads; the others are the client's own. */
+interface ReadMembers {
+  hello: "clientId" | "protocol" | "lastSeq";
+  "clock.ping": "c0";
+  "intent.play": "atMediaTime" | "baseVersion";
+  "intent.pause": "atMediaTime" | "baseVersion";
+  "intent.seek": "toMediaTime" | "baseVersion";
+  "intent.content": "content" | "baseVersion" | "at" | "play";
+  "chat.send": "text";
+  "report.buffer": "state" | "mediaTime";
+}
+
+/** Where the reader answers otherwise than the writer sends: content is checked against the room's rule later, play defaults to false. */
+interface ReadOtherwise {
+  "intent.content": { content: unknown; play: boolean };
+}
+
+/** Each member present, an optional one as possibly undefined. */
+type Explicit<D, K> = { [M in Extract<K, keyof D>]: D[M] };
+type Overridden<T extends ClientType> = T extends keyof ReadOtherwise ? ReadOtherwise[T] : unknown;
+type Read<T extends ClientType> = Omit<Explicit<ClientDataByType[T], ReadMembers[T]>, keyof Overridden<T>> &
+  Overridden<T>;
+
+/** A client frame as the room reads it, derived from the messages the client writes. */
+export type ClientFrame = { [T in ClientType]: { t: T } & Read<T> }[ClientType];
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 

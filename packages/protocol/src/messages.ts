@@ -104,11 +104,22 @@ export interface ClockPongData {
   s1: number;
   s2: number;
 }
+/** The room's own settings, which its host may change while people are in it. */
+export interface RoomSettings {
+  title: string;
+  visibility: "public" | "private";
+}
+export interface YouData {
+  permissions: string[];
+  role: string;
+}
 export interface WelcomeData {
   seq: number;
   playback: PlaybackState;
-  you: { permissions: string[]; role: string };
+  you: YouData;
   participants: Participant[];
+  /** Added after the first clients, which ignore it; absent from a service that does not send it. */
+  room?: RoomSettings;
 }
 export interface StateCause {
   by: string;
@@ -119,9 +130,18 @@ export interface StateData {
   playback: PlaybackState;
   cause?: StateCause;
 }
+/** Who came, went, or became the host, by the list's change that the frame announces. */
+export interface PresenceChange {
+  kind: "join" | "leave" | "host";
+  clientId: string;
+  uid: string;
+  name: string;
+}
 export interface PresenceData {
   seq: number;
   participants: Participant[];
+  /** Added after the first clients, which ignore it; absent when only a name or a stall changed. */
+  change?: PresenceChange;
 }
 export interface ChatData {
   seq: number;
@@ -147,6 +167,10 @@ export interface ServerDataByType {
   react: ReactData;
   denied: DeniedData;
   error: ErrorData;
+  /** The host renamed the room or changed its privacy; no sequence number: the newest one holds. */
+  room: RoomSettings;
+  /** The participant's own role and permissions changed (the host role came to it). */
+  you: YouData;
 }
 export type ServerType = keyof ServerDataByType;
 export type ServerMessage = {

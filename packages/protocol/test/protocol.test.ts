@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import {
   decodeServerFrame,
   encodeFrame,
@@ -48,14 +49,7 @@ describe("encodeFrame", () => {
 });
 
 describe("expectedMediaTime", () => {
-  const base: PlaybackState = {
-    version: 1,
-    paused: false,
-    rate: 1,
-    anchorMediaTime: 10,
-    anchorServerTime: 1000,
-    waitingFor: [],
-  };
+  const base = playbackState({ version: 1, paused: false, anchorMediaTime: 10, anchorServerTime: 1000 });
   const content = { provider: "hbo", id: "x", title: "T" };
   it.each<[string, Partial<PlaybackState>, number, number]>([
     ["moves with the rate", { rate: 2 }, 3000, 14],

@@ -6,12 +6,12 @@ import { fileURLToPath } from "node:url";
 import { CLIP_PATH, CLIP_SECONDS } from "@kivo/sandbox/clip";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
+import { pagesTest } from "../../../dev/sandbox/test/pages-test.ts";
 import { type SandboxPages, startSandboxPages } from "../../../dev/sandbox/test/sandbox-pages.ts";
 import { READY_AHEAD_SEC } from "../src/html5.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let pages: SandboxPages;
 
 /** Html5Player as a page global, with hook calls counted on the page. */
 async function playerScript(): Promise<string> {
@@ -35,12 +35,7 @@ async function playerScript(): Promise<string> {
   return result.outputFiles[0]?.text ?? "";
 }
 
-beforeAll(async () => {
-  pages = await startSandboxPages([await playerScript()]);
-});
-afterAll(async () => {
-  await pages?.close();
-});
+const test = pagesTest(async () => startSandboxPages([await playerScript()]));
 
 interface PagePlayer {
   player: {
@@ -57,8 +52,13 @@ interface PagePlayer {
   makePlayer(): void;
 }
 
-async function openClip(query: string): Promise<Page> {
+async function openClip(
+  pages: SandboxPages,
+  query: string,
+  options: { clock?: boolean } = {},
+): Promise<Page> {
   const page = await pages.open("/sandbox/player-test", {
+    ...options,
     html: `<!doctype html><title>Player</title><video muted preload="auto" src="/sandbox/media/clip.webm?${query}"></video>`,
   });
   await page.evaluate(() => (window as unknown as PagePlayer).makePlayer());
@@ -69,10 +69,12 @@ async function openClip(query: string): Promise<Page> {
 const calls = (page: Page) => page.evaluate(() => (window as unknown as PagePlayer).calls);
 
 describe("Html5Player on a real element", () => {
-  it("declares the lower median of the seeks it measured, leaving out those over 1000 ms", async () => {
+  test("declares the lower median of the seeks it measured, leaving out those over 1000 ms", async ({
+    pages,
+  }) => {
     // The page's clock moves only when the test sets it, between a seek's start and its end, so each
     // seek takes exactly the time given, however long the seek really takes on a busy machine.
-    const page = await openClip("");
+    const page = await openClip(pages, "");
     await page.waitForFunction(() => (document.querySelector("video") as HTMLVideoElement).readyState >= 1);
     await page.evaluate(() => {
       const w = window as unknown as { pageNow: number };
@@ -107,7 +109,7 @@ describe("Html5Player on a real element", () => {
     expect(measured).toEqual([420, 310, 650, 380]);
     expect(latency).toBe(380);
 
-    const slow = await openClip("bytesPerSec=400000&seekDelayMs=1300");
+    const slow = await openClip(pages, "bytesPerSec=400000&seekDelayMs=1300");
     await slow.evaluate(() => (window as unknown as PagePlayer).player.seek(450));
     await slow.waitForFunction(() => !document.querySelector("video")?.seeking);
     expect(
@@ -118,9 +120,15 @@ describe("Html5Player on a real element", () => {
     ).toEqual([0, 150]);
   });
 
-  it("reports one stall for a download that stops, ends it once, and is silent after destroy", async () => {
+  test("reports one stall for a download that stops, ends it once, and is silent after destroy", async ({
+    pages,
+  }) => {
     // The download pauses for 2.5 s about 6 s into the clip (at 125 kB/s); played at 4x it runs dry quickly.
-    const page = await openClip("stallAtByte=750000&stallMs=2500");
+    // The page's clock runs as time does while the media plays, and each look for what else the
+    // adapter's timers would do moves it a second on at once.
+    const page = await openClip(pages, "stallAtByte=750000&stallMs=2500", { clock: true });
+    await page.clock.resume();
+    const quietSecond = () => page.clock.runFor(1_000);
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
       player.setRate(4);
@@ -132,7 +140,7 @@ describe("Html5Player on a real element", () => {
     await page.waitForFunction(() => (window as unknown as PagePlayer).calls.ready === 1, undefined, {
       timeout: 10_000,
     });
-    await page.waitForTimeout(500);
+    await quietSecond();
     expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
     await page.evaluate(() => {
       const { player } = window as unknown as PagePlayer;
@@ -142,18 +150,18 @@ describe("Html5Player on a real element", () => {
       video.dispatchEvent(new Event("waiting"));
       video.dispatchEvent(new Event("playing"));
     });
-    await page.waitForTimeout(600);
+    await quietSecond();
     expect(await calls(page)).toEqual({ stalled: 1, ready: 1 });
   });
 
-  it("ends a stall near the end of the media by its ready poll while the room holds", async () => {
+  test("ends a stall near the end of the media by its ready poll while the room holds", async ({ pages }) => {
     // The last ~0.3 s of the clip arrive 2 s late, so the seek 1.5 s before the end stalls; the
     // element is paused once the stall is reported, as the room's hold does, and the stall ends with
     // less than READY_AHEAD_SEC buffered, since that is all the media there is. The element's own
     // announcements are kept from the adapter from then on, as a paused element may not make them,
     // so only the poll can end the stall.
     const lastBytes = (await stat(CLIP_PATH)).size - 40_000;
-    const page = await openClip(`stallAtByte=${lastBytes}&stallMs=2000`);
+    const page = await openClip(pages, `stallAtByte=${lastBytes}&stallMs=2000`);
     await page.evaluate((at) => {
       const { player } = window as unknown as PagePlayer;
       player.seek(at);

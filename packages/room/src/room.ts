@@ -8,6 +8,8 @@ import {
   type Participant,
   type PlaybackState,
   PROTOCOL_VERSION,
+  type PresenceChange,
+  type RoomSettings,
   readClientFrame,
   type ServerDataByType,
   type ServerType,
@@ -58,10 +60,12 @@ export interface RoomRecordState {
   playback: PlaybackState;
   /** The playback version at which the content last changed. */
   contentVersion: number;
+  /** Whose room it is now: its creator until the host role passes on. */
+  hostUid: string;
 }
 
 export interface RoomSetup extends RoomRecordState {
-  hostUid: string;
+  settings: RoomSettings;
   /** The last chat lines, oldest first. */
   chat: ChatLine[];
   /** Whether lines older than `chat` were dropped, so that a replay from before them would be incomplete. */
@@ -85,6 +89,11 @@ export interface RoomRules {
   stallValveMs: number;
   /** A room left moving with nobody in it pauses after this long. */
   emptyPauseMs: number;
+  /**
+   * A host whose connection broke has this long to come back before the role passes on; one who
+   * left on purpose passes it at once.
+   */
+  hostGraceMs: number;
   chatKeep: number;
   chatBurst: number;
   chatWindowMs: number;
@@ -98,6 +107,7 @@ export const DEFAULT_ROOM_RULES: RoomRules = {
   positionToleranceSec: 5,
   stallValveMs: 8_000,
   emptyPauseMs: 60_000,
+  hostGraceMs: 10_000,
   chatKeep: 100,
   chatBurst: 5,
   chatWindowMs: 5_000,
@@ -147,12 +157,19 @@ export class Room {
   private readonly chatTimes = new Map<string, number[]>();
   private chatTruncated: boolean;
   private emptySince: number | undefined;
+  private hostUid: string;
+  /** Since when no connection of the host's is in the room; undefined while the host is there. */
+  private hostAwaySince: number | undefined;
+  private settingsValue: RoomSettings;
   private step: RoomStep = { out: [], evict: [] };
 
   constructor(private readonly setup: RoomSetup) {
     this.rules = { ...DEFAULT_ROOM_RULES, ...setup.rules };
     this.seqValue = setup.seq;
     this.contentVersion = setup.contentVersion;
+    this.hostUid = setup.hostUid;
+    this.hostAwaySince = setup.loadedAtMs;
+    this.settingsValue = setup.settings;
     this.chat = setup.chat.slice(-this.rules.chatKeep);
     this.chatTruncated = setup.chatTruncated || setup.chat.length > this.chat.length;
     this.playbackValue = { ...setup.playback, waitingFor: [] };
@@ -173,7 +190,12 @@ export class Room {
   }
 
   get record(): RoomRecordState {
-    return { seq: this.seqValue, playback: this.playbackValue, contentVersion: this.contentVersion };
+    return {
+      seq: this.seqValue,
+      playback: this.playbackValue,
+      contentVersion: this.contentVersion,
+      hostUid: this.hostUid,
+    };
   }
 
   /** The participants in order of arrival. */
@@ -205,6 +227,9 @@ export class Room {
     }
     if (this.emptySince !== undefined && !this.playbackValue.paused) {
       consider(this.emptySince + this.rules.emptyPauseMs);
+    }
+    if (this.hostAwaySince !== undefined && this.members.size > 0) {
+      consider(this.hostAwaySince + this.rules.hostGraceMs);
     }
     return next;
   }
@@ -244,7 +269,8 @@ export class Room {
     return this.flush();
   }
 
-  close(connId: string, nowMs: number): RoomStep {
+  /** `deliberate`: the person left (closed the room or the app), rather than losing the connection. */
+  close(connId: string, nowMs: number, deliberate = false): RoomStep {
     const connection = this.connections.get(connId);
     this.connections.delete(connId);
     const member = connection?.clientId === undefined ? undefined : this.members.get(connection.clientId);
@@ -252,7 +278,29 @@ export class Room {
     this.members.delete(member.clientId);
     if (this.members.size === 0) this.emptySince = nowMs;
     this.stopWaitingFor([member.clientId], nowMs, undefined);
-    this.broadcastPresence();
+    this.broadcastPresence({
+      kind: "leave",
+      clientId: member.clientId,
+      uid: member.user.uid,
+      name: member.user.name,
+    });
+    if (member.role === "host" && !this.hostPresent()) {
+      this.hostAwaySince = nowMs;
+      if (deliberate) this.passHost();
+    }
+    return this.flush();
+  }
+
+  get settings(): RoomSettings {
+    return this.settingsValue;
+  }
+
+  /** The host renamed the room or changed its privacy: everyone in it is told at once. */
+  changeSettings(settings: RoomSettings): RoomStep {
+    const { title, visibility } = this.settingsValue;
+    if (settings.title === title && settings.visibility === visibility) return this.flush();
+    this.settingsValue = { title: settings.title, visibility: settings.visibility };
+    this.broadcast("room", this.settingsValue);
     return this.flush();
   }
 
@@ -280,6 +328,9 @@ export class Room {
       expired.push(member.clientId);
     }
     this.stopWaitingFor(expired, nowMs, undefined);
+    if (this.hostAwaySince !== undefined && nowMs - this.hostAwaySince >= this.rules.hostGraceMs) {
+      this.passHost();
+    }
     if (
       this.members.size === 0 &&
       this.emptySince !== undefined &&
@@ -314,7 +365,7 @@ export class Room {
         clientId: frame.clientId,
         connId,
         user: connection.user,
-        role: connection.user.uid === this.setup.hostUid ? "host" : "guest",
+        role: connection.user.uid === this.hostUid ? "host" : "guest",
         stalledSince: undefined,
         released: false,
         lastRun: undefined,
@@ -322,15 +373,51 @@ export class Room {
       this.emptySince = undefined;
     }
     const member = this.members.get(frame.clientId) as Member;
+    if (member.role === "host") this.hostAwaySince = undefined;
     const replay = this.canReplayFrom(frame.lastSeq) ? this.chatSince(frame.lastSeq as number) : undefined;
     this.sendTo(connId, "welcome", {
       seq: replay === undefined ? this.seqValue : (frame.lastSeq as number),
       playback: this.playbackValue,
       you: { permissions: member.role === "host" ? [CONTENT_PERMISSION] : [], role: member.role },
       participants: this.participants(),
+      room: this.settingsValue,
     });
     for (const line of replay ?? []) this.sendTo(connId, "chat", line);
-    if (previous === undefined) this.broadcastPresence();
+    if (previous === undefined) {
+      this.broadcastPresence({
+        kind: "join",
+        clientId: member.clientId,
+        uid: member.user.uid,
+        name: member.user.name,
+      });
+    }
+  }
+
+  private hostPresent(): boolean {
+    return [...this.members.values()].some((member) => member.user.uid === this.hostUid);
+  }
+
+  /**
+   * The host is gone: the person who has been in the room longest (the first in arrival order) holds
+   * the role from now on, on each of their devices. With nobody in the room it waits for whoever comes.
+   */
+  private passHost(): void {
+    const heir = this.members.values().next().value;
+    if (heir === undefined) return;
+    this.hostUid = heir.user.uid;
+    this.hostAwaySince = undefined;
+    const you = { permissions: [CONTENT_PERMISSION], role: "host" };
+    for (const member of this.members.values()) {
+      if (member.user.uid !== this.hostUid) continue;
+      member.role = "host";
+      this.sendTo(member.connId, "you", you);
+    }
+    this.broadcastPresence({
+      kind: "host",
+      clientId: heir.clientId,
+      uid: heir.user.uid,
+      name: heir.user.name,
+    });
   }
 
   /** A reconnecting client can be given the chat it missed when every line since `lastSeq` is kept. */
@@ -537,9 +624,9 @@ export class Room {
     this.broadcast("state", { seq: this.seqValue, playback: this.playbackValue, cause });
   }
 
-  private broadcastPresence(): void {
+  private broadcastPresence(change?: PresenceChange): void {
     this.seqValue += 1;
-    this.broadcast("presence", { seq: this.seqValue, participants: this.participants() });
+    this.broadcast("presence", { seq: this.seqValue, participants: this.participants(), change });
   }
 
   private broadcast<T extends ServerType>(t: T, d: ServerDataByType[T]): void {

@@ -2,6 +2,7 @@
 // run of such steps against one room, checked after each step.
 import { decodeServerFrame, encodeFrame, type PlaybackState, readPlayback } from "@kivo/protocol";
 import fc from "fast-check";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { Room, type RoomStep, type RoomUser } from "../src/room.ts";
 
 const ORIGIN = "https://play.example.test";
@@ -127,8 +128,9 @@ export function runRoom(ops: RoomOp[]): string | undefined {
   let nowMs = 1_000_000;
   const room = new Room({
     hostUid: "u-host",
+    settings: { title: "Sala", visibility: "private" },
     seq: 0,
-    playback: { version: 1, paused: true, rate: 1, anchorMediaTime: 0, anchorServerTime: 0, waitingFor: [] },
+    playback: playbackState({ version: 1 }),
     contentVersion: 1,
     chat: [],
     chatTruncated: false,
@@ -193,9 +195,11 @@ export function runRoom(ops: RoomOp[]): string | undefined {
       step = room.advance(nowMs);
     } else {
       const before: PlaybackState = room.playback;
+      // The host role may have passed on: whoever holds it when the frame arrives is the host.
+      const host = room.record.hostUid;
       step = room.receive(op.conn, op.text, nowMs);
       const user = userOf.get(op.conn);
-      if (user !== undefined && user.uid !== "u-host" && room.playback.content !== before.content) {
+      if (user !== undefined && user.uid !== host && room.playback.content !== before.content) {
         return `guest ${user.uid} changed the content`;
       }
     }

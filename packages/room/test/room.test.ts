@@ -1,23 +1,13 @@
 // The room rules on their own: frames in, frames out, time given by the test.
 import { encodeFrame, expectedMediaTime, type PlaybackState } from "@kivo/protocol";
 import { describe, expect, it } from "vitest";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { type ChatLine, CLOSE_REPLACED, Room, type RoomRules, type RoomStep } from "../src/room.ts";
 
 const ORIGIN = "http://localhost:8787";
 const ART_ORIGIN = "https://art.cdn.test";
 const HOST = { uid: "u-host", name: "Ana" };
 const GUEST = { uid: "u-guest", name: "Bia" };
-
-const paused = (extra: Partial<PlaybackState> = {}): PlaybackState => ({
-  version: 0,
-  paused: true,
-  rate: 1,
-  anchorMediaTime: 0,
-  anchorServerTime: 0,
-  waitingFor: [],
-  content: null,
-  ...extra,
-});
 
 function makeRoom(
   options: {
@@ -30,8 +20,9 @@ function makeRoom(
 ) {
   return new Room({
     hostUid: HOST.uid,
+    settings: { title: "Sala", visibility: "private" },
     seq: options.seq ?? 0,
-    playback: options.playback ?? paused(),
+    playback: options.playback ?? playbackState(),
     contentVersion: 0,
     chat: options.chat ?? [],
     chatTruncated: false,
@@ -64,7 +55,7 @@ describe("play and pause positions", () => {
     ["the room's position when the sender is more than 5 s away", 100, 110, 100],
     ["never below 0", 1, -2, 0],
   ])("take %s", (_what, roomAt, atMediaTime, expected) => {
-    const room = makeRoom({ playback: paused({ anchorMediaTime: roomAt }) });
+    const room = makeRoom({ playback: playbackState({ anchorMediaTime: roomAt }) });
     join(room, "a", HOST);
     const state = stateOf(room.receive("a", frame("intent.play", { atMediaTime, baseVersion: 0 }), 1_000));
     expect(state).toMatchObject({
@@ -220,8 +211,9 @@ describe("joining", () => {
     ];
     const room = new Room({
       hostUid: HOST.uid,
+      settings: { title: "Sala", visibility: "private" },
       seq: 7,
-      playback: paused(),
+      playback: playbackState(),
       contentVersion: 0,
       chat,
       chatTruncated: true,
@@ -248,7 +240,7 @@ describe("an empty room", () => {
 
   it("loaded while it was waiting for someone, holds no more and keeps its place", () => {
     const room = makeRoom({
-      playback: paused({ paused: false, waitingFor: ["gone"], anchorMediaTime: 42, version: 3 }),
+      playback: playbackState({ paused: false, waitingFor: ["gone"], anchorMediaTime: 42, version: 3 }),
       loadedAtMs: 30_000,
     });
     expect(room.playback).toMatchObject({ waitingFor: [], anchorMediaTime: 42, version: 4 });
@@ -310,5 +302,85 @@ describe("the chat limit", () => {
       frames(room.receive(connId, frame("chat.send", { text }), 1_000)).find((f) => f.connId === connId)?.t;
     expect(["1", "2", "3"].map((text) => said("phone", text))).toEqual(["chat", "chat", "chat"]);
     expect(["4", "5", "6"].map((text) => said("tablet", text))).toEqual(["chat", "chat", "error"]);
+  });
+});
+
+describe("who is in the room, and who hosts it", () => {
+  const THIRD = { uid: "u-third", name: "Caio" };
+  const presenceOf = (out: Frame[]) => out.find((f) => f.t === "presence")?.d;
+  const content = { provider: "hbo", id: `${ORIGIN}/video/watch/t1`, title: "Um" };
+
+  it("says who joined and who left, by name, in the presence frame", () => {
+    const room = makeRoom();
+    join(room, "h", HOST);
+    const joined = join(room, "g", GUEST, "g", 10);
+    expect(joined.find((f) => f.t === "welcome")?.d.room).toEqual({ title: "Sala", visibility: "private" });
+    expect(presenceOf(joined).change).toEqual({ kind: "join", clientId: "g", uid: GUEST.uid, name: "Bia" });
+    const left = frames(room.close("g", 20, true));
+    expect(presenceOf(left).change).toEqual({ kind: "leave", clientId: "g", uid: GUEST.uid, name: "Bia" });
+    // A new name is no arrival: its presence says nothing came or went.
+    expect(presenceOf(frames(room.rename(HOST.uid, "Ana Maria"))).change).toBeUndefined();
+  });
+
+  it("passes the host role at once to the longest-present person when the host leaves", () => {
+    const room = makeRoom();
+    join(room, "h", HOST);
+    join(room, "g", GUEST, "g", 10);
+    join(room, "t", THIRD, "t", 20);
+    const out = frames(room.close("h", 30, true));
+    expect(out.filter((f) => f.t === "you")).toEqual([
+      { connId: "g", v: 1, t: "you", d: { permissions: ["content"], role: "host" } },
+    ]);
+    const handed = out.filter((f) => f.t === "presence").at(-1)?.d;
+    expect(handed.change).toEqual({ kind: "host", clientId: "g", uid: GUEST.uid, name: "Bia" });
+    expect(handed.participants.map((p: { role: string }) => p.role)).toEqual(["host", "guest"]);
+    expect(room.record.hostUid).toBe(GUEST.uid);
+    // The new host chooses the title; the old one, coming back, is a guest.
+    expect(
+      stateOf(room.receive("g", frame("intent.content", { content, baseVersion: 0 }), 40)),
+    ).toMatchObject({
+      content,
+    });
+    const back = join(room, "h2", HOST, "h2", 50);
+    expect(back.find((f) => f.t === "welcome")?.d.you).toEqual({ permissions: [], role: "guest" });
+  });
+
+  it("gives a host whose connection dropped the grace time to come back before passing the role", () => {
+    const room = makeRoom({ rules: { hostGraceMs: 10_000 } });
+    join(room, "h", HOST);
+    join(room, "g", GUEST, "g", 10);
+    expect(frames(room.close("h", 1_000)).some((f) => f.t === "you")).toBe(false);
+    expect(room.nextDeadline()).toBe(11_000);
+    expect(frames(room.advance(10_999))).toEqual([]);
+    // Back within the grace: nothing passes.
+    join(room, "h2", HOST, "h2", 5_000);
+    expect(frames(room.advance(11_000)).some((f) => f.t === "you")).toBe(false);
+    expect(room.record.hostUid).toBe(HOST.uid);
+    frames(room.close("h2", 20_000));
+    const passed = frames(room.advance(30_000));
+    expect(passed.filter((f) => f.t === "you").map((f) => f.connId)).toEqual(["g"]);
+  });
+
+  it("makes the first person in a room its host when the host has been away past the grace", () => {
+    const room = makeRoom({ loadedAtMs: 0, rules: { hostGraceMs: 10_000 } });
+    join(room, "g", GUEST, "g", 60_000);
+    expect(room.nextDeadline()).toBe(10_000);
+    const out = frames(room.advance(60_000));
+    expect(out.find((f) => f.t === "you")?.connId).toBe("g");
+  });
+
+  it("tells everyone a new title or privacy at once, and nothing when it did not change", () => {
+    const room = makeRoom();
+    join(room, "h", HOST);
+    join(room, "g", GUEST);
+    const seq = room.seq;
+    const out = frames(room.changeSettings({ title: "Noite de terror", visibility: "public" }));
+    expect(out.map((f) => [f.connId, f.t, f.d])).toEqual([
+      ["h", "room", { title: "Noite de terror", visibility: "public" }],
+      ["g", "room", { title: "Noite de terror", visibility: "public" }],
+    ]);
+    expect(room.seq).toBe(seq);
+    expect(frames(room.changeSettings({ title: "Noite de terror", visibility: "public" }))).toEqual([]);
+    expect(join(room, "t", THIRD).find((f) => f.t === "welcome")?.d.room.title).toBe("Noite de terror");
   });
 });

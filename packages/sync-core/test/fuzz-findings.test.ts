@@ -1,18 +1,18 @@
 // Cases the property tests found, kept as fixed tests so that they stay fixed.
-import { expectedMediaTime, type PlaybackState } from "@kivo/protocol";
+import { expectedMediaTime } from "@kivo/protocol";
 import { describe, expect, it } from "vitest";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { ClockEstimator } from "../src/clock.ts";
 import { runClient, type Step } from "./client-fuzz.ts";
 
 const frame = (value: object): Step => ({ kind: "frame", text: JSON.stringify(value), repeat: false });
-const moving: PlaybackState = {
+const moving = playbackState({
   version: 1,
   paused: false,
   rate: 0,
   anchorMediaTime: 5,
   anchorServerTime: -1e308,
-  waitingFor: [],
-};
+});
 
 describe("found by fuzzing", () => {
   it("a pong at the largest server instant leaves the expected position a number", () => {

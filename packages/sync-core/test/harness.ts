@@ -1,5 +1,6 @@
 import type { PlaybackState } from "@kivo/protocol";
 import { VirtualClock } from "../../../dev/sync-sim/virtual-clock.ts";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { type PlayerCaps, type PlayerHooks, SyncClient, type SyncPlayer } from "../src/client.ts";
 import { DEFAULT_PARAMS, type ReconcileParams } from "../src/reconcile.ts";
 
@@ -78,16 +79,14 @@ export function makeClient(
     for (let i = 0; i < 3; i++) pong();
   };
   /** A record anchored at the server's now. */
-  const record = (fields: Partial<PlaybackState> = {}): PlaybackState => ({
-    version: 1,
-    paused: false,
-    rate: 1,
-    anchorMediaTime: 10,
-    anchorServerTime: serverNow(),
-    waitingFor: [],
-    content: null,
-    ...fields,
-  });
+  const record = (fields: Partial<PlaybackState> = {}): PlaybackState =>
+    playbackState({
+      version: 1,
+      paused: false,
+      anchorMediaTime: 10,
+      anchorServerTime: serverNow(),
+      ...fields,
+    });
   const state = (seq: number, fields: Partial<PlaybackState> = {}) =>
     client.receive(frame("state", { seq, playback: record(fields) }));
   const welcome = (seq: number, fields: Partial<PlaybackState> = {}) =>

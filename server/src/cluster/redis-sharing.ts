@@ -4,6 +4,7 @@
 // sockets wherever they are, and new names, for the rooms of every process.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
+import type { RoomSettings } from "@kivo/protocol";
 import type { Redis } from "ioredis";
 import type { HubLogger } from "../rooms/live-room.ts";
 import type { RoomSharing, RoomSnapshot } from "../rooms/sharing.ts";
@@ -77,6 +78,8 @@ export interface SharingHooks {
   mayHaveMissedRemovals(): void;
   /** Shows a user's new name in this process's rooms. */
   renamed(uid: string, name: string): void;
+  /** Shows a room's new title or privacy to its people, if this process serves it. */
+  settingsChanged(code: string, settings: RoomSettings): void;
 }
 
 export class RedisSharing implements RoomSharing {
@@ -107,13 +110,19 @@ export class RedisSharing implements RoomSharing {
     this.hooks = hooks;
     const removals = this.key("remove-user");
     const renames = this.key("renamed");
-    await this.subscriber.subscribe(removals, renames);
+    const settings = this.key("room-settings");
+    await this.subscriber.subscribe(removals, renames, settings);
     // ioredis subscribes again when the connection comes back, and says it is ready then.
     this.subscriber.on("ready", () => this.hooks?.mayHaveMissedRemovals());
     this.subscriber.on("message", (channel: string, message: string) => {
       if (channel === renames) {
         const { uid, name } = JSON.parse(message) as { uid: string; name: string };
         this.hooks?.renamed(uid, name);
+        return;
+      }
+      if (channel === settings) {
+        const { code, title, visibility } = JSON.parse(message) as { code: string } & RoomSettings;
+        this.hooks?.settingsChanged(code, { title, visibility });
         return;
       }
       if (channel !== removals) return;
@@ -233,6 +242,11 @@ export class RedisSharing implements RoomSharing {
   /** Tells every process, this one included, the user's new name. */
   async announceRename(uid: string, name: string): Promise<void> {
     await this.redis.publish(this.key("renamed"), JSON.stringify({ uid, name }));
+  }
+
+  /** Tells every process, this one included, a room's new settings; the one serving it acts. */
+  async announceSettings(code: string, settings: RoomSettings): Promise<void> {
+    await this.redis.publish(this.key("room-settings"), JSON.stringify({ code, ...settings }));
   }
 
   /** Closes the user's sockets in every process, answering once each has said it has. */

@@ -1,5 +1,6 @@
 // The live rooms as the routes see them when several processes serve rooms: tickets and the
 // directory come from Redis, and erasing an account closes its sockets in every process.
+import type { RoomSettings } from "@kivo/protocol";
 import { Redis } from "ioredis";
 import type { UploadCounts } from "../people/upload-body.ts";
 import type { LiveRoomView, RoomHub } from "../rooms/hub.ts";
@@ -64,6 +65,7 @@ export async function connectSharedState(
         },
         mayHaveMissedRemovals: () => users.forgetAll(),
         renamed: (uid, name) => hub.renamed(uid, name),
+        settingsChanged: (code, settings) => hub.settingsChanged(code, settings),
       });
       return new SharedRooms(hub, store, tickets, sharing);
     },
@@ -93,6 +95,11 @@ export class SharedRooms implements RoomsHub {
   /** A new name reaches the rooms of every process, this one's through the same announcement. */
   renamed(uid: string, name: string): Promise<void> {
     return this.sharing.announceRename(uid, name);
+  }
+
+  /** Whichever process serves the room tells its people, through the same announcement. */
+  settingsChanged(code: string, settings: RoomSettings): Promise<void> {
+    return this.sharing.announceSettings(code, settings);
   }
 
   /** Rooms are written before their frames go out, so the stored record is the room as it is. */

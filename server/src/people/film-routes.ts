@@ -1,5 +1,8 @@
 // The film diary, favourites, watchlist, lists, film record and friends' feed.
+import { LIMITS, ROUTES } from "@kivo/api";
+import { cleanText } from "@kivo/room";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { declared, typed } from "../declared-routes.ts";
 import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { digestOf } from "./film-record-cache.ts";
@@ -25,8 +28,9 @@ function matchesTag(header: string | string[] | undefined, tag: string): boolean
   });
 }
 
-export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
+export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Promise<void> {
   const { store } = ctx;
+  const app = typed(scope);
   const origins = ctx.deps.config;
 
   const { filmRecords } = ctx;
@@ -54,77 +58,98 @@ export async function filmRoutes(app: FastifyInstance, ctx: PeopleContext): Prom
     return Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
   };
 
-  app.get<{ Querystring: { uid?: unknown } }>("/v1/film", async (request, reply) => {
-    const caller = ctx.caller(request);
-    const asked = request.query.uid;
-    if (asked === undefined || asked === caller) return sendFilmRecord(request, reply, caller);
-    const uid = input.uid(asked);
-    if (!(await store.areFriends(caller, uid))) throw new HttpError(403, "not-friend");
-    return sendFilmRecord(request, reply, uid);
+  app.route({
+    ...declared(ROUTES.film),
+    handler: async (request, reply) => {
+      const caller = ctx.caller(request);
+      const uid = request.query.uid;
+      if (uid === undefined || uid === caller) return sendFilmRecord(request, reply, caller);
+      if (!(await store.areFriends(caller, uid))) throw new HttpError(403, "not-friend");
+      return sendFilmRecord(request, reply, uid);
+    },
   });
 
-  app.get("/v1/feed", async (request, reply) =>
-    sendWithEmbedded(reply, {}, { items: await store.feed(ctx.caller(request), FEED_SIZE) }),
-  );
-
-  app.post("/v1/diary", async (request) => {
-    const body = input.asBody(request.body);
-    const entry = {
-      ...input.titleRef(body, origins),
-      room: input.text(body.room, input.LIMITS.roomCode),
-      with: input.companions(body.with),
-    };
-    const now = ctx.now();
-    const pace = { since: now - HOUR_MS, most: DIARY_ENTRIES_PER_HOUR };
-    return { entry: await store.addDiaryEntry(ctx.caller(request), entry, now, pace) };
+  app.route({
+    ...declared(ROUTES.feed),
+    handler: async (request, reply) =>
+      sendWithEmbedded(reply, {}, { items: await store.feed(ctx.caller(request), FEED_SIZE) }),
   });
 
-  app.post<{ Params: { id: string } }>("/v1/diary/:id", async (request) => {
-    const body = input.asBody(request.body);
-    const patch: DiaryPatch = {};
-    if (body.rating !== undefined) patch.rating = input.rating(body.rating);
-    if (body.review !== undefined) {
-      patch.review = input.shownText(body.review, input.LIMITS.review, { multiline: true });
-    }
-    if (body.spoiler !== undefined) patch.spoiler = input.flag(body.spoiler);
-    if (body.liked !== undefined) patch.liked = input.flag(body.liked);
-    const edited = await store.editDiaryEntry(ctx.caller(request), request.params.id, patch);
-    return { entry: requireFound(edited) };
+  app.route({
+    ...declared(ROUTES.addDiaryEntry),
+    handler: async (request) => {
+      const { body } = request;
+      const entry = {
+        ...input.titleRef(body, origins),
+        room: body.room,
+        with: (body.with ?? []).map((person) => ({ uid: person.uid, name: cleanText(person.name) })),
+      };
+      const now = ctx.now();
+      const pace = { since: now - HOUR_MS, most: DIARY_ENTRIES_PER_HOUR };
+      return { entry: await store.addDiaryEntry(ctx.caller(request), entry, now, pace) };
+    },
   });
 
-  app.post<{ Params: { id: string } }>("/v1/diary/:id/remove", async (request) => {
-    requireFound(await store.removeDiaryEntry(ctx.caller(request), request.params.id));
-    return {};
+  app.route({
+    ...declared(ROUTES.editDiaryEntry),
+    handler: async (request) => {
+      const { body } = request;
+      const patch: DiaryPatch = {};
+      if (body.rating !== undefined) patch.rating = body.rating;
+      if (body.review !== undefined) patch.review = cleanText(body.review, { multiline: true });
+      if (body.spoiler !== undefined) patch.spoiler = body.spoiler;
+      if (body.liked !== undefined) patch.liked = body.liked;
+      const edited = await store.editDiaryEntry(ctx.caller(request), request.params.id, patch);
+      return { entry: requireFound(edited) };
+    },
   });
 
-  app.post("/v1/favorites", async (request) => {
-    const items = input.titleRefs(input.asBody(request.body).items, origins, input.LIMITS.favorites);
-    return { favorites: await store.setFavorites(ctx.caller(request), items) };
+  app.route({
+    ...declared(ROUTES.removeDiaryEntry),
+    handler: async (request) => {
+      requireFound(await store.removeDiaryEntry(ctx.caller(request), request.params.id));
+      return {};
+    },
   });
 
-  app.post("/v1/watchlist", async (request) => {
-    const body = input.asBody(request.body);
-    const item = input.titleRef(body.item, origins);
-    const on = input.flag(body.on);
-    return { watchlist: await store.setWatchlisted(ctx.caller(request), item, on, ctx.now()) };
+  app.route({
+    ...declared(ROUTES.setFavorites),
+    handler: async (request) => {
+      const items = input.titleRefs(request.body.items, origins, LIMITS.favorites);
+      return { favorites: await store.setFavorites(ctx.caller(request), items) };
+    },
   });
 
-  app.post("/v1/lists", async (request) => {
-    const list = input.asBody(input.asBody(request.body).list);
-    const title = visibleText(input.shownText(list.title, input.LIMITS.listTitle));
-    if (title === "") throw new HttpError(400, "bad-request");
-    const saved = {
-      id: input.text(list.id, input.LIMITS.uid),
-      title,
-      note:
-        list.note === undefined ? "" : input.shownText(list.note, input.LIMITS.listNote, { multiline: true }),
-      items: list.items === undefined ? [] : input.titleRefs(list.items, origins, input.LIMITS.listItems),
-    };
-    return { lists: await store.saveList(ctx.caller(request), saved, ctx.now()) };
+  app.route({
+    ...declared(ROUTES.setWatchlisted),
+    handler: async (request) => {
+      const item = input.titleRef(request.body.item, origins);
+      const { on } = request.body;
+      return { watchlist: await store.setWatchlisted(ctx.caller(request), item, on, ctx.now()) };
+    },
   });
 
-  app.post<{ Params: { id: string } }>("/v1/lists/:id/remove", async (request) => {
-    requireFound(await store.removeList(ctx.caller(request), request.params.id));
-    return {};
+  app.route({
+    ...declared(ROUTES.saveList),
+    handler: async (request) => {
+      const { list } = request.body;
+      const title = visibleText(cleanText(list.title));
+      if (title === "") throw new HttpError(400, "bad-request");
+      const saved = {
+        id: list.id,
+        title,
+        note: list.note === undefined ? "" : cleanText(list.note, { multiline: true }),
+        items: list.items === undefined ? [] : input.titleRefs(list.items, origins, LIMITS.listItems),
+      };
+      return { lists: await store.saveList(ctx.caller(request), saved, ctx.now()) };
+    },
+  });
+
+  app.route({
+    ...declared(ROUTES.removeList),
+    handler: async (request) => {
+      requireFound(await store.removeList(ctx.caller(request), request.params.id));
+      return {};
+    },
   });
 }

@@ -1,18 +1,20 @@
 // The social record, faces, friends, room invitations and profile changes.
+import { ROUTES } from "@kivo/api";
 import { isArtUrl } from "@kivo/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { declared, typed } from "../declared-routes.ts";
 import { HttpError } from "../http-errors.ts";
 import { DAY_MS, HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { Profile } from "./records.ts";
-import type { FriendAct, ProfilePatch } from "./store.ts";
+import type { ProfilePatch } from "./store.ts";
 import * as input from "./validation.ts";
 
 const INVITES_PER_HOUR = 30;
-const FRIEND_ACTS: ReadonlySet<string> = new Set<FriendAct>(["accept", "decline", "remove"]);
 
-export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Promise<void> {
+export async function socialRoutes(scope: FastifyInstance, ctx: PeopleContext): Promise<void> {
   const { store } = ctx;
+  const app = typed(scope);
 
   const face = (request: FastifyRequest, profile: Profile) => ({
     uid: profile.uid,
@@ -28,95 +30,115 @@ export async function socialRoutes(app: FastifyInstance, ctx: PeopleContext): Pr
     bannerPos: profile.bannerPos,
   });
 
-  app.get("/v1/me", async (request, reply) => {
-    const { profile, requests, invites, friends } = requireFound(
-      await store.ownRecord(ctx.caller(request), ctx.now() - DAY_MS),
-    );
-    const fields = {
-      ...ownProfile(request, profile),
-      friendCode: profile.friendCode,
-      requests,
-      invites,
-    };
-    return sendWithEmbedded(reply, fields, { friends });
+  app.route({
+    ...declared(ROUTES.me),
+    handler: async (request, reply) => {
+      const { profile, requests, invites, friends } = requireFound(
+        await store.ownRecord(ctx.caller(request), ctx.now() - DAY_MS),
+      );
+      const fields = {
+        ...ownProfile(request, profile),
+        friendCode: profile.friendCode,
+        requests,
+        invites,
+      };
+      return sendWithEmbedded(reply, fields, { friends });
+    },
   });
 
-  app.post("/v1/users", async (request) => {
-    const uids = input.faceUids(input.asBody(request.body).uids);
-    const known = new Map((await store.profiles(uids)).map((profile) => [profile.uid, profile]));
-    return {
-      users: uids.map((uid) => {
-        const profile = known.get(uid);
-        return profile
-          ? face(request, profile)
-          : { uid, name: "", handle: null, avatar: null, avatarPos: null };
-      }),
-    };
+  app.route({
+    ...declared(ROUTES.users),
+    handler: async (request) => {
+      // Repeats are answered once, in the place of their first occurrence.
+      const uids = [...new Set(request.body.uids)];
+      const known = new Map((await store.profiles(uids)).map((profile) => [profile.uid, profile]));
+      return {
+        users: uids.map((uid) => {
+          const profile = known.get(uid);
+          return profile
+            ? face(request, profile)
+            : { uid, name: "", handle: null, avatar: null, avatarPos: null };
+        }),
+      };
+    },
   });
 
-  app.post("/v1/friends", async (request) => {
-    const uid = ctx.caller(request);
-    const body = input.asBody(request.body);
-    let other: string;
-    if (body.code !== undefined) {
-      other = requireFound(await store.uidByFriendCode(input.friendCode(body.code)), "no-such-code");
-    } else if (body.uid !== undefined) {
-      other = input.uid(body.uid);
-      if (other !== uid) requireFound(await store.profile(other));
-    } else {
-      throw new HttpError(400, "bad-request");
-    }
-    if (other === uid) throw new HttpError(400, "self");
-    return { status: await store.addFriend(uid, other, ctx.now()) };
+  app.route({
+    ...declared(ROUTES.addFriend),
+    handler: async (request) => {
+      const uid = ctx.caller(request);
+      const { body } = request;
+      let other: string;
+      if (body.code !== undefined) {
+        other = requireFound(await store.uidByFriendCode(input.friendCode(body.code)), "no-such-code");
+      } else if (body.uid !== undefined) {
+        other = body.uid;
+        if (other !== uid) requireFound(await store.profile(other));
+      } else {
+        throw new HttpError(400, "bad-request");
+      }
+      if (other === uid) throw new HttpError(400, "self");
+      return { status: await store.addFriend(uid, other, ctx.now()) };
+    },
   });
 
-  app.post<{ Params: { uid: string; act: string } }>("/v1/friends/:uid/:act", async (request) => {
-    const { act, uid: other } = request.params;
-    if (!FRIEND_ACTS.has(act)) throw new HttpError(404, "not-found");
-    requireFound(await store.friendAct(ctx.caller(request), other, act as FriendAct, ctx.now()));
-    return {};
+  app.route({
+    ...declared(ROUTES.friendAct),
+    handler: async (request) => {
+      const { act, uid: other } = request.params;
+      requireFound(await store.friendAct(ctx.caller(request), other, act, ctx.now()));
+      return {};
+    },
   });
 
-  app.post("/v1/invites", async (request) => {
-    const uid = ctx.caller(request);
-    const body = input.asBody(request.body);
-    const to = input.uid(body.to);
-    const code = input.text(body.room, input.LIMITS.roomCode);
-    if (!(await store.areFriends(uid, to))) throw new HttpError(403, "not-friend");
-    const room = requireFound(await ctx.deps.rooms.inviteInfo(code));
-    const now = ctx.now();
-    if ((await store.invitesSentSince(uid, now - HOUR_MS)) >= INVITES_PER_HOUR) {
-      throw new HttpError(429, "too-many-invites");
-    }
-    const art = isArtUrl(room.art, ctx.deps.config.artOrigin) ? (room.art ?? null) : null;
-    const id = await store.addInvite(
-      { from: uid, to, room: code, title: room.title, art },
-      now,
-      now - DAY_MS,
-    );
-    return { id };
+  app.route({
+    ...declared(ROUTES.invite),
+    handler: async (request) => {
+      const uid = ctx.caller(request);
+      const { to, room: code } = request.body;
+      if (!(await store.areFriends(uid, to))) throw new HttpError(403, "not-friend");
+      const room = requireFound(await ctx.deps.rooms.inviteInfo(code));
+      const now = ctx.now();
+      if ((await store.invitesSentSince(uid, now - HOUR_MS)) >= INVITES_PER_HOUR) {
+        throw new HttpError(429, "too-many-invites");
+      }
+      const art = isArtUrl(room.art, ctx.deps.config.artOrigin) ? (room.art ?? null) : null;
+      const id = await store.addInvite(
+        { from: uid, to, room: code, title: room.title, art },
+        now,
+        now - DAY_MS,
+      );
+      return { id };
+    },
   });
 
-  app.post<{ Params: { id: string } }>("/v1/invites/:id/dismiss", async (request) => {
-    requireFound(await store.dismissInvite(ctx.caller(request), request.params.id));
-    return {};
+  app.route({
+    ...declared(ROUTES.dismissInvite),
+    handler: async (request) => {
+      requireFound(await store.dismissInvite(ctx.caller(request), request.params.id));
+      return {};
+    },
   });
 
-  app.post("/v1/me/profile", async (request) => {
-    const uid = ctx.caller(request);
-    const body = input.asBody(request.body);
-    const patch: ProfilePatch = {};
-    if (body.displayName !== undefined) patch.displayName = input.displayName(body.displayName);
-    if (body.handle !== undefined) patch.handle = input.handle(body.handle);
-    if (body.avatarPos !== undefined) patch.avatarPos = input.imagePos(body.avatarPos);
-    if (body.bannerPos !== undefined) patch.bannerPos = input.imagePos(body.bannerPos);
-    if (body.banner !== undefined) {
-      if (body.banner !== null) throw new HttpError(400, "bad-request");
-      patch.removeBanner = true;
-    }
-    const dropped = await store.updateProfile(uid, patch);
-    await Promise.all(dropped.map((id) => ctx.files.remove(id)));
-    if (patch.displayName !== undefined) await ctx.deps.rooms.renamed(uid, patch.displayName);
-    return ownProfile(request, requireFound(await store.profile(uid)));
+  app.route({
+    ...declared(ROUTES.updateProfile),
+    handler: async (request) => {
+      const uid = ctx.caller(request);
+      const { body } = request;
+      const patch: ProfilePatch = {};
+      if (body.displayName !== undefined) patch.displayName = input.displayName(body.displayName);
+      if (body.handle !== undefined) patch.handle = body.handle;
+      if (body.avatarPos !== undefined) patch.avatarPos = body.avatarPos;
+      if (body.bannerPos !== undefined) patch.bannerPos = body.bannerPos;
+      if (body.banner !== undefined) patch.removeBanner = true;
+      const dropped = await store.updateProfile(uid, patch);
+      await Promise.all(dropped.map((id) => ctx.files.remove(id)));
+      // A handle is the name shown for someone without one of their own, so either change renames.
+      if (patch.displayName !== undefined || patch.handle !== undefined) {
+        const shown = await ctx.deps.names.displayName(uid);
+        if (shown !== undefined) await ctx.deps.rooms.renamed(uid, shown);
+      }
+      return ownProfile(request, requireFound(await store.profile(uid)));
+    },
   });
 }

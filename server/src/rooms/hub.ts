@@ -3,7 +3,7 @@
 // the parts that do the rest: admission, the sockets' lifecycle, the heartbeat and the write-behind.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { CLOSE_REMOVED, MAX_FRAME_BYTES } from "@kivo/protocol";
+import { CLOSE_REMOVED, MAX_FRAME_BYTES, type RoomSettings } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
 import { WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
@@ -184,6 +184,13 @@ export class RoomHub implements RoomsHub {
     }
   }
 
+  /** The host renamed the room or changed its privacy: if it is live here, everyone in it sees it. */
+  settingsChanged(code: string, settings: RoomSettings): void {
+    const live = this.live.get(code);
+    if (live === undefined) return;
+    this.guard("a settings change", () => this.apply(live, live.room.changeSettings(settings)));
+  }
+
   async inviteInfo(code: string): Promise<RoomInviteInfo | undefined> {
     const record = await this.options.store.findRoom(code);
     if (record === undefined) return undefined;
@@ -346,6 +353,7 @@ export class RoomHub implements RoomsHub {
     const chat = await store.recentChat(code, this.chatKeep);
     const room = new Room({
       hostUid: record.hostUid,
+      settings: { title: record.title, visibility: record.visibility },
       seq: record.seq,
       playback: record.playback,
       contentVersion: record.contentVersion,

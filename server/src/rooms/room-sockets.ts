@@ -11,6 +11,12 @@ import { CLOSE_POLICY, type Guard, type HubLogger, type LiveRoom, type RoomSocke
 import type { RoomSharing } from "./sharing.ts";
 import { FloodGauge, type FloodLimit } from "./socket-limits.ts";
 
+/**
+ * How a client's own close arrives: a normal close, the page going away, or a close without a code.
+ * A dropped connection arrives as 1006 and leaves a host its time to come back.
+ */
+const LEAVING_CLOSES: ReadonlySet<number> = new Set([1000, 1001, 1005]);
+
 export interface RoomSocketsOptions {
   clock: Clock;
   logger: HubLogger;
@@ -74,7 +80,7 @@ export class RoomSockets {
       this.options.metrics?.frameIn();
       guard("a frame", () => this.options.apply(live, live.room.receive(connId, data.toString(), now)));
     });
-    ws.on("close", () => guard("a close", () => this.leave(socket)));
+    ws.on("close", (code) => guard("a close", () => this.leave(socket, LEAVING_CLOSES.has(code))));
     // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
     // the socket leaves its room now rather than when its peer answers the close.
     ws.on("error", (error: Error & { code?: string }) => {
@@ -126,8 +132,11 @@ export class RoomSockets {
     }
   }
 
-  /** Takes the socket out of its room and of its user's count, once, whichever way it ended. */
-  private leave(socket: RoomSocket): void {
+  /**
+   * Takes the socket out of its room and of its user's count, once, whichever way it ended;
+   * `deliberate` when the person closed it rather than the connection failing.
+   */
+  private leave(socket: RoomSocket, deliberate = false): void {
     if (socket.gone) return;
     socket.gone = true;
     const { live, connId, uid } = socket;
@@ -138,6 +147,6 @@ export class RoomSockets {
     if (mine?.size === 0) this.byUser.delete(uid);
     this.options.sharing?.closeSocket(uid);
     if (!this.options.serves(live)) return;
-    this.options.apply(live, live.room.close(connId, this.options.clock.now()));
+    this.options.apply(live, live.room.close(connId, this.options.clock.now(), deliberate));
   }
 }

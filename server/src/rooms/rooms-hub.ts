@@ -1,4 +1,5 @@
 // The live rooms as the rest of the service sees them, apart from the socket layer that serves them.
+import type { RoomSettings } from "@kivo/protocol";
 
 /** What a room tells an invitation about itself: its current title and artwork. */
 export interface RoomInviteInfo {
@@ -19,6 +20,8 @@ export interface RoomsHub {
   removeUser(uid: string): void | Promise<void>;
   /** The user goes by a new name: every room they are in shows it to everyone there. */
   renamed(uid: string, name: string): void | Promise<void>;
+  /** The host changed the room's title or privacy (already stored): everyone in it sees the change. */
+  settingsChanged(code: string, settings: RoomSettings): void | Promise<void>;
   /** The room's content title (else its own title) and artwork; undefined for an unknown room. */
   inviteInfo(code: string): Promise<RoomInviteInfo | undefined>;
 }

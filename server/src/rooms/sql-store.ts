@@ -22,7 +22,8 @@ export class SqlRoomStore implements RoomStore {
     const { texts, objects } = db.dialect;
     this.statements = {
       save: `UPDATE rooms SET seq = CAST(u.value->>'seq' AS BIGINT), playback = u.value->>'playback',
-          content_version = CAST(u.value->>'contentVersion' AS BIGINT), last_active_at = $2
+          content_version = CAST(u.value->>'contentVersion' AS BIGINT), host_uid = u.value->>'hostUid',
+          last_active_at = $2
         FROM (SELECT value FROM ${objects("$1")}) AS u
         WHERE rooms.code = u.value->>'code' AND rooms.holder = $3
         RETURNING code`,
@@ -100,6 +101,7 @@ export class SqlRoomStore implements RoomStore {
         seq: state.seq,
         playback: JSON.stringify(state.playback),
         contentVersion: state.contentVersion,
+        hostUid: state.hostUid,
       })),
     );
     const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));

@@ -6,14 +6,7 @@ import { freePort } from "../../../dev/test-support/free-port.ts";
 import { createRoom, joinRoom } from "../rooms/room-client.ts";
 import { testUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";
-import {
-  AnsweredWrites,
-  keptChat,
-  type ScriptedClient,
-  scriptedRoom,
-  sleep,
-  until,
-} from "./scripted-room.ts";
+import { AnsweredWrites, keptChat, outOfStep, type ScriptedClient, scriptedRoom } from "./scripted-room.ts";
 import { ServiceChild } from "./service-child.ts";
 
 const PEOPLE = 10;
@@ -31,8 +24,8 @@ afterAll(async () => {
   await service.stop();
 });
 
-const report = (clients: ScriptedClient[]) =>
-  clients.map((c) => `${c.clientId}: open ${c.connected}, error ${c.error().toFixed(3)} s`).join("; ");
+/** The fewest chat lines any of the clients accepted. */
+const leastChat = (clients: ScriptedClient[]) => Math.min(...clients.map((c) => c.chat.size));
 
 describe("kill -9 under a busy room", () => {
   it("brings every client back in step within 10 s with its numbering, its chat and every answered write", async () => {
@@ -40,48 +33,45 @@ describe("kill -9 under a busy room", () => {
     const code = await createRoom(service.baseUrl, users[0] as (typeof users)[0]);
     clients = await scriptedRoom(() => service.baseUrl, users, code);
     clients[0]?.sync.content(FILM, { at: 0, play: true });
-    await until(
-      () => clients.every((c) => c.inStep()),
-      20_000,
-      () => report(clients),
-    );
+    await expect.poll(() => outOfStep(clients), { timeout: 20_000 }).toEqual([]);
 
     const writes = new AnsweredWrites(() => service.baseUrl);
     const stopActivity = startActivity(clients, writes, users, { chatEveryMs: 120 });
-    await until(
-      () => clients.every((c) => c.chat.size >= 30),
-      20_000,
-      () => "too little chat before the kill",
-    );
+    await expect.poll(() => leastChat(clients), { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
 
     await service.kill9();
     const relayedBefore = new Map(clients.flatMap((c) => [...c.chat]));
     const lastSeqBefore = Math.max(...clients.flatMap((c) => c.seqs));
     const seenBefore = clients.map((c) => c.seqs.length);
     const welcomesBefore = clients.map((c) => c.welcomes);
-    await until(
-      () => clients.every((c) => !c.connected),
-      5_000,
-      () => "sockets still open after the kill",
-    );
+    const stillOpen = () => clients.filter((c) => c.connected).map((c) => c.clientId);
+    await expect.poll(stillOpen, { timeout: 5_000 }).toEqual([]);
 
     await service.start();
-    const backIn = await until(
-      () => clients.every((c, i) => c.welcomes > (welcomesBefore[i] ?? 0) && c.inStep()),
-      BACK_IN_STEP_MS,
-      () => report(clients),
-    );
+    const notBack = () =>
+      outOfStep(clients).concat(
+        clients
+          .filter((c, i) => c.welcomes <= (welcomesBefore[i] ?? 0))
+          .map((c) => `${c.clientId}: no welcome`),
+      );
+    await expect.poll(notBack, { timeout: BACK_IN_STEP_MS }).toEqual([]);
     // Some life after the restart, so that numbering and chat are seen to go on.
     const linesAfterRestart = Math.max(...clients.map((c) => c.chat.size)) + PEOPLE;
-    await until(
-      () => clients.every((c) => c.chat.size >= linesAfterRestart),
-      20_000,
-      () => "no chat after the restart",
-    );
+    await expect
+      .poll(() => leastChat(clients), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(linesAfterRestart);
     await stopActivity();
-    await sleep(300);
+    // A line from someone new once the chat has stopped goes out after every line said before it: once
+    // it has reached everyone, nothing said before is still on its way.
+    const marker = await joinRoom(service.baseUrl, testUser("Marca"), code, { clientId: "0000000000fe" });
+    marker.send("chat.send", { text: "marca", mediaTime: 0 });
+    const unmarked = () =>
+      clients
+        .filter((c) => ![...c.chat.values()].some((line) => line.text === "marca"))
+        .map((c) => c.clientId);
+    await expect.poll(unmarked, { timeout: 5_000 }).toEqual([]);
+    marker.close();
 
-    expect(backIn).toBeLessThan(BACK_IN_STEP_MS);
     for (const [i, client] of clients.entries()) {
       // After the restart a number at or below the last one before it is only ever a replayed chat line.
       for (const seq of client.seqs.slice(seenBefore[i])) {

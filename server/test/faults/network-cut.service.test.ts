@@ -7,7 +7,7 @@ import { createRoom } from "../rooms/room-client.ts";
 import { startTestService, type TestService, testUser, testVerifier } from "../support/service.ts";
 import { FILM } from "./activity.ts";
 import { CutProxy } from "./cut-proxy.ts";
-import { type ScriptedClient, scriptedRoom, until } from "./scripted-room.ts";
+import { outOfStep, type ScriptedClient, scriptedRoom } from "./scripted-room.ts";
 import { PROVIDER_ORIGIN } from "./service-child.ts";
 
 // Longer than the stall valve, so that the valve and not the dropped socket lets the room go on.
@@ -45,55 +45,34 @@ describe("a network cut under one client", () => {
     const [host, , , cutOff] = clients as [ScriptedClient, ScriptedClient, ScriptedClient, ScriptedClient];
     const others = clients.slice(0, 3);
     host.sync.content(FILM, { at: 0, play: true });
-    await until(
-      () => clients.every((c) => c.inStep()),
-      20_000,
-      () => "not in step at the start",
-    );
+    await expect.poll(() => outOfStep(clients), { timeout: 20_000 }).toEqual([]);
 
     // The link goes while the phone buffers: its stall holds the room, then nothing more comes from it.
     // Taken before the report leaves, so the valve's 8 s, counted from its arrival, lie within what is measured.
     const stalledAt = performance.now();
     cutOff.sync.stalled();
-    await until(
-      () => others.every((c) => holdingFor(c, cutOff.clientId)),
-      5_000,
-      () => "the stall did not hold the room",
-    );
+    const notHolding = () => others.filter((c) => !holdingFor(c, cutOff.clientId)).map((c) => c.clientId);
+    await expect.poll(notHolding, { timeout: 5_000 }).toEqual([]);
     proxy.cut();
 
-    await until(
-      () => others.every((c) => c.sync.state?.waitingFor.length === 0 && c.sync.state.paused === false),
-      VALVE_MS + 2_000,
-      () => "the room still waits for the cut client",
-    );
+    const seenPlayback = () =>
+      others.map((c) => ({ waitingFor: c.sync.state?.waitingFor, paused: c.sync.state?.paused }));
+    await expect
+      .poll(seenPlayback, { timeout: VALVE_MS + 2_000 })
+      .toEqual(others.map(() => ({ waitingFor: [], paused: false })));
     expect(performance.now() - stalledAt).toBeGreaterThanOrEqual(VALVE_MS);
-    await until(
-      () => others.every((c) => c.inStep()),
-      10_000,
-      () => "the others are not in step without it",
-    );
+    await expect.poll(() => outOfStep(others), { timeout: 10_000 }).toEqual([]);
 
     // The service finds the silent socket dead and lets it go; then the link comes back.
     const welcomes = cutOff.welcomes;
-    await until(
-      () => others.every((c) => !c.participants.includes(cutOff.clientId)),
-      2 * HEARTBEAT_MS + 5_000,
-      () => "the service still holds the silent socket",
-    );
+    const stillListing = () =>
+      others.filter((c) => c.participants.includes(cutOff.clientId)).map((c) => c.clientId);
+    await expect.poll(stillListing, { timeout: 2 * HEARTBEAT_MS + 5_000 }).toEqual([]);
     proxy.resume();
     cutOff.sync.ready();
-    await until(
-      () => cutOff.welcomes > welcomes,
-      10_000,
-      () => "the cut client did not reconnect",
-    );
+    await expect.poll(() => cutOff.welcomes, { timeout: 10_000 }).toBeGreaterThan(welcomes);
     expect(cutOff.closes.length).toBeGreaterThan(0);
-    await until(
-      () => clients.every((c) => c.inStep()),
-      10_000,
-      () => "the cut client is not back in step",
-    );
+    await expect.poll(() => outOfStep(clients), { timeout: 10_000 }).toEqual([]);
     expect(others.every((c) => c.closes.length === 0)).toBe(true);
   }, 90_000);
 });

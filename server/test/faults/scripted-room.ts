@@ -139,6 +139,10 @@ export class ScriptedClient {
     return this.open && this.error() <= IN_STEP_SEC;
   }
 
+  report(): string {
+    return `${this.clientId}: open ${this.open}, error ${this.error().toFixed(3)} s`;
+  }
+
   stop(): void {
     this.stopped = true;
     this.sync.disconnected();
@@ -167,18 +171,9 @@ export async function scriptedRoom(
   return clients;
 }
 
-/** Resolves once `condition` holds, checking every 50 ms; rejects with `what` after `timeoutMs`. */
-export async function until(
-  condition: () => boolean,
-  timeoutMs: number,
-  what: () => string,
-): Promise<number> {
-  const started = performance.now();
-  while (!condition()) {
-    if (performance.now() - started > timeoutMs) throw new Error(`not within ${timeoutMs} ms: ${what()}`);
-    await sleep(50);
-  }
-  return performance.now() - started;
+/** Those of the clients not in step, each with its connection and its error: empty once all are. */
+export function outOfStep(clients: ScriptedClient[]): string[] {
+  return clients.filter((client) => !client.inStep()).map((client) => client.report());
 }
 
 export function sleep(ms: number): Promise<void> {

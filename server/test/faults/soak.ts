@@ -14,13 +14,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Redis } from "ioredis";
 import { freePort } from "../../../dev/test-support/free-port.ts";
+import { waitUntil } from "../../../dev/test-support/wait-until.mjs";
 import { DEFAULT_PARAMS } from "../../../packages/sync-core/src/reconcile.ts";
 import { startCluster } from "../../../tools/cluster/launch.ts";
 import { buildServer, DEV_SERVICE } from "../../build/build-server.mjs";
 import { createRoom } from "../rooms/room-client.ts";
 import { emulatorHost, emulatorUser, type TestUser } from "../support/service.ts";
 import { FILM, startActivity } from "./activity.ts";
-import { AnsweredWrites, type ScriptedClient, scriptedRoom, sleep, until } from "./scripted-room.ts";
+import { AnsweredWrites, type ScriptedClient, scriptedRoom, sleep } from "./scripted-room.ts";
 import { PROVIDER_ORIGIN } from "./service-child.ts";
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -66,22 +67,16 @@ async function oneProcess(): Promise<Target> {
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
-  await until(
-    () => child.exitCode === null,
-    0,
-    () => "the service ended as it started",
-  );
-  for (;;) {
-    if (child.exitCode !== null) throw new Error("the service ended as it started");
-    if (
-      await fetch(`${baseUrl}/healthz`).then(
+  await waitUntil(
+    async () => {
+      if (child.exitCode !== null) throw new Error("the service ended as it started");
+      return fetch(`${baseUrl}/healthz`).then(
         (r) => r.ok,
         () => false,
-      )
-    )
-      break;
-    await sleep(100);
-  }
+      );
+    },
+    { timeoutMs: 60_000, message: "the service did not come up" },
+  );
   return {
     baseUrl,
     processes: () => [child],
@@ -147,11 +142,11 @@ const users: TestUser[] = await Promise.all(
 const code = await createRoom(target.baseUrl, users[0] as TestUser);
 const clients: ScriptedClient[] = await scriptedRoom(() => target.baseUrl, users, code);
 clients[0]?.sync.content(FILM, { at: 0, play: true });
-await until(
-  () => clients.every((c) => c.inStep()),
-  30_000,
-  () => "the room did not come into step",
-);
+await waitUntil(() => clients.every((c) => c.inStep()), {
+  timeoutMs: 30_000,
+  everyMs: 50,
+  message: "the room did not come into step",
+});
 
 // Each person chats every few seconds, well inside the chat limit; a seek every 20 s; a watchlist
 // write every 2 s, from each person in turn.

@@ -42,9 +42,8 @@ describe("friends", () => {
   it("by code, case-insensitively, and by uid; a request answered from the other side is a friendship", async () => {
     const [ana, bia, caio] = users("Ana", "Bia", "Caio");
     const biaCode = (await call(bia, "/v1/me")).body.friendCode as string;
-    expect((await call(ana, "/v1/friends", { code: ` ${biaCode.toLowerCase()} ` })).body).toEqual({
-      status: "requested",
-    });
+    const typed = ` ${biaCode.slice(0, 4).toLowerCase()}-${biaCode.slice(4)} `;
+    expect((await call(ana, "/v1/friends", { code: typed })).body).toEqual({ status: "requested" });
     expect((await call(bia, "/v1/me")).body.requests).toEqual([{ uid: ana.uid, name: "Ana" }]);
     expect((await call(bia, "/v1/friends", { uid: ana.uid })).body).toEqual({ status: "friends" });
     expect((await call(ana, "/v1/me")).body).toMatchObject({

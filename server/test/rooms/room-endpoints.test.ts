@@ -97,6 +97,25 @@ describe("the directory", () => {
   });
 });
 
+describe("a host without a name", () => {
+  it('is never "Você" to others: the room and the directory say "Sem nome", or the handle once chosen', async () => {
+    const nameless = testUser("Sem nome");
+    const code = await createRoom(service.baseUrl, nameless, "public");
+    expect((await api(service.baseUrl, nameless, `/v1/rooms/${code}/ticket`, {})).body.room.title).toBe(
+      "Sala sem nome",
+    );
+    const host = await joinRoom(service.baseUrl, nameless, code);
+    expect(host.frames[0]?.d.participants[0].name).toBe("Sem nome");
+    expect((await api(service.baseUrl, nameless, "/v1/me/profile", { handle: "sem_nome" })).status).toBe(200);
+    const guest = await joinRoom(service.baseUrl, bia, code);
+    expect(guest.frames[0]?.d.participants[0].name).toBe("@sem_nome");
+    const listed = (await api(service.baseUrl, bia, "/v1/rooms/public?q=sala%20sem")).body.rooms;
+    expect(listed.map((room: { hostName: string }) => room.hostName)).toEqual(["@sem_nome"]);
+    host.close();
+    guest.close();
+  });
+});
+
 describe("tickets, reports and settings", () => {
   it("answers not-found for an unknown room and forbidden for settings by a guest", async () => {
     const code = await createRoom(service.baseUrl, ana, "public", "Minha");

@@ -10,7 +10,7 @@ import {
   testUser,
   testVerifier,
 } from "../support/service.ts";
-import { createRoom, type Frame, joinRoom, openSocket, ticketUrl } from "./room-client.ts";
+import { api, createRoom, type Frame, joinRoom, openSocket, ticketUrl } from "./room-client.ts";
 
 let service: TestService;
 let ana: TestUser;
@@ -181,6 +181,63 @@ describe("what a client sends wrong", () => {
     ws.send(JSON.stringify({ v: 1, t: "hello", id: "h1", d: { protocol: 1, clientId: "c0ffee", lastSeq } }));
     expect((await answer).t).toBe("error");
     ws.close();
+  });
+});
+
+describe("a room whose host changes things or leaves", () => {
+  // People of their own: the hourly room limit is counted per host.
+  const [ana, bia, caio] = [testUser("Ana"), testUser("Bia"), testUser("Caio")];
+
+  it("shows every guest the host's new title and privacy at once, and to a later guest in its welcome", async () => {
+    const code = await createRoom(service.baseUrl, ana, "private", "Noite de filme");
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const guest = await joinRoom(service.baseUrl, bia, code);
+    expect(guest.frames[0]?.d.room).toEqual({ title: "Noite de filme", visibility: "private" });
+    const refused = await api(service.baseUrl, bia, `/v1/rooms/${code}/settings`, { title: "Minha" });
+    expect(refused).toEqual({ status: 403, body: { error: "forbidden" } });
+    await api(service.baseUrl, ana, `/v1/rooms/${code}/settings`, {
+      title: "Noite de terror",
+      visibility: "public",
+    });
+    for (const client of [host, guest]) {
+      expect((await client.next((f) => f.t === "room")).d).toEqual({
+        title: "Noite de terror",
+        visibility: "public",
+      });
+    }
+    const later = await joinRoom(service.baseUrl, caio, code);
+    expect(later.frames[0]?.d.room).toEqual({ title: "Noite de terror", visibility: "public" });
+    for (const client of [host, guest, later]) client.close();
+  });
+
+  it("passes the host role to the longest-present guest when the host leaves, and says so to all", async () => {
+    const code = await createRoom(service.baseUrl, ana);
+    const host = await joinRoom(service.baseUrl, ana, code);
+    const first = await joinRoom(service.baseUrl, bia, code);
+    const second = await joinRoom(service.baseUrl, caio, code);
+    const joined = await host.next(
+      (f) => f.t === "presence" && f.d.change?.kind === "join" && f.d.change.name === "Caio",
+    );
+    expect(joined.d.change.clientId).toBe(second.clientId);
+    const mark = second.frames.length;
+    host.close();
+    expect((await first.next((f) => f.t === "you")).d).toEqual({ permissions: ["content"], role: "host" });
+    const left = await second.next((f) => f.t === "presence" && f.d.change?.kind === "leave", mark);
+    expect(left.d.change).toEqual({ kind: "leave", clientId: host.clientId, uid: ana.uid, name: "Ana" });
+    const handed = await second.next((f) => f.t === "presence" && f.d.change?.kind === "host", mark);
+    expect(handed.d.change).toEqual({ kind: "host", clientId: first.clientId, uid: bia.uid, name: "Bia" });
+    expect(second.frames.slice(mark).some((f) => f.t === "you")).toBe(false);
+
+    const content = { provider: "hbo", id: watchUrl("herdado"), title: "Herdado" };
+    first.send("intent.content", { content, baseVersion: 0 });
+    expect((await second.next(isState("intent.content"))).d.playback.content).toEqual(content);
+    // The room is the new host's from now on: its settings are theirs to change, and stay so.
+    expect((await api(service.baseUrl, bia, `/v1/rooms/${code}/settings`, { title: "Da Bia" })).status).toBe(
+      200,
+    );
+    expect((await service.service.deps.roomStore.findRoom(code))?.hostUid).toBe(bia.uid);
+    first.close();
+    second.close();
   });
 });
 

@@ -2,6 +2,7 @@
 // idle rooms close, a room is written only by the store that took it last. Each database's test file
 // runs these against a fresh database per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { playbackState } from "../../../dev/test-support/playback-state.ts";
 import { SqlRoomStore } from "../../src/rooms/sql-store.ts";
 import type { RoomStore, StoredRoom } from "../../src/rooms/store.ts";
 import type { Sql } from "../../src/storage/sql.ts";
@@ -15,7 +16,7 @@ const room = (code: string, lastActiveAt = 0): StoredRoom => ({
   createdAt: 0,
   lastActiveAt,
   seq: 0,
-  playback: { version: 0, paused: true, rate: 1, anchorMediaTime: 0, anchorServerTime: 0, waitingFor: [] },
+  playback: playbackState(),
   contentVersion: 0,
 });
 
@@ -36,7 +37,13 @@ export function roomStoreContract(name: string, openDatabase: () => Promise<Sql>
       const lines = [1, 2, 3, 4].map((seq) => ({ seq, from: "c1", text: `linha ${seq}` }));
       expect(await store.takeRoom("AAAAAAAA")).toMatchObject({ code: "AAAAAAAA", seq: 0 });
       const unwritten = await store.saveRooms(
-        [{ code: "AAAAAAAA", state: { seq: 4, playback, contentVersion: 3 }, newChat: lines }],
+        [
+          {
+            code: "AAAAAAAA",
+            state: { seq: 4, playback, contentVersion: 3, hostUid: "u-guest" },
+            newChat: lines,
+          },
+        ],
         50,
         3,
       );
@@ -45,6 +52,7 @@ export function roomStoreContract(name: string, openDatabase: () => Promise<Sql>
         seq: 4,
         playback,
         contentVersion: 3,
+        hostUid: "u-guest",
         lastActiveAt: 50,
       });
       expect(await store.recentChat("AAAAAAAA", 3)).toEqual(lines.slice(1));
@@ -61,7 +69,12 @@ export function roomStoreContract(name: string, openDatabase: () => Promise<Sql>
           from: "c1",
           text: `linha ${from + i}`,
         }));
-      const state = (seq: number) => ({ seq, playback: room("x").playback, contentVersion: 0 });
+      const state = (seq: number) => ({
+        seq,
+        playback: room("x").playback,
+        contentVersion: 0,
+        hostUid: room("x").hostUid,
+      });
       await store.saveRooms(
         [
           { code: "AAAAAAAA", state: state(5), newChat: lines(1, 5) },
@@ -110,7 +123,7 @@ export function roomStoreContract(name: string, openDatabase: () => Promise<Sql>
       const [before, after] = [store, new SqlRoomStore(db)];
       const change = (seq: number, text: string) => ({
         code: "AAAAAAAA",
-        state: { seq, playback: room("x").playback, contentVersion: 0 },
+        state: { seq, playback: room("x").playback, contentVersion: 0, hostUid: room("x").hostUid },
         newChat: [{ seq, from: "c1", text }],
       });
       await before.createRoom(room("AAAAAAAA"));

@@ -120,7 +120,7 @@ async function writeAfter(db: Sql) {
   await people.addDiaryEntry("bia", { ...title, room: "ROOMAAAA", with: [] }, 500, { since: 0, most: 100 });
   await people.setWatchlisted("ana", title, true, 601);
   await people.friendAct("ana", "caio", "accept", 800);
-  await rooms.takeRoom("ROOMAAAA");
+  const taken = await rooms.takeRoom("ROOMAAAA");
   await rooms.saveRooms(
     [
       {
@@ -136,6 +136,7 @@ async function writeAfter(db: Sql) {
             waitingFor: [],
           },
           contentVersion: 1,
+          hostUid: taken?.hostUid ?? "",
         },
         newChat: [{ seq: 4, from: "c2", text: "depois" }],
       },

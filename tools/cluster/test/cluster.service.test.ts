@@ -5,7 +5,7 @@
 import { request as httpRequest } from "node:http";
 import { Redis } from "ioredis";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { commandRuns } from "../../../dev/local-servers/debian-packages.ts";
 import { POSTGRES_MISSING, postgresBinaries } from "../../../dev/local-servers/postgres.ts";
 import { REDIS_MISSING } from "../../../dev/local-servers/redis.ts";
@@ -33,27 +33,17 @@ let redis: Redis;
 
 const direct = (n: number) => `http://127.0.0.1:${cluster.processes[n]?.port}`;
 
-async function eventually<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > until) throw new Error(`not within ${timeoutMs} ms: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** What the processes agree on through Redis lands there a moment after the call that made it. */
+const SETTLES = { timeout: 10_000, interval: 50 };
 
 /** The service process holding the room's lease. */
 async function holder(code: string) {
-  const id = await eventually(
-    () => redis.get(`kivo:lease:${code}`),
-    (value) => value !== null,
-  );
-  const pid = Number((id as string).split(":")[1]);
+  const id = await vi.waitFor(async () => {
+    const lease = await redis.get(`kivo:lease:${code}`);
+    if (lease === null) throw new Error(`no lease on ${code}`);
+    return lease;
+  }, SETTLES);
+  const pid = Number(id.split(":")[1]);
   return cluster.processes.find((p) => p.child.pid === pid);
 }
 
@@ -120,12 +110,11 @@ describe.skipIf(missing.length > 0)(
         // Straight to the process, so that each one serves a room.
         clients.push(await joinRoom(direct(n), person, code));
       }
-      const listed = await eventually(
-        async () =>
-          (await api(cluster.url, people[0] as never, "/v1/rooms/public")).body.rooms as { code: string }[],
-        (rooms) => codes.every((code) => rooms.some((room) => room.code === code)),
-      );
-      expect(listed.length).toBeGreaterThanOrEqual(3);
+      const listed = async () =>
+        (
+          (await api(cluster.url, people[0] as never, "/v1/rooms/public")).body.rooms as { code: string }[]
+        ).map((room) => room.code);
+      await expect.poll(listed, SETTLES).toEqual(expect.arrayContaining(codes));
       for (const client of clients) client.close();
     });
 
@@ -151,6 +140,16 @@ describe.skipIf(missing.length > 0)(
       const names = (f: Frame) => f.d.participants.map((p: { name: string }) => p.name);
       await host.next((f) => f.t === "presence" && names(f).includes("Bia Nova"));
       host.close();
+      guest.close();
+    });
+
+    it("shows a room's new title to its people on the process that holds it, whichever took the change", async () => {
+      const [ana, bia] = await Promise.all([emulatorUser("Ana"), emulatorUser("Bia")]);
+      const code = await createRoom(cluster.url, ana);
+      const guest = await joinRoom(direct(1), bia, code);
+      const settings = { title: "Noite de terror", visibility: "private" };
+      expect((await api(direct(2), ana, `/v1/rooms/${code}/settings`, settings)).status).toBe(200);
+      expect((await guest.next((f) => f.t === "room")).d).toEqual(settings);
       guest.close();
     });
 
@@ -183,10 +182,12 @@ describe.skipIf(missing.length > 0)(
         upload.write(Buffer.alloc(1_000));
         return upload;
       });
-      await eventually(
-        async () => Object.values(await redis.hgetall(`kivo:uploads:${uploader.uid}`)).map(Number),
-        (parts) => parts.reduce((sum, part) => sum + part, 0) === 2,
-      );
+      const underWay = async () =>
+        Object.values(await redis.hgetall(`kivo:uploads:${uploader.uid}`)).reduce(
+          (sum, part) => sum + Number(part),
+          0,
+        );
+      await expect.poll(underWay, SETTLES).toBe(2);
       const third = await fetch(`${direct(2)}/v1/me/image?kind=avatar`, {
         method: "POST",
         headers: { authorization: `Bearer ${uploader.idToken}`, "content-type": "application/octet-stream" },
@@ -240,10 +241,10 @@ describe.skipIf(missing.length > 0)(
           else return;
         }
       })();
-      await eventually(
-        async () => [acknowledged.length, diary.length],
-        ([lines, entries]) => (lines as number) >= 20 && (entries as number) >= 3,
-      );
+      await vi.waitFor(() => {
+        expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+        expect(diary.length).toBeGreaterThanOrEqual(3);
+      }, SETTLES);
       const victim = (await holder(code)) as Cluster["processes"][number];
       const seenBefore = clients.map(lastSeq);
       const killedAt = Date.now();
@@ -253,17 +254,14 @@ describe.skipIf(missing.length > 0)(
       const back = await Promise.all(
         clients.map(async (client, n) => {
           await client.closed;
-          for (;;) {
-            try {
-              return await joinRoom(cluster.url, people[n] as never, code, {
+          return vi.waitFor(
+            () =>
+              joinRoom(cluster.url, people[n] as never, code, {
                 clientId: client.clientId,
                 lastSeq: lastSeq(client),
-              });
-            } catch {
-              if (Date.now() - killedAt > 2_000) throw new Error("not back within 2 s");
-              await new Promise((r) => setTimeout(r, 200));
-            }
-          }
+              }),
+            { timeout: Math.max(0, killedAt + 2_000 - Date.now()), interval: 200 },
+          );
         }),
       );
       // The dead process's lease lapses 1.5 s after its last renewal; the clients wait for it at another.

@@ -20,17 +20,63 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text = ""): HTML
   return node;
 }
 
-function field(label: string, input: HTMLInputElement): HTMLLabelElement {
+/**
+ * The sheet lies over the app's page, whose style sheet styles every input and button: it sets its
+ * own colours inline, which that sheet cannot override, so its text always reads against its ground.
+ */
+const SHEET_COLORS = {
+  ground: "#15151e",
+  field: "#262635",
+  text: "#f3f2f8",
+  muted: "#9c9bb0",
+  accent: "#7c5cff",
+};
+
+function input(name: string, type: string, autocomplete: AutoFill): HTMLInputElement {
+  const node = element("input");
+  node.name = name;
+  node.type = type;
+  node.autocomplete = autocomplete;
+  Object.assign(node.style, {
+    background: SHEET_COLORS.field,
+    color: SHEET_COLORS.text,
+    border: "1px solid rgba(255,255,255,0.16)",
+    borderRadius: "10px",
+    padding: "10px 12px",
+    font: "inherit",
+    fontSize: "16px",
+    width: "100%",
+  });
+  return node;
+}
+
+function field(label: string, control: HTMLInputElement): HTMLLabelElement {
   const wrapper = element("label", label);
-  Object.assign(wrapper.style, { display: "grid", gap: "4px", marginTop: "10px" });
-  wrapper.append(input);
+  Object.assign(wrapper.style, { display: "grid", gap: "4px", marginTop: "10px", color: SHEET_COLORS.muted });
+  wrapper.append(control);
   return wrapper;
+}
+
+function button(text: string, primary: boolean): HTMLButtonElement {
+  const node = element("button", text);
+  Object.assign(node.style, {
+    background: primary ? SHEET_COLORS.accent : "transparent",
+    color: SHEET_COLORS.text,
+    border: primary ? "none" : "1px solid rgba(255,255,255,0.16)",
+    borderRadius: "999px",
+    padding: "10px 18px",
+    font: "inherit",
+    fontWeight: "600",
+    cursor: "pointer",
+  });
+  return node;
 }
 
 function buildSheet(): SheetParts {
   const root = element("div");
   root.setAttribute("role", "dialog");
   root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-labelledby", "kivo-dev-signin-heading");
   root.dataset.kivoDevSignin = "";
   Object.assign(root.style, {
     position: "fixed",
@@ -44,25 +90,27 @@ function buildSheet(): SheetParts {
   // The sheet checks the address itself, so that its message is the app's own text.
   form.noValidate = true;
   Object.assign(form.style, {
-    background: "#fff",
-    color: "#111",
+    background: SHEET_COLORS.ground,
+    color: SHEET_COLORS.text,
+    border: "1px solid rgba(255,255,255,0.08)",
     padding: "20px",
-    borderRadius: "12px",
-    width: "300px",
+    borderRadius: "14px",
+    width: "min(320px, calc(100vw - 32px))",
   });
-  const name = element("input");
-  name.name = "name";
-  name.autocomplete = "name";
-  const email = element("input");
-  email.name = "email";
-  email.type = "email";
-  email.autocomplete = "email";
+  const name = input("name", "text", "name");
+  const email = input("email", "email", "email");
   const problem = element("p");
   problem.setAttribute("role", "alert");
-  const submit = element("button", "Entrar");
+  problem.style.color = "#ff6b6b";
+  const submit = button("Entrar", true);
   submit.type = "submit";
-  const cancel = element("button", "Cancelar");
+  const cancel = button("Cancelar", false);
   cancel.type = "button";
+  const heading = element("h2", "Entrar com Google");
+  heading.id = "kivo-dev-signin-heading";
+  Object.assign(heading.style, { margin: "0 0 4px", fontSize: "20px" });
+  const note = element("p", "Conta de teste do emulador de login.");
+  Object.assign(note.style, { margin: "0", color: SHEET_COLORS.muted });
   const actions = element("div");
   Object.assign(actions.style, {
     display: "flex",
@@ -71,14 +119,7 @@ function buildSheet(): SheetParts {
     marginTop: "14px",
   });
   actions.append(cancel, submit);
-  form.append(
-    element("h2", "Entrar com Google"),
-    element("p", "Conta de teste do emulador de login."),
-    field("Nome", name),
-    field("E-mail", email),
-    problem,
-    actions,
-  );
+  form.append(heading, note, field("Nome", name), field("E-mail", email), problem, actions);
   root.append(form);
   return { root, form, name, email, problem, cancel };
 }

@@ -101,6 +101,7 @@ describe("the film tabs", () => {
     await settle();
     expect(peopleCalls(app).at(-1)).toEqual(["/v1/lists", { list: { ...list, items: [] } }]);
     expect(card().querySelector(".list-count")?.textContent).toBe("0 títulos");
+    expect(byId("toast").textContent).toBe("Removido da lista");
   });
 
   it("makes a list from the new-list dialog, and sends nothing for a blank name", async () => {

@@ -3,7 +3,10 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { vi } from "vitest";
+import type { PlaybackState } from "@kivo/protocol";
+import { type Mock, vi } from "vitest";
+import { playbackState } from "../../../../dev/test-support/playback-state.ts";
+import type { BridgeResult } from "../../bridge/bridge-result.ts";
 import type { SocketEvents, SocketHandle, UiBridge, UiEnv } from "../env.ts";
 import type { Me } from "../state.ts";
 
@@ -67,6 +70,8 @@ export interface TestAppOptions {
 }
 
 type B = UiBridge;
+/** The people service as tests play it: any path, answered as the test says. */
+type PeopleDouble = (path: string, body?: unknown) => Promise<BridgeResult<Record<string, unknown>>>;
 
 function fakeBridge(options: TestAppOptions) {
   let user = options.user === undefined ? { uid: "u-ana", name: "Ana" } : options.user;
@@ -107,7 +112,8 @@ function fakeBridge(options: TestAppOptions) {
       onState: vi.fn<B["hbo"]["onState"]>(),
     },
     // The people service is absent unless a test answers for it: its calls fail, silently where that is the rule.
-    people: vi.fn<B["people"]>(async () => ({ ok: false, error: "http-404" })),
+    people: vi.fn<PeopleDouble>(async () => ({ ok: false, error: "http-404" })) as Mock<PeopleDouble> &
+      B["people"],
     pickImage: vi.fn<B["pickImage"]>(async () => ({ ok: false, error: "cancel" })),
     uploadImage: vi.fn<B["uploadImage"]>(async () => ({ ok: false, error: "nothing-picked" })),
     deleteAccount: vi.fn<B["deleteAccount"]>(async () => ({ ok: true })),
@@ -213,20 +219,6 @@ export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
 
 export const text = (id: string): string => byId(id).textContent ?? "";
 
-/** A playback record as the server sends it. */
-export function playback(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    version: 1,
-    paused: true,
-    rate: 1,
-    anchorMediaTime: 0,
-    anchorServerTime: 0,
-    waitingFor: [],
-    content: null,
-    ...overrides,
-  };
-}
-
 export function participant(clientId: string, name: string, role = "guest", buffering = false) {
   return { clientId, uid: `u-${name}`, name, role, buffering };
 }
@@ -238,7 +230,7 @@ export async function enterRoom(
   options: {
     role?: string;
     others?: ReturnType<typeof participant>[];
-    playback?: Record<string, unknown>;
+    playback?: Partial<PlaybackState>;
   } = {},
 ): Promise<FakeSocket> {
   app.connection.enter(code);
@@ -248,7 +240,7 @@ export async function enterRoom(
   const role = options.role ?? "host";
   socket.frame("welcome", {
     seq: 1,
-    playback: playback(options.playback),
+    playback: playbackState({ version: 1, ...options.playback }),
     you: { role, permissions: role === "host" ? ["content"] : [] },
     participants: [participant(app.state.room.clientId, "Ana", role), ...(options.others ?? [])],
   });

@@ -222,6 +222,13 @@ describe("the create dialog", () => {
     expect(app.bridge.createRoom).toHaveBeenCalledTimes(1);
   });
 
+  it("for an account without a name the placeholder is the room the service will make", async () => {
+    const app = await startTestApp({ user: { uid: "u1", name: "Você" } });
+    app.home.goHome();
+    byId("create-button").click();
+    expect(byId<HTMLInputElement>("create-title").placeholder).toBe("Sala sem nome");
+  });
+
   it("without a user the placeholder names 'você'", async () => {
     const app = await startTestApp();
     byId("account-button").click();

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { APP_CONFIG } from "@kivo/app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { playbackState } from "../../../../dev/test-support/playback-state.ts";
 import {
   byId,
   enterRoom,
   type FakeSocket,
   participant,
-  playback,
   settle,
   startTestApp,
   type TestApp,
@@ -294,7 +294,7 @@ describe("solo mode", () => {
     socket.accept();
     socket.frame("welcome", {
       seq: 1,
-      playback: playback(),
+      playback: playbackState({ version: 1 }),
       you: { role: "host", permissions: ["content"] },
       participants: [participant(app.state.room.clientId, "Ana", "host")],
     });
@@ -376,7 +376,7 @@ describe("opening the provider's pages", () => {
     const state = (version: number, id: string) =>
       socket.frame("state", {
         seq: version + 1,
-        playback: playback({ version, content: { provider: "hbo", id, title: "T" } }),
+        playback: playbackState({ version, content: { provider: "hbo", id, title: "T" } }),
       });
     await settle();
     state(2, WATCH);
@@ -395,11 +395,12 @@ describe("the provider controls button", () => {
     await watching(app);
     app.bridge.hbo.cmd.mockClear();
     byId("hbo-controls").click();
-    expect(text("hbo-controls")).toBe("Esconder controles da HBO");
+    expect(byId("hbo-controls").getAttribute("aria-label")).toBe("Esconder controles da HBO");
+    expect(byId("hbo-controls").getAttribute("aria-pressed")).toBe("true");
     byId("hbo-controls").click();
     byId("hbo-controls").click();
     await watching(app);
-    expect(text("hbo-controls")).toBe("Legendas e áudio");
+    expect(byId("hbo-controls").getAttribute("aria-label")).toBe("Legendas e áudio");
     byId("hbo-controls").click();
     expect(app.bridge.hbo.cmd.mock.calls.filter((call) => call[0] === "controls")).toEqual([
       ["controls", 1],

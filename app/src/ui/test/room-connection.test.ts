@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { SEEK_ONLY_PARAMS, SLOW_SEEK_PARAMS, SOLO_PARAMS } from "@kivo/sync-core/reconcile";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { enterRoom, participant, playback, settle, startTestApp, type TestApp, text } from "./harness.ts";
+import { playbackState } from "../../../../dev/test-support/playback-state.ts";
+import { byId, enterRoom, participant, settle, startTestApp, type TestApp, text } from "./harness.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -211,7 +212,7 @@ describe("what each server message does", () => {
     const by = cause?.by === "self" ? app.state.room.clientId : cause?.by;
     socket.frame("state", {
       seq: 2,
-      playback: playback({ version: 2, paused: false }),
+      playback: playbackState({ version: 2, paused: false }),
       cause: cause && { ...cause, by },
     });
     const lines = [...(document.getElementById("messages")?.children ?? [])].map((l) => l.textContent);
@@ -224,7 +225,7 @@ describe("what each server message does", () => {
     const waitingFor = ["c-bia", app.state.room.clientId];
     socket.frame("state", {
       seq: 2,
-      playback: playback({ version: 2, waitingFor }),
+      playback: playbackState({ version: 2, waitingFor }),
       cause: { by: "c-bia", kind: "intent.play" },
     });
     expect(text("toast")).toBe("Carregando: Bia, Ana");
@@ -317,5 +318,57 @@ describe("syncPolicy", () => {
     });
     expect(usePlayer).not.toHaveBeenCalled();
     expect(app.state.room.active).toBe("local");
+  });
+});
+
+describe("the room's news while one is in it", () => {
+  const lines = () => [...document.querySelectorAll("#messages .msg.system")].map((line) => line.textContent);
+
+  it("shows the title and privacy the host changes, from the welcome on", async () => {
+    const app = await startTestApp();
+    const socket = await enterRoom(app, "ROOMAAAA", { role: "guest" });
+    expect(text("room-title")).toBe("Sala ROOMAAAA");
+    socket.frame("room", { title: "Noite de terror", visibility: "private" });
+    expect([text("room-title"), text("room-visibility")]).toEqual(["Noite de terror", "Privada"]);
+    expect(app.state.room.roomVisibility).toBe("private");
+  });
+
+  it("says who came and went, and makes this device the host when the role comes to it", async () => {
+    const app = await startTestApp();
+    const socket = await enterRoom(app, "ROOMAAAA", {
+      role: "guest",
+      others: [participant("h1", "Bia", "host")],
+    });
+    const me = app.state.room.clientId;
+    const people = (list: ReturnType<typeof participant>[], seq: number, change: object) =>
+      socket.frame("presence", { seq, participants: list, change });
+    const ana = participant(me, "Ana");
+    people([ana, participant("h1", "Bia", "host"), participant("c1", "Caio")], 2, {
+      kind: "join",
+      clientId: "c1",
+      uid: "u-Caio",
+      name: "Caio",
+    });
+    // Ana's own second device coming and going is no news to her.
+    people([ana, participant("h1", "Bia", "host"), participant("c1", "Caio"), participant("a2", "Ana")], 3, {
+      kind: "join",
+      clientId: "a2",
+      uid: "u-ana",
+      name: "Ana",
+    });
+    people([ana, participant("c1", "Caio")], 4, { kind: "leave", clientId: "h1", uid: "u-Bia", name: "Bia" });
+    expect(byId("settings-button").hidden).toBe(true);
+    expect(byId("empty-hbo").hidden).toBe(true);
+    socket.frame("you", { permissions: ["content"], role: "host" });
+    people([participant(me, "Ana", "host"), participant("c1", "Caio")], 5, {
+      kind: "host",
+      clientId: me,
+      uid: "u-ana",
+      name: "Ana",
+    });
+    expect(lines()).toEqual(["Caio entrou na sala", "Bia saiu da sala", "Você agora é o anfitrião"]);
+    expect(byId("settings-button").hidden).toBe(false);
+    expect(byId("empty-hbo").hidden).toBe(false);
+    expect(app.state.room.permissions).toEqual(["content"]);
   });
 });

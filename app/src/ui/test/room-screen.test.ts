@@ -1,16 +1,8 @@
 // @vitest-environment happy-dom
 import { APP_CONFIG } from "@kivo/app-config";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  byId,
-  enterRoom,
-  type FakeSocket,
-  participant,
-  playback,
-  settle,
-  startTestApp,
-  text,
-} from "./harness.ts";
+import { playbackState } from "../../../../dev/test-support/playback-state.ts";
+import { byId, enterRoom, type FakeSocket, participant, settle, startTestApp, text } from "./harness.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -111,12 +103,15 @@ describe("renderContent", () => {
     );
     expect([picture.hidden, picture.getAttribute("src")]).toEqual([false, ART]);
     expect(byId("ambient").classList.contains("on")).toBe(true);
-    socket.frame("state", { seq: 2, playback: playback({ version: 2, content: { ...LINK, art: ART } }) });
+    socket.frame("state", {
+      seq: 2,
+      playback: playbackState({ version: 2, content: { ...LINK, art: ART } }),
+    });
     await settle();
     expect(changes).toEqual([]);
     socket.frame("state", {
       seq: 3,
-      playback: playback({ version: 3, content: { ...LINK, art: "https://x.example/1.jpg" } }),
+      playback: playbackState({ version: 3, content: { ...LINK, art: "https://x.example/1.jpg" } }),
     });
     expect([picture.hidden, picture.hasAttribute("src")]).toEqual([true, false]);
     expect(byId("ambient").classList.contains("on")).toBe(false);
@@ -157,7 +152,7 @@ describe("controls", () => {
     const app = await startTestApp();
     const socket = await enterRoom(app, "ROOMAAAA", { playback: { content: LINK, paused: true } });
     key("Space");
-    socket.frame("state", { seq: 2, playback: playback({ version: 2, content: LINK, paused: false }) });
+    socket.frame("state", { seq: 2, playback: playbackState({ version: 2, content: LINK, paused: false }) });
     key("Space");
     expect(intents(socket).map((m) => m.t)).toEqual(["intent.play", "intent.pause"]);
   });

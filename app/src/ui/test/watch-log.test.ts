@@ -180,3 +180,39 @@ describe("asking how it was", () => {
     expect(dialogOpen()).toBe(false);
   });
 });
+
+describe("logging a title by hand", () => {
+  const dialogOpen = () => byId<HTMLDialogElement>("entry-dialog").open;
+
+  it("logs the title on screen at once and opens its entry, never twice, and asks nothing later", async () => {
+    const app = await inRoom({ setting: "5000", playing: false });
+    expect(byId("log-block").hidden).toBe(false);
+    byId("log-title").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(diaryLogs).toBe(1);
+    expect(dialogOpen()).toBe(true);
+    expect(byId("entry-ask").hidden).toBe(true);
+    byId<HTMLDialogElement>("entry-dialog").close();
+    byId("log-title").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(diaryLogs).toBe(1);
+    expect(dialogOpen()).toBe(true);
+    byId<HTMLDialogElement>("entry-dialog").close();
+    // Played on past the threshold and left: the entry is there, and it was asked about already.
+    pageReports(app, true);
+    await seconds(10);
+    app.connection.leaveRoom();
+    await seconds(3);
+    expect([diaryLogs, dialogOpen()]).toEqual([1, false]);
+  });
+
+  it("says why when the entry cannot be written", async () => {
+    const app = await startTestApp({ user: ME });
+    answerPeople(app, { "/v1/diary": () => ({ ok: false, error: "too-many-entries" }) });
+    await join(app, { playing: false });
+    byId("log-title").click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogOpen()).toBe(false);
+    expect(byId("toast").textContent).toMatch(/.+/);
+  });
+});
