@@ -7,10 +7,12 @@ import { answerClientError } from "./client-errors.ts";
 import { createServiceClock } from "./clock.ts";
 import { connectSharedState } from "./cluster/shared-rooms.ts";
 import { isLoopbackHost, type ServiceConfig } from "./config.ts";
+import { limitConnections } from "./connection-limits.ts";
 import type { ServiceDeps } from "./deps.ts";
 import { installErrorHandlers } from "./error-handlers.ts";
 import { installHealthRoutes } from "./health.ts";
 import { createTokenVerifier, type TokenVerifier } from "./identity.ts";
+import { installJsonBodies } from "./json-bodies.ts";
 import { createServiceLogger, type ServiceLogger } from "./logger.ts";
 import { createMetrics } from "./metrics.ts";
 import { openStorage } from "./open-storage.ts";
@@ -39,8 +41,11 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** Headers take a fraction of a second to send; a minute is Node's own default. */
-const HEADERS_TIMEOUT_MS = 60_000;
+/** Node looks at the header and request deadlines this often: each then ends within a second of its time. */
+const DEADLINE_CHECK_MS = 1_000;
+
+/** How long a stopping service waits for requests still under way before it ends their connections. */
+const SHUTDOWN_GRACE_MS = 5_000;
 
 export type RoutePlugin = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
@@ -83,11 +88,14 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     // A body dripped in holds a connection and what it has sent so far: the whole request has a deadline.
     requestTimeout: config.requestTimeoutMs,
     http: {
-      headersTimeout: Math.min(config.requestTimeoutMs, HEADERS_TIMEOUT_MS),
-      // How often the request deadline is looked at: a fraction of it, and never rarer than Node's own.
-      connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 4)),
+      headersTimeout: Math.min(config.requestTimeoutMs, config.headersTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        DEADLINE_CHECK_MS,
+        Math.ceil(Math.min(config.requestTimeoutMs, config.headersTimeoutMs) / 4),
+      ),
     },
   });
+  limitConnections(app.server, config.connections, app.log);
   const storage = await openStorage(config, app.log);
   const { roomStore, peopleStore } = storage;
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
@@ -130,6 +138,7 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
     for (const one of [method].flat()) routes.push({ method: one, url });
   });
   installErrorHandlers(app);
+  installJsonBodies(app);
   metrics?.install(app);
   installHealthRoutes(app, async () => {
     await storage.ping();
@@ -160,7 +169,10 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
       if (closed) return;
       closed = true;
       await rooms.close();
+      // A body dripping in would hold the close for as long as its deadline allows.
+      const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
       await app.close();
+      clearTimeout(cut);
       await shared?.close();
       await storage.close();
     },

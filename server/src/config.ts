@@ -3,6 +3,7 @@
 import { lookup } from "node:dns/promises";
 import { isIP, isIPv4 } from "node:net";
 import { resolve } from "node:path";
+import { type ConnectionLimits, connectionsWithin, descriptorLimit } from "./connection-limits.ts";
 
 export type AuthMode = "emulator" | "production";
 
@@ -52,6 +53,10 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   /** How long a request body may stop arriving before its connection ends. */
   idleTimeoutMs: number;
+  /** How long a connection may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Connections open at once, in all and from one address (0: no cap per address). */
+  connections: ConnectionLimits;
 }
 
 /** Whether an address literal is a loopback address: 127.0.0.0/8 or ::1, IPv4-mapped ones included. */
@@ -131,11 +136,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       min: MIN_TIMEOUT_MS,
       max: MAX_TIMEOUT_MS,
     }),
-    // A phone on a moving train loses its link for seconds, not half a minute, without the request failing anyway.
-    idleTimeoutMs: integer("KIVO_IDLE_TIMEOUT_MS", env.KIVO_IDLE_TIMEOUT_MS, 30_000, {
+    // A phone on a slow network still sends something every few seconds; a body silent for longer
+    // holds a connection and what it has sent for nobody.
+    idleTimeoutMs: integer("KIVO_IDLE_TIMEOUT_MS", env.KIVO_IDLE_TIMEOUT_MS, 10_000, {
       min: MIN_TIMEOUT_MS,
       max: MAX_TIMEOUT_MS,
     }),
+    // Headers are a few hundred bytes: a connection that takes longer to send them is holding a place.
+    headersTimeoutMs: integer("KIVO_HEADERS_TIMEOUT_MS", env.KIVO_HEADERS_TIMEOUT_MS, 10_000, {
+      min: MIN_TIMEOUT_MS,
+      max: MAX_TIMEOUT_MS,
+    }),
+    connections: {
+      total: integer(
+        "KIVO_MAX_CONNECTIONS",
+        env.KIVO_MAX_CONNECTIONS,
+        connectionsWithin(descriptorLimit() ?? UNKNOWN_DESCRIPTOR_LIMIT),
+        { min: 1, max: 10_000_000 },
+      ),
+      // A household or an office shares one address; more than this from one is somebody holding places.
+      perAddress: integer("KIVO_CONNECTIONS_PER_ADDRESS", env.KIVO_CONNECTIONS_PER_ADDRESS, 256, {
+        min: 0,
+        max: 10_000_000,
+      }),
+    },
   };
 }
 
@@ -144,6 +168,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
 const MIN_HEARTBEAT_MS = 100;
 const MAX_HEARTBEAT_MS = 3_600_000;
 const MIN_TIMEOUT_MS = 100;
+/** Where the descriptor limit cannot be read, the common default of a Unix shell. */
+const UNKNOWN_DESCRIPTOR_LIMIT = 1_024;
 const MAX_TIMEOUT_MS = 3_600_000;
 const LOG_LEVELS = new Set(["fatal", "error", "warn", "info", "debug", "trace", "silent"]);
 

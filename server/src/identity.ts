@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { shownText } from "@kivo/room";
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, type JWTPayload, jwtVerify } from "jose";
 import type { ServiceConfig } from "./config.ts";
+import { visibleText } from "./people/visible-text.ts";
 
 export interface Identity {
   uid: string;
@@ -118,7 +119,7 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
 
 function displayName(claim: unknown): string {
   if (typeof claim !== "string") return NO_NAME;
-  const name = shownText(claim, MAX_NAME_LENGTH);
+  const name = visibleText(shownText(claim, MAX_NAME_LENGTH));
   return name === "" ? NO_NAME : name;
 }
 

@@ -48,6 +48,36 @@ describe("shown texts", () => {
   });
 });
 
+describe("a name or a list title", () => {
+  it.each(["\u200B", "\u200F\u200E", "\u3164"])(
+    "made only of invisible characters (%j) is refused",
+    async (name) => {
+      const ana = await emulatorUser("Ana");
+      expect(await call(ana, "/v1/me/profile", { displayName: name })).toEqual({
+        status: 400,
+        body: { error: "bad-name" },
+      });
+      const list = { id: "", title: name, items: [] };
+      expect(await call(ana, "/v1/lists", { list })).toEqual({ status: 400, body: { error: "bad-request" } });
+    },
+  );
+
+  it("loses the format characters inside it, but those joining emoji", async () => {
+    const ana = await emulatorUser("Ana");
+    expect(
+      (await call(ana, "/v1/me/profile", { displayName: "A\u200B\u200B\u200Bna 👩\u200D💻" })).status,
+    ).toBe(200);
+    expect((await call(ana, "/v1/me")).body.name).toBe("Ana 👩\u200D💻");
+    const list = { id: "", title: "Fil\u2060mes\u200E", items: [] };
+    expect((await call(ana, "/v1/lists", { list })).body.lists[0].title).toBe("Filmes");
+  });
+
+  it("given by the sign-in, made only of invisible characters, is shown as the default name", async () => {
+    const ghost = await emulatorUser("\u200B\u3164");
+    expect((await call(ghost, "/v1/me")).body.name).not.toMatch(/^[\u200B\u3164]*$/);
+  });
+});
+
 describe("a text with a lone surrogate half", () => {
   it("is refused wherever a request carries it", async () => {
     const ana = await emulatorUser("Ana");

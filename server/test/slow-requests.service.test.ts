@@ -1,17 +1,44 @@
 // Requests whose bodies drip in or stall end instead of holding the service's connections and memory.
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reencodeGate } from "../src/people/image-codec.ts";
 import { type EmulatorUser, emulatorUser, startTestService, type TestService } from "./support/service.ts";
 
 let service: TestService;
+/** A service whose whole-request deadline is far beyond any test's time: only the shorter limits act. */
+let patient: TestService;
 let ana: EmulatorUser;
 
 beforeAll(async () => {
   service = await startTestService({ requestTimeoutMs: 3_000, idleTimeoutMs: 1_000 });
+  patient = await startTestService({
+    requestTimeoutMs: 600_000,
+    idleTimeoutMs: 1_000,
+    headersTimeoutMs: 1_000,
+  });
   ana = await emulatorUser("Ana");
 });
-afterAll(() => service.stop());
+afterAll(async () => {
+  await service.stop();
+  await patient.stop();
+});
+
+/** A raw connection that sends `bytes` and nothing more; answers what came back once the service ends it. */
+function sendAndWait(to: TestService, bytes: string): { closed: Promise<string>; write(more: string): void } {
+  const { port, hostname } = new URL(to.baseUrl);
+  const socket = connect(Number(port), hostname);
+  let received = "";
+  socket.on("data", (chunk) => {
+    received += chunk.toString("latin1");
+  });
+  const closed = new Promise<string>((resolve, reject) => {
+    socket.on("close", () => resolve(received));
+    socket.on("error", reject);
+  });
+  socket.write(bytes);
+  return { closed, write: (more) => socket.write(more) };
+}
 
 interface Pending {
   /** The status and body the service answered, or the error of a connection it cut. */
@@ -82,6 +109,33 @@ describe("a slow request body", () => {
       expect(await upload.outcome).toEqual({ status: 408, body: JSON.stringify({ error: "timeout" }) });
     }
     expect(await thirdUpload()).toEqual({ status: 415, body: { error: "not-image" } });
+  });
+});
+
+describe("a connection that holds its place without a request", () => {
+  it("ends once its body has been silent for the idle time, though its answer went out first", async () => {
+    // Refused for want of a sign-in before a byte of the body is read.
+    const unsigned = sendAndWait(
+      patient,
+      "POST /v1/lists HTTP/1.1\r\nHost: kivo.test\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+    );
+    expect(await unsigned.closed).toMatch(/^HTTP\/1\.1 401 /);
+  });
+
+  it("whose headers trickle in is answered 408 at the header deadline", async () => {
+    const trickling = sendAndWait(patient, "GET /healthz HTTP/1.1\r\n");
+    const timer = setInterval(() => trickling.write("X-Slow: 1\r\n"), 200);
+    try {
+      expect(await trickling.closed).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it("ends after the keep-alive wait once its request is answered", async () => {
+    patient.service.app.server.keepAliveTimeout = 500;
+    const idle = sendAndWait(patient, "GET /healthz HTTP/1.1\r\nHost: kivo.test\r\n\r\n");
+    expect(await idle.closed).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
 

@@ -39,6 +39,7 @@ export interface ServiceProcess {
 
 export interface Cluster {
   url: string;
+  router: Router;
   databaseUrl: string;
   redisUrl: string;
   processes: ServiceProcess[];
@@ -100,6 +101,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           KIVO_DATA_DIR: dataDir,
           KIVO_DATABASE_URL: databaseUrl,
           KIVO_REDIS_URL: redis.url,
+          // Every connection comes from the router, which caps each address itself.
+          KIVO_CONNECTIONS_PER_ADDRESS: "0",
           ...options.env,
         },
       });
@@ -136,7 +139,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       },
       { timeoutMs: 30_000, message: failed },
     );
-    return { url, databaseUrl, redisUrl: redis.url, processes, stop };
+    return { url, router, databaseUrl, redisUrl: redis.url, processes, stop };
   } catch (error) {
     await stop();
     throw error;

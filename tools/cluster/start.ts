@@ -75,6 +75,11 @@ for (const each of (cluster as Cluster).processes) {
 }
 console.log(`  PostgreSQL: ${(cluster as Cluster).databaseUrl}`);
 console.log(`  Redis: ${(cluster as Cluster).redisUrl}`);
+void (cluster as Cluster).router.exited.then(async (said) => {
+  if (stopping) return;
+  console.error(`start:cluster: the router ended${said === "" ? "" : `: ${said}`}`);
+  await stop(1);
+});
 for (const each of (cluster as Cluster).processes) {
   each.child.once("exit", (code, signal) => {
     if (!stopping)

@@ -2,6 +2,7 @@
 // The socket layer (hub.ts) and the sync simulation both drive it through open/receive/close/advance.
 import {
   type ClientFrame,
+  decodeEnvelope,
   expectedMediaTime,
   MAX_MEDIA_TIME,
   type Participant,
@@ -119,6 +120,8 @@ export const CLOSE_REPLACED = 4000;
 const CONTENT_PERMISSION = "content";
 const CHAT_TOO_FAST = "Calma! No máximo 5 mensagens a cada 5 segundos.";
 const PROTOCOL_MISMATCH = "Atualize o app para entrar nesta sala.";
+/** Breaks and tabs inside a chat line part words: each becomes a space rather than going. */
+const CHAT_BREAKS = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
 
 interface Member {
   clientId: string;
@@ -248,7 +251,15 @@ export class Room {
   receive(connId: string, text: string, nowMs: number): RoomStep {
     const connection = this.connections.get(connId);
     const frame = connection === undefined ? undefined : readClientFrame(text);
-    if (connection === undefined || frame === undefined) return this.flush();
+    if (connection === undefined) return this.flush();
+    if (frame === undefined) {
+      // A client that cannot say hello is told so at once, as one of another version is: it would
+      // otherwise wait on a socket that never answers.
+      if (connection.clientId === undefined && decodeEnvelope(text)?.t === "hello") {
+        this.sendTo(connId, "error", { message: PROTOCOL_MISMATCH });
+      }
+      return this.flush();
+    }
     if (connection.clientId === undefined) {
       if (frame.t === "hello") this.hello(connId, connection, frame);
       return this.flush();
@@ -551,8 +562,13 @@ export class Room {
   }
 
   private chatLine(member: Member, raw: string, nowMs: number): void {
-    const text = cleanText(raw);
-    if (text.length === 0 || text.length > this.rules.chatMaxLength) return;
+    const text = cleanText(raw.replace(CHAT_BREAKS, " "));
+    if (text.length === 0) return;
+    if (text.length > this.rules.chatMaxLength) {
+      const message = `Mensagem longa demais: no máximo ${this.rules.chatMaxLength} caracteres.`;
+      this.sendTo(member.connId, "error", { message });
+      return;
+    }
     // Counted per person, not per device: a second phone does not double what one may say.
     const uid = member.user.uid;
     const recent = (this.chatTimes.get(uid) ?? []).filter((at) => nowMs - at < this.rules.chatWindowMs);

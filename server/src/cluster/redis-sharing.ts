@@ -9,9 +9,15 @@ import type { Redis } from "ioredis";
 import type { HubLogger } from "../rooms/live-room.ts";
 import type { RoomSharing, RoomSnapshot } from "../rooms/sharing.ts";
 
-/** A process that has not renewed its leases for this long is taken for dead and its rooms move. */
-export const LEASE_MS = 4_000;
-const RENEW_MS = 1_000;
+/**
+ * A process that has not renewed its leases for this long is taken for dead and its rooms move: a
+ * room's people are back within 2 s of its process dying. Three renewals fit in one lease, so a
+ * process must stall a whole second past a renewal to lose its rooms.
+ */
+export const LEASE_MS = 1_500;
+const RENEW_MS = 500;
+/** How long past a lease's end a claim waiting on it tries again: Redis expires keys on its own clock. */
+const CLAIM_AGAIN_AFTER_MS = 20;
 /** How long the erasing process waits for every other process to say its sockets are closed. */
 const REMOVAL_WAIT_MS = 5_000;
 
@@ -162,9 +168,17 @@ export class RedisSharing implements RoomSharing {
   }
 
   async claimRoom(code: string): Promise<boolean> {
-    const claimed =
-      (await (this.redis as unknown as Commands).kivoClaim(this.leaseKey(code), this.processId, LEASE_MS)) ===
-      1;
+    const key = this.leaseKey(code);
+    const claim = async () =>
+      (await (this.redis as unknown as Commands).kivoClaim(key, this.processId, LEASE_MS)) === 1;
+    let claimed = await claim();
+    if (!claimed) {
+      // The holder may have just died: the client waits here for its lease to lapse rather than
+      // coming back after a back-off. A holder that renews in the meantime keeps the room.
+      const left = await this.redis.pttl(key);
+      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left + CLAIM_AGAIN_AFTER_MS));
+      claimed = await claim();
+    }
     if (claimed) this.held.add(code);
     return claimed;
   }

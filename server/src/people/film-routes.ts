@@ -10,6 +10,7 @@ import { digestOf } from "./film-record-cache.ts";
 import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
+import { visibleText } from "./visible-text.ts";
 
 const FEED_SIZE = 50;
 /**
@@ -136,7 +137,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
     ...declared(ROUTES.saveList),
     handler: async (request) => {
       const { list } = request.body;
-      const title = cleanText(list.title);
+      const title = visibleText(cleanText(list.title));
       if (title === "") throw new HttpError(400, "bad-request");
       const saved = {
         id: list.id,

@@ -5,6 +5,7 @@ import { LIMITS, type RequestBody, type TitleRef } from "@kivo/api";
 import { isArtUrl } from "@kivo/protocol";
 import { cleanText } from "@kivo/room";
 import { HttpError } from "../http-errors.ts";
+import { visibleText } from "./visible-text.ts";
 
 /** Friend codes use the room codes' alphabet: A–Z and 2–9 without the look-alikes O and I. */
 export const FRIEND_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -18,7 +19,7 @@ function bad(code: string): never {
 }
 
 export function displayName(value: string): string {
-  const name = cleanText(value);
+  const name = visibleText(cleanText(value));
   if (name.length < 1 || name.length > LIMITS.displayName) bad("bad-name");
   return name;
 }

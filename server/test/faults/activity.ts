@@ -1,5 +1,5 @@
 // What the scripted room does while a fault is made: chat round the room, seeks now and then, and
-// watchlist writes, until stopped.
+// watchlist writes (back to back, or one every writeEveryMs), until stopped.
 
 import type { TestUser } from "../support/service.ts";
 import type { AnsweredWrites, ScriptedClient } from "./scripted-room.ts";
@@ -16,7 +16,7 @@ export function startActivity(
   clients: ScriptedClient[],
   writes: AnsweredWrites,
   users: TestUser[],
-  options: { chatEveryMs?: number; seekEveryMs?: number } = {},
+  options: { chatEveryMs?: number; seekEveryMs?: number; writeEveryMs?: number } = {},
 ): () => Promise<void> {
   let turn = 0;
   let seekTurn = 0;
@@ -37,6 +37,7 @@ export function startActivity(
       const user = users[n % users.length] as TestUser;
       n += 1;
       await writes.watchlist(user, `${PROVIDER_ORIGIN}/video/watch/w${n}`);
+      if (options.writeEveryMs !== undefined) await new Promise((r) => setTimeout(r, options.writeEveryMs));
     }
   })();
   return async () => {

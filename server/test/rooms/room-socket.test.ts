@@ -151,6 +151,39 @@ describe("a three-person room", () => {
   });
 });
 
+describe("what a client sends wrong", () => {
+  const dani = testUser("Dani");
+  let code: string;
+  beforeAll(async () => {
+    code = await createRoom(service.baseUrl, dani);
+  });
+
+  it("a chat line over 500 code units is answered with an error and not shown; line breaks become spaces", async () => {
+    const host = await joinRoom(service.baseUrl, dani, code);
+    host.send("chat.send", { text: "x".repeat(501), mediaTime: 0 });
+    expect((await host.next((f) => f.t === "error")).d.message).toMatch(/500 caracteres/);
+    host.send("chat.send", { text: "linha1\nlinha2\r\nlinha3\tfim", mediaTime: 0 });
+    expect((await host.next((f) => f.t === "chat")).d.text).toBe("linha1 linha2 linha3 fim");
+    expect(host.frames.filter((f) => f.t === "chat")).toHaveLength(1);
+    host.close();
+  });
+
+  it.each([
+    ["negative", -5],
+    ["a fraction", 2.5],
+    ["a text", "3"],
+    ["beyond exact integers", 1e308],
+  ])("a hello whose lastSeq is %s is answered at once with an error", async (_what, lastSeq) => {
+    const ws = await openSocket(await ticketUrl(service.baseUrl, dani, code));
+    const answer = new Promise<Frame>((resolve) =>
+      ws.once("message", (data) => resolve(JSON.parse(String(data)))),
+    );
+    ws.send(JSON.stringify({ v: 1, t: "hello", id: "h1", d: { protocol: 1, clientId: "c0ffee", lastSeq } }));
+    expect((await answer).t).toBe("error");
+    ws.close();
+  });
+});
+
 describe("a room whose host changes things or leaves", () => {
   // People of their own: the hourly room limit is counted per host.
   const [ana, bia, caio] = [testUser("Ana"), testUser("Bia"), testUser("Caio")];

@@ -198,7 +198,7 @@ describe.skipIf(missing.length > 0)(
       for (const upload of open) upload.destroy();
     });
 
-    it("takes up a killed process's busy room: everyone back within 10 s, numbering on, nothing acknowledged lost", async () => {
+    it("takes up a killed process's busy room: everyone back within 2 s, numbering on, nothing acknowledged lost", async () => {
       const people = await Promise.all([1, 2, 3, 4].map((n) => emulatorUser(`Pessoa ${n}`)));
       const [host] = people as [Awaited<ReturnType<typeof emulatorUser>>];
       const code = await createRoom(cluster.url, host);
@@ -247,10 +247,9 @@ describe.skipIf(missing.length > 0)(
       }, SETTLES);
       const victim = (await holder(code)) as Cluster["processes"][number];
       const seenBefore = clients.map(lastSeq);
+      const killedAt = Date.now();
       await victim.kill();
       talking = false;
-      await Promise.all([...chatter, writing]);
-      const killedAt = Date.now();
 
       const back = await Promise.all(
         clients.map(async (client, n) => {
@@ -261,11 +260,13 @@ describe.skipIf(missing.length > 0)(
                 clientId: client.clientId,
                 lastSeq: lastSeq(client),
               }),
-            { timeout: Math.max(0, killedAt + 10_000 - Date.now()), interval: 200 },
+            { timeout: Math.max(0, killedAt + 2_000 - Date.now()), interval: 200 },
           );
         }),
       );
-      expect(Date.now() - killedAt).toBeLessThan(10_000);
+      // The dead process's lease lapses 1.5 s after its last renewal; the clients wait for it at another.
+      expect(Date.now() - killedAt).toBeLessThan(2_000);
+      await Promise.all([...chatter, writing]);
       expect(await holder(code)).not.toBe(victim);
       for (const [n, client] of back.entries()) {
         expect(client.frames[0]?.d.seq).toBeGreaterThanOrEqual(seenBefore[n] as number);

@@ -18,7 +18,9 @@ const send = (message: ToParent) => process.send?.(message);
 
 async function startService(): Promise<() => Promise<number>> {
   const dataDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
-  const service = await buildService(loadConfig({ ...process.env, KIVO_DATA_DIR: dataDir, KIVO_PORT: "0" }));
+  // Every simulated person connects from this machine's one address.
+  const env = { ...process.env, KIVO_DATA_DIR: dataDir, KIVO_PORT: "0", KIVO_CONNECTIONS_PER_ADDRESS: "0" };
+  const service = await buildService(loadConfig(env));
   send({ type: "listening", baseUrl: await service.listen() });
   return () => new Promise((resolve) => service.app.server.getConnections((_e, count) => resolve(count)));
 }
