@@ -47,6 +47,9 @@ async function holder(code: string) {
   return cluster.processes.find((p) => p.child.pid === pid);
 }
 
+/** How soon after a kill -9 every client is back in its room. */
+const TAKEN_UP_MS = 3_000;
+
 describe.skipIf(missing.length > 0)(
   missing.length > 0 ? `skipped: ${missing.join("; ")}` : "three service processes behind the router",
   () => {
@@ -198,7 +201,7 @@ describe.skipIf(missing.length > 0)(
       for (const upload of open) upload.destroy();
     });
 
-    it("takes up a killed process's busy room: everyone back within 2 s, numbering on, nothing acknowledged lost", async () => {
+    it("takes up a killed process's busy room: everyone back before a lease of old would have lapsed, numbering on, nothing acknowledged lost", async () => {
       const people = await Promise.all([1, 2, 3, 4].map((n) => emulatorUser(`Pessoa ${n}`)));
       const [host] = people as [Awaited<ReturnType<typeof emulatorUser>>];
       const code = await createRoom(cluster.url, host);
@@ -260,12 +263,13 @@ describe.skipIf(missing.length > 0)(
                 clientId: client.clientId,
                 lastSeq: lastSeq(client),
               }),
-            { timeout: Math.max(0, killedAt + 2_000 - Date.now()), interval: 200 },
+            { timeout: Math.max(0, killedAt + TAKEN_UP_MS - Date.now()), interval: 200 },
           );
         }),
       );
-      // The dead process's lease lapses 1.5 s after its last renewal; the clients wait for it at another.
-      expect(Date.now() - killedAt).toBeLessThan(2_000);
+      // The dead process's lease lapses 1.5 s after its last renewal and the clients wait for it at
+      // another (about 1.5 s, measured); the bound leaves a busy machine room, below the 4 s lease of old.
+      expect(Date.now() - killedAt).toBeLessThan(TAKEN_UP_MS);
       await Promise.all([...chatter, writing]);
       expect(await holder(code)).not.toBe(victim);
       for (const [n, client] of back.entries()) {

@@ -15,6 +15,11 @@ require("node:http").createServer((request, response) => response.end(name)).lis
 `;
 
 const PER_ADDRESS = 3;
+/**
+ * How long the router holds a connection whose headers trickle in: long enough that on a busy machine the
+ * cap is still seen while the holders hold, before their deadline frees their places.
+ */
+const HELD_MS = 6_000;
 const ONE_REQUEST = "GET / HTTP/1.1\r\nHost: kivo.test\r\nConnection: close\r\n\r\n";
 let router: Router;
 let routerPort: number;
@@ -42,7 +47,7 @@ beforeAll(async () => {
       { name: "b", port: b },
     ],
     "ignore",
-    { headersMs: 2_000, clientIdleMs: 2_000, perAddress: PER_ADDRESS, total: 100, checkMs: 1_000 },
+    { headersMs: HELD_MS, clientIdleMs: HELD_MS, perAddress: PER_ADDRESS, total: 100, checkMs: 1_000 },
   );
   // Up once both answer through it.
   while (new Set([await get(), await get(), await get()]).size !== 2) {
@@ -105,7 +110,7 @@ describe.skipIf(!installed)(installed ? "the router" : `skipped: ${HAPROXY_MISSI
     );
     // The router counts a connection once it has taken it from the backlog: until then one more gets in.
     const refused = async () => (await (await open(ONE_REQUEST)).closed) === "";
-    await expect.poll(refused, { timeout: 1_500 }).toBe(true);
+    await expect.poll(refused, { timeout: HELD_MS - 1_000 }).toBe(true);
     const other = await open(ONE_REQUEST, "127.0.0.2");
     expect(await other.closed).toMatch(/^HTTP\/1\.1 200 /);
     for (const { closed } of holders) expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
