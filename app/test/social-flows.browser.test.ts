@@ -1,7 +1,6 @@
 // Three people in their own browser contexts against the real service and the Auth emulator: friends by
 // code and from a room, a request declined, an invitation joined from its card, pictures picked, placed
 // and seen framed the same way by a friend, a rename seen in the room, and an account deleted.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
@@ -13,10 +12,10 @@ import {
   dialog,
   flowStage,
   joinByCode,
-  LANDSCAPE,
   type Person,
   PORTRAIT,
   SHOTS_ROOT,
+  shoot,
   toast,
   untilScreen,
 } from "./flow-support.ts";
@@ -30,25 +29,19 @@ vi.setConfig({ testTimeout: 150_000 });
 const stage = flowStage();
 const { signedIn } = stage;
 
-/** Screenshots at the phone's two orientations, once fades and entrance animations have ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [orientation, size] of [
-    ["portrait", PORTRAIT],
-    ["landscape", LANDSCAPE],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
-    await page.screenshot({ path: join(SHOTS, `${name}-${orientation}.png`) });
-  }
-  await page.setViewportSize(PORTRAIT);
-}
+/** Screenshots at the phone's two orientations, once entrance animations have ended as well as fades. */
+const shot = (page: Page, name: string): Promise<void> =>
+  shoot(page, name, SHOTS, (at) =>
+    at
+      .waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      )
+      .then(() => undefined),
+  );
 
 const notice = (page: Page) => expect.poll(() => toast(page).textContent(), { timeout: 15_000 });
 

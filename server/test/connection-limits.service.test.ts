@@ -1,8 +1,9 @@
 // Connections are capped per address and in all, and a full service still answers at once: a place
 // held without a request gives way to a new connection; where every place has its request, the new
 // connection is answered 503 busy.
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { openRaw, type RawConnection } from "../../dev/test-support/raw-connection.ts";
 import { startTestService, type TestService, testVerifier } from "./support/service.ts";
 
 let service: TestService | undefined;
@@ -19,30 +20,11 @@ async function serviceWith(total: number, perAddress: number): Promise<TestServi
   return service;
 }
 
-interface Connection {
-  socket: Socket;
-  /** What the service sent until it ended the connection. */
-  closed: Promise<string>;
-}
-
 /** A connection from `from` (any 127/8 address) that sends `bytes`; resolves once the service accepted it. */
-async function open(to: TestService, bytes: string, from = "127.0.0.1"): Promise<Connection> {
-  const { port } = new URL(to.baseUrl);
-  const socket = connect({ port: Number(port), host: "127.0.0.1", localAddress: from });
-  opened.push(socket);
-  let received = "";
-  socket.on("data", (chunk) => {
-    received += chunk.toString("latin1");
-  });
-  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
-  socket.on("error", () => {});
-  // A connection refused at once may be reset before it is seen as open.
-  await new Promise((resolve) => {
-    socket.once("connect", resolve);
-    socket.once("close", resolve);
-  });
-  if (!socket.destroyed) socket.write(bytes);
-  return { socket, closed };
+async function open(to: TestService, bytes: string, from = "127.0.0.1"): Promise<RawConnection> {
+  const connection = await openRaw(Number(new URL(to.baseUrl).port), bytes, from);
+  opened.push(connection.socket);
+  return connection;
 }
 
 const HEALTH = "GET /healthz HTTP/1.1\r\nHost: kivo.test\r\nConnection: close\r\n\r\n";
@@ -51,7 +33,7 @@ const BODY_COMING =
   "POST /v1/lists HTTP/1.1\r\nHost: kivo.test\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{";
 
 /** Until the service holds exactly these connections. */
-async function held(to: TestService, connections: Connection[]): Promise<void> {
+async function held(to: TestService, connections: RawConnection[]): Promise<void> {
   const count = () =>
     new Promise<number>((resolve, reject) =>
       to.service.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
@@ -74,7 +56,7 @@ describe("connections", () => {
 
   it("over the total take the place of the oldest one still without its request", async () => {
     const to = await serviceWith(4, 0);
-    const holders: Connection[] = [];
+    const holders: RawConnection[] = [];
     for (let i = 0; i < 4; i += 1) {
       holders.push(await open(to, HALF_HEADERS, `127.0.0.${10 + i}`));
       await held(to, holders);

@@ -2,10 +2,11 @@
 // a service process does, and stops sending to a process that stopped within 3 s.
 import { type ChildProcess, spawn } from "node:child_process";
 import { get as httpGet } from "node:http";
-import { connect, createServer, type Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandRuns } from "../../../dev/local-servers/debian-packages.ts";
 import { freePort } from "../../../dev/test-support/free-port.ts";
+import { openRaw, type RawConnection } from "../../../dev/test-support/raw-connection.ts";
 import { HAPROXY_MISSING, type Router, startHaproxy } from "../haproxy.ts";
 
 /** A process that answers its check and every request with its name. */
@@ -83,22 +84,10 @@ function get(from = "127.0.0.3"): Promise<string> {
 }
 
 /** A connection from `from` sending `bytes`; resolves with what came back once the router ends it. */
-async function open(bytes: string, from = "127.0.0.1"): Promise<{ closed: Promise<string> }> {
-  const socket = connect({ port: routerPort, host: "127.0.0.1", localAddress: from });
-  sockets.push(socket);
-  let received = "";
-  socket.on("data", (chunk) => {
-    received += chunk.toString("latin1");
-  });
-  const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
-  socket.on("error", () => {});
-  // A connection refused at once may be reset before it is seen as open.
-  await new Promise((resolve) => {
-    socket.once("connect", resolve);
-    socket.once("close", resolve);
-  });
-  if (!socket.destroyed) socket.write(bytes);
-  return { closed };
+async function open(bytes: string, from = "127.0.0.1"): Promise<RawConnection> {
+  const connection = await openRaw(routerPort, bytes, from);
+  sockets.push(connection.socket);
+  return connection;
 }
 
 const installed = commandRuns("haproxy", ["-v"]);
