@@ -1,6 +1,7 @@
 // The player adapter over the provider's own player in its web page, seen only through the page
-// agent's reports and driven only by page commands. It has no speed control: sync is by seeks alone,
-// so it learns how long its seeks take to land and lets the sync client lead them by that much.
+// agent's reports and driven only by page commands. It learns how long its seeks take to land and lets
+// the sync client lead them by that much; small errors are nudged back by the page's speed, for as long
+// as the page's reports show that a speed change took.
 import type { PlayerCaps, PlayerHooks, SyncPlayer } from "@kivo/sync-core/client";
 import type { PageSnapshot } from "./page-snapshot.ts";
 
@@ -24,6 +25,15 @@ const SEEK_LOST_MS = 10_000;
 const AT_TARGET_SEC = 0.5;
 /** A seek is expected to land within this many times the learnt latency before it counts as a stall. */
 const LANDING_GRACE = 2;
+/** A speed asked of the page that its reports do not show within this long, ms, was refused. */
+const RATE_TAKES_WITHIN_MS = 1500;
+/** Reported speeds this close to the one asked are it. */
+const SAME_RATE = 0.001;
+/**
+ * A seek asked while another is landing is not sent when the one landing will have the page this
+ * close to the new target, s: sending it would start the landing over.
+ */
+const SAME_LANDING_SEC = 0.25;
 
 /** A seek sent to the page that has not yet landed. */
 interface SeekInFlight {
@@ -70,6 +80,8 @@ export class RemoteVideoPlayer implements SyncPlayer {
   private bufferingSince: number | null = null;
   private hooks: PlayerHooks | null = null;
   private seekInFlight: SeekInFlight | null = null;
+  /** The speed last asked of the page, and when, until its reports show it. */
+  private rateAsked: { rate: number; at: number } | null = null;
   /** Measured landings in ms, oldest first: from the command to the playhead leaving the target. */
   readonly landings: number[] = [];
 
@@ -80,7 +92,8 @@ export class RemoteVideoPlayer implements SyncPlayer {
     private readonly stallAfterMs = 0,
     private readonly clock: () => number = () => performance.now(),
   ) {
-    this.caps = { rate: false, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
+    // Speed control is assumed until the page's reports show that a speed asked of it did not take.
+    this.caps = { rate: true, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
     this.at = clock();
   }
 
@@ -93,6 +106,7 @@ export class RemoteVideoPlayer implements SyncPlayer {
     this.last = snapshot;
     this.at = now;
     if (snapshot.present !== true) return;
+    this.followRate(snapshot, now);
     this.followSeek(snapshot, now);
     if (this.stalled) {
       // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not.
@@ -112,6 +126,25 @@ export class RemoteVideoPlayer implements SyncPlayer {
     if (now - this.bufferingSince >= this.stallAfterMs) {
       this.stalled = true;
       this.hooks?.stalled();
+    }
+  }
+
+  /**
+   * Whether the speed asked of the page took: its reports show it, or they go on showing another and
+   * the page does not take speed changes. A new media element starts again with speed control.
+   */
+  private followRate(snapshot: PageSnapshot, now: number): void {
+    if (snapshot.kind.endsWith(":loadedmetadata")) {
+      this.caps.rate = true;
+      this.rateAsked = null;
+      return;
+    }
+    const asked = this.rateAsked;
+    if (asked === null || typeof snapshot.rate !== "number") return;
+    if (Math.abs(snapshot.rate - asked.rate) <= SAME_RATE) this.rateAsked = null;
+    else if (now - asked.at > RATE_TAKES_WITHIN_MS) {
+      this.caps.rate = false;
+      this.rateAsked = null;
     }
   }
 
@@ -217,14 +250,29 @@ export class RemoteVideoPlayer implements SyncPlayer {
 
   seek(seconds: number): void {
     const to = Math.max(0, seconds);
+    const now = this.clock();
+    const landing = this.seekInFlight;
+    if (landing !== null && Math.abs(this.landsAt(landing, now) - to) <= SAME_LANDING_SEC) return;
     // A new seek replaces one in flight, as the page's player does; only the last one is measured.
-    this.seekInFlight = { to, sentAt: this.clock(), taken: false };
+    this.seekInFlight = { to, sentAt: now, taken: false };
     this.bufferingSince = null;
     this.send("seek", to);
   }
 
-  setRate(_rate: number): void {
-    // The provider's adaptive player offers no speed control; corrections are seeks only.
+  /**
+   * Where the seek landing would have the page by the time a seek sent now landed: on from its target
+   * since it was sent, if the page plays.
+   */
+  private landsAt(seek: SeekInFlight, now: number): number {
+    if (this.last.paused === true) return seek.to;
+    return seek.to + ((now - seek.sentAt) / 1000) * (this.last.rate ?? 1);
+  }
+
+  /** A speed the page's reports have shown it does not take is not asked again. */
+  setRate(rate: number): void {
+    if (!this.caps.rate) return;
+    this.rateAsked = { rate, at: this.clock() };
+    this.send("rate", rate);
   }
 }
 

@@ -87,7 +87,7 @@ describe("RemoteVideoPlayer reading the page reports", () => {
     ]);
   });
 
-  it("sends play, pause and clamped seeks, and nothing for a speed", () => {
+  it("sends play, pause, clamped seeks and speeds", () => {
     const { player, sent } = setup();
     player.play();
     player.pause();
@@ -99,9 +99,10 @@ describe("RemoteVideoPlayer reading the page reports", () => {
       ["pause", undefined],
       ["seek", 0],
       ["seek", 42.5],
+      ["rate", 1.05],
     ]);
     expect(player.caps).toEqual({
-      rate: false,
+      rate: true,
       seekLatencyMs: 1200,
       positionAccuracyMs: 250,
       bufferEvents: true,
@@ -253,6 +254,55 @@ describe("RemoteVideoPlayer seeks", () => {
     // The run starts with the first report after 2400 ms (2500) and lasts the threshold from there.
     expect(stalledAt[0]).toBe(3750);
     expect(hooks.stalled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("RemoteVideoPlayer speed control", () => {
+  it.each([
+    // name, the rate the reports show after the speed was asked, how long after, speed control kept
+    ["the page takes the speed", 1.05, 300, true],
+    ["the reports show the old speed a moment longer", 1, 1400, true],
+    ["the page keeps its own speed", 1, 1600, false],
+  ] as [string, number, number, boolean][])("%s", (_name, shown, afterMs, kept) => {
+    const { player, sent } = setup();
+    player.update(PLAYING);
+    player.setRate(1.05);
+    vi.advanceTimersByTime(afterMs);
+    player.update({ ...PLAYING, rate: shown });
+    expect(player.caps.rate).toBe(kept);
+    player.setRate(1);
+    expect(sent.filter(([action]) => action === "rate")).toHaveLength(kept ? 2 : 1);
+  });
+
+  it("offers speed control again to a page's new media", () => {
+    const { player } = setup();
+    player.setRate(0.95);
+    vi.advanceTimersByTime(2000);
+    player.update(PLAYING);
+    expect(player.caps.rate).toBe(false);
+    player.update({ ...PLAYING, kind: "event:loadedmetadata" });
+    expect(player.caps.rate).toBe(true);
+  });
+});
+
+describe("RemoteVideoPlayer seeks while one lands", () => {
+  const seeking = (to: number): PageSnapshot => ({ ...PLAYING, t: to, seeking: true, rs: 1 });
+
+  it.each([
+    // name, paused, the second target 1 s after the first seek to 100, sent again
+    ["playing: where the landing will have it", false, 101.1, false],
+    ["playing: elsewhere", false, 100.2, true],
+    ["paused: the same target", true, 100.1, false],
+    ["paused: another target", true, 101, true],
+  ] as [string, boolean, number, boolean][])("%s", (_name, paused, to, sent) => {
+    const { player, sent: commands } = setup();
+    player.update({ ...PLAYING, paused });
+    player.seek(100);
+    vi.advanceTimersByTime(250);
+    player.update({ ...seeking(100), paused });
+    vi.advanceTimersByTime(750);
+    player.seek(to);
+    expect(commands.filter(([action]) => action === "seek")).toHaveLength(sent ? 2 : 1);
   });
 });
 

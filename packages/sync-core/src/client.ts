@@ -137,6 +137,8 @@ export class SyncClient {
   private localStalled = false;
   /** A jump found the player inactive, so it is owed one when the player becomes active. */
   private jumpOwed = false;
+  /** The active player was given its one seek to measure its landing by. */
+  private landingProbed = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
@@ -284,7 +286,8 @@ export class SyncClient {
    * and with the margin ahead the reconciler keeps for a player whose landings stray.
    */
   private seekTo(target: number, playback: PlaybackState): void {
-    const leadMs = this.player.caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings());
+    const caps = this.player.caps;
+    const leadMs = caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings(), caps.rate);
     const lead = isHolding(playback) ? 0 : (leadMs / 1000) * playback.rate;
     this.player.seek(Math.max(0, target + lead));
     this.stats.seeks += 1;
@@ -373,6 +376,13 @@ export class SyncClient {
         player.seek(expected);
         this.stats.seeks += 1;
       }
+      return;
+    }
+    // A player that measures its seeks but has landed none is given one at once, while no skip is
+    // asked of it: every seek after it, the first skip too, is led by how this player lands.
+    if (!this.landingProbed && player.seekSpreadMs && player.seekSpreadMs() === undefined) {
+      this.landingProbed = true;
+      this.seekTo(expected, playback);
       return;
     }
 
@@ -470,6 +480,7 @@ export class SyncClient {
     this.appliedRate = 1;
     this.localStalled = false;
     this.jumpOwed = false;
+    this.landingProbed = false;
     if (this.playback) this.applyPlayback(this.playback);
   }
 
