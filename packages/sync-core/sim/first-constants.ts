@@ -7,6 +7,8 @@ export const FIRST_SLOW_SEEK_CONSTANTS: Readonly<Partial<ReconcileParams>> = Obj
   deadZoneMs: 1500,
   deadZoneFloorMs: 1500,
   rateDeadZoneMs: Number.POSITIVE_INFINITY,
+  nudgeLandings: 0,
+  decideOnLanding: false,
   nudgePct: 0.04,
   seekLeadMs: 800,
   seekAheadSpreads: 0,

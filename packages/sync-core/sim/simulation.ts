@@ -19,6 +19,8 @@ export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1000,
   deadZoneFloorMs: 1000,
   rateDeadZoneMs: Number.POSITIVE_INFINITY,
+  nudgeLandings: 0,
+  decideOnLanding: false,
   nudgePct: 0,
   nudgeMaxMs: 1000,
   hysteresis: 1,

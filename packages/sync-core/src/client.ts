@@ -139,6 +139,8 @@ export class SyncClient {
   private jumpOwed = false;
   /** The active player was given its one seek to measure its landing by. */
   private landingProbed = false;
+  /** A seek was given to the player, and no tick has found it done with it yet. */
+  private seekLanding = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
@@ -290,6 +292,7 @@ export class SyncClient {
     const leadMs = caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings(), caps.rate);
     const lead = isHolding(playback) ? 0 : (leadMs / 1000) * playback.rate;
     this.player.seek(Math.max(0, target + lead));
+    this.seekLanding = true;
     this.stats.seeks += 1;
   }
 
@@ -364,6 +367,16 @@ export class SyncClient {
       return;
     }
     if (!hold && player.isBuffering?.()) return;
+    if (this.seekLanding) {
+      // A player that measures its landings, and missed by more than a jump, as a first landing not
+      // yet led by a measure may, is put right at once, whatever the parameter set.
+      this.seekLanding = false;
+      this.reconciler.landed();
+      if (!hold && player.seekSpreadMs && Math.abs(player.now() - expected) > JUMP_THRESHOLD_SEC) {
+        this.seekTo(expected, playback);
+        return;
+      }
+    }
     if (hold) {
       if (player.isPlaying?.()) {
         const t = this.env.clock();
@@ -374,6 +387,7 @@ export class SyncClient {
       }
       if (Math.abs(player.now() - expected) > HOLD_TOLERANCE_SEC) {
         player.seek(expected);
+        this.seekLanding = true;
         this.stats.seeks += 1;
       }
       return;

@@ -12,6 +12,17 @@ export interface ReconcileParams {
    * only beyond the dead zone, up to `nudgeMaxMs`.
    */
   rateDeadZoneMs: number;
+  /**
+   * With a rate tier, seeks begin no nearer than the error that the nudge takes this many of the
+   * player's landings to take back: the longer a seek freezes the picture, the more is left to the
+   * speed.
+   */
+  nudgeLandings: number;
+  /**
+   * A seek's landing ends its cooldown, and the first measurement after it decides alone: a landing
+   * that missed is put right at once rather than after the count.
+   */
+  decideOnLanding: boolean;
   /** How much a nudge changes the speed, as a fraction (0.04 is 4 %). */
   nudgePct: number;
   /** An error above this is corrected by a seek, never by a nudge, ms. */
@@ -44,6 +55,8 @@ export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 120,
   deadZoneFloorMs: 120,
   rateDeadZoneMs: Number.POSITIVE_INFINITY,
+  nudgeLandings: 0,
+  decideOnLanding: false,
   nudgePct: 0.04,
   nudgeMaxMs: 1500,
   hysteresis: 2,
@@ -78,6 +91,8 @@ export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1500,
   deadZoneFloorMs: 250,
   rateDeadZoneMs: 40,
+  nudgeLandings: 5,
+  decideOnLanding: true,
   nudgePct: 0.05,
   nudgeMaxMs: 4000,
   hysteresis: 4,
@@ -128,6 +143,8 @@ export class Reconciler {
   private nudgeSign: -1 | 0 | 1 = 0;
   private cooldownUntil = Number.NEGATIVE_INFINITY;
   private eventAt: number | undefined;
+  /** A seek landed: the next measurement decides alone. */
+  private decideNext = false;
   /**
    * At most one wait between events, and seeks after it aim without the margin: a wait that did not
    * bring the player in is not followed by seeks and waits taking turns.
@@ -144,6 +161,13 @@ export class Reconciler {
     if (eventAtMs === undefined) return;
     this.eventAt = eventAtMs;
     this.waited = false;
+  }
+
+  /** The player's seek landed, at its own time: with `decideOnLanding`, no cooldown is left to run. */
+  landed(): void {
+    if (!this.params.decideOnLanding) return;
+    this.cooldownUntil = Number.NEGATIVE_INFINITY;
+    this.decideNext = true;
   }
 
   /**
@@ -175,9 +199,10 @@ export class Reconciler {
     const p = this.params;
     if (nowMs < this.cooldownUntil) return NONE;
     const size = Math.abs(errMs);
-    const seekZoneMs = this.deadZone(landings?.spreadMs);
+    const spreadZoneMs = this.deadZone(landings?.spreadMs);
     // With a rate tier, errors within the seek zone are nudged back, and only those beyond it waited out.
-    const tiered = canRate && p.rateDeadZoneMs < seekZoneMs;
+    const tiered = canRate && p.rateDeadZoneMs < spreadZoneMs;
+    const seekZoneMs = tiered ? this.tierSeekZone(spreadZoneMs, landings) : spreadZoneMs;
     const deadZoneMs = tiered ? p.rateDeadZoneMs : seekZoneMs;
     const nudgeMaxMs = tiered ? seekZoneMs : p.nudgeMaxMs;
     const seek = () => this.seek(baseRate, expectedSec, nowMs);
@@ -188,9 +213,10 @@ export class Reconciler {
       tiered ? Math.max(p.waitAboveMs, seekZoneMs) : p.waitAboveMs,
     );
 
-    if (this.eventAt !== undefined) {
-      if (nowMs - this.eventAt < p.settleMs) return NONE;
+    if (this.eventAt !== undefined && nowMs - this.eventAt < p.settleMs) return NONE;
+    if (this.eventAt !== undefined || this.decideNext) {
       this.eventAt = undefined;
+      this.decideNext = false;
       if (waits) return this.wait(errMs, baseRate, nowMs);
       if (size > seekZoneMs) return seek();
     }
@@ -219,6 +245,16 @@ export class Reconciler {
     this.nudging = true;
     this.nudgeSign = errMs > 0 ? 1 : -1;
     return this.nudgeRate(baseRate);
+  }
+
+  /**
+   * Where seeks begin above a rate tier: beyond what the nudge takes `nudgeLandings` landings to take
+   * back, within the dead zone's ceiling, and never nearer than the landings' own spread allows.
+   */
+  private tierSeekZone(spreadZoneMs: number, landings: SeekLandings | undefined): number {
+    const p = this.params;
+    const nudgedMs = landings === undefined ? 0 : p.nudgePct * p.nudgeLandings * landings.latencyMs;
+    return Math.max(spreadZoneMs, Math.min(p.deadZoneMs, nudgedMs));
   }
 
   /**

@@ -379,15 +379,27 @@ describe("Reconciler rate tier under the seek zone", () => {
       short(reconciler.step(errMs, 1, canRate, 10, from + i * 250, SLOW)),
     );
 
-  it.each<[string, number, string]>([
-    ["inside the rate dead zone: nothing", 40, "none"],
-    ["ahead within the seek zone: slowed", 300, "rate 0.95"],
-    ["behind within the seek zone: sped up", -440, "rate 1.05"],
-    ["behind beyond it: a seek", -460, "seek 10"],
+  it.each<[string, SeekLandings, number, string]>([
+    ["inside the rate dead zone: nothing", SLOW, 40, "none"],
+    ["ahead within the seek zone: slowed", SLOW, 300, "rate 0.95"],
+    // Five landings' worth of nudging: 5 % of 15 s.
+    ["behind within the seek zone: sped up", SLOW, -740, "rate 1.05"],
+    ["behind beyond it: a seek", SLOW, -760, "seek 10"],
     // Beyond the nudges' reach a pause is still shorter than a landing.
-    ["ahead beyond it: a wait", 460, "wait 460"],
-  ])("%s", (_name, errMs, expected) => {
-    expect(steps(new Reconciler(SLOW_SEEK_PARAMS), errMs, 4).at(-1)).toBe(expected);
+    ["ahead beyond it: a wait", SLOW, 760, "wait 760"],
+    // A quick seeker's zone follows its landings' spread.
+    [
+      "a quick seeker behind beyond its spread's zone: a seek",
+      { latencyMs: 100, spreadMs: 5 },
+      -260,
+      "seek 10",
+    ],
+  ])("%s", (_name, landings, errMs, expected) => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    const actions = Array.from({ length: 4 }, (_, i) =>
+      short(reconciler.step(errMs, 1, true, 10, i * 250, landings)),
+    );
+    expect(actions.at(-1)).toBe(expected);
   });
 
   it("decides after an event by the seek zone, not by the rate tier's", () => {
@@ -407,6 +419,18 @@ describe("Reconciler rate tier under the seek zone", () => {
   it("aims a seek at the room, not ahead of it, where nudges take a landing back from either side", () => {
     const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
     expect([reconciler.seekAheadMs(SLOW, true), reconciler.seekAheadMs(SLOW, false)]).toEqual([0, 300]);
+  });
+
+  it("puts a landing that missed right at once, with neither cooldown nor count", () => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    expect(steps(reconciler, -2000, 4)).toEqual(["none", "none", "none", "seek 10"]);
+    reconciler.landed();
+    expect(steps(reconciler, -800, 1, true, 1500)).toEqual(["seek 10"]);
+    // The local player's set keeps its cooldown.
+    const local = new Reconciler(DEFAULT_PARAMS);
+    expect(steps(local, -2000, 1)).toEqual(["seek 10"]);
+    local.landed();
+    expect(steps(local, -2000, 1, true, 250)).toEqual(["none"]);
   });
 
   it("leaves the local player's set as it was: nudges only beyond its dead zone", () => {
