@@ -25,6 +25,13 @@ const SEEK_LOST_MS = 10_000;
 const AT_TARGET_SEC = 0.5;
 /** A seek is expected to land within this many times the learnt latency before it counts as a stall. */
 const LANDING_GRACE = 2;
+/** A page buffering with less media than this ahead of its playhead, s, ran out of media... */
+const RAN_OUT_AHEAD_SEC = 0.5;
+/**
+ * ...and its stall is over once this much is there again, s, or the rest of the title: a page whose
+ * media arrives slower than it plays then holds the room seldom, each time within the room's hold.
+ */
+const REFILLED_AHEAD_SEC = 4;
 /** A speed asked of the page that its reports do not show within this long, ms, was refused. */
 const RATE_TAKES_WITHIN_MS = 1500;
 /** Reported speeds this close to the one asked are it. */
@@ -58,6 +65,20 @@ function buffering(snapshot: PageSnapshot): boolean {
   );
 }
 
+/** Buffering with its media used up, rather than while a seek lands or for a dip of the page's own. */
+function ranOut(snapshot: PageSnapshot): boolean {
+  return (
+    typeof snapshot.ahead === "number" && snapshot.ahead < RAN_OUT_AHEAD_SEC && snapshot.seeking !== true
+  );
+}
+
+/** Whether a page that ran out of media has enough again; a page that does not tell has. */
+function refilled(snapshot: PageSnapshot): boolean {
+  if (typeof snapshot.ahead !== "number" || typeof snapshot.t !== "number") return true;
+  const remaining = typeof snapshot.dur === "number" ? snapshot.dur - snapshot.t : Number.POSITIVE_INFINITY;
+  return snapshot.ahead >= Math.min(REFILLED_AHEAD_SEC, remaining - RAN_OUT_AHEAD_SEC);
+}
+
 /** The page has media at its position to go on with, whether or not it is paused. */
 function hasData(snapshot: PageSnapshot): boolean {
   return snapshot.ended === true || (readyState(snapshot) >= HAVE_FUTURE_DATA && snapshot.seeking !== true);
@@ -77,6 +98,8 @@ export class RemoteVideoPlayer implements SyncPlayer {
   private last: PageSnapshot = { kind: "init", present: false, overlay: false };
   private at: number;
   private stalled = false;
+  /** The stall reported is the page's media running out. */
+  private ranOut = false;
   private bufferingSince: number | null = null;
   private hooks: PlayerHooks | null = null;
   private seekInFlight: SeekInFlight | null = null;
@@ -109,8 +132,10 @@ export class RemoteVideoPlayer implements SyncPlayer {
     this.followRate(snapshot, now);
     this.followSeek(snapshot, now);
     if (this.stalled) {
-      // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not.
-      if (!hasData(snapshot)) return;
+      // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not;
+      // a page whose media ran out, once enough is there again, or once the room no longer holds for it
+      // and it plays on.
+      if (!hasData(snapshot) || (this.ranOut && snapshot.paused === true && !refilled(snapshot))) return;
       this.stalled = false;
       this.bufferingSince = null;
       this.hooks?.ready();
@@ -123,8 +148,11 @@ export class RemoteVideoPlayer implements SyncPlayer {
     // A seek on its way is expected to leave the page without data; only an overdue one is a stall.
     if (this.landingDue(now)) return;
     this.bufferingSince ??= now;
-    if (now - this.bufferingSince >= this.stallAfterMs) {
+    // Media that ran out is a stall at once: the room is held before this page falls behind it.
+    const outOfMedia = this.seekInFlight === null && ranOut(snapshot);
+    if (outOfMedia || now - this.bufferingSince >= this.stallAfterMs) {
       this.stalled = true;
+      this.ranOut = outOfMedia;
       this.hooks?.stalled();
     }
   }

@@ -257,6 +257,31 @@ describe("RemoteVideoPlayer seeks", () => {
   });
 });
 
+describe("RemoteVideoPlayer whose media runs out", () => {
+  const RAN_OUT: PageSnapshot = { ...PLAYING, rs: 2, ahead: 0.1 };
+
+  it("reports the stall at once, where a dip with media ahead waits for the threshold", () => {
+    const { player, hooks } = setup(1200);
+    player.update({ ...RAN_OUT, ahead: 6 });
+    expect(hooks.stalled).not.toHaveBeenCalled();
+    player.update(RAN_OUT);
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // name, the report after the stall, ready
+    ["held, with its data but little of it", { ...PLAYING, paused: true, ahead: 2 }, false],
+    ["held, with 4 s there again", { ...PLAYING, paused: true, ahead: 4 }, true],
+    ["held, with the rest of the title there", { ...PLAYING, paused: true, t: 118, ahead: 1.6 }, true],
+    ["no longer held, playing on with its data", { ...PLAYING, ahead: 1 }, true],
+  ] as [string, PageSnapshot, boolean][])("%s: ready %s", (_name, report, ready) => {
+    const { player, hooks } = setup(1200);
+    player.update(RAN_OUT);
+    player.update(report);
+    expect(hooks.ready).toHaveBeenCalledTimes(ready ? 1 : 0);
+  });
+});
+
 describe("RemoteVideoPlayer speed control", () => {
   it.each([
     // name, the rate the reports show after the speed was asked, how long after, speed control kept

@@ -250,11 +250,16 @@ export class ModelPlayer implements SyncPlayer {
   }
 
   /** The element's state as the page agent reads it. */
-  element(): { t: number; paused: boolean; seeking: boolean; rs: number; rate: number } {
+  element(): { t: number; paused: boolean; seeking: boolean; rs: number; rate: number; ahead: number } {
     const seeking = this.clock.now() < this.seekingUntil;
     const waiting = this.wantPlay && !seeking && !this.advancing();
     const rs = seeking ? 1 : waiting ? 2 : 4;
-    return { t: this.now(), paused: !this.wantPlay, seeking, rs, rate: this.rate };
+    const ahead = seeking
+      ? 0
+      : this.model.mediaShare === undefined
+        ? MEDIA_AHEAD_MAX_SEC
+        : this.mediaTo - this.position();
+    return { t: this.now(), paused: !this.wantPlay, seeking, rs, rate: this.rate, ahead };
   }
 
   setRate(rate: number): void {
