@@ -31,6 +31,7 @@ const PROVIDER = "hbo";
 const PROVIDER_NAME = "HBO Max";
 const OPEN_FAILED = "Não foi possível abrir a HBO.";
 const MASK_NOTICE = "Os controles da HBO podem aparecer.";
+const SLOW_NOTICE = "Sua conexão está lenta: o vídeo segue um pouco atrás da sala.";
 const NOTICE_MS = 5000;
 const SHOW_CUT = 80;
 const FULL_CUT = 200;
@@ -55,6 +56,8 @@ let soloVisit = 0;
  * the page being left (the room's title, playing on), and none of them is a title picked while browsing.
  */
 let browseOpening = 0;
+/** Whether this device's page was last seen left behind by the room for its slow media. */
+let wasBehind = false;
 
 export interface TitleNames {
   show: string;
@@ -266,6 +269,7 @@ export function onProviderState(update: ProviderState): void {
     return;
   }
   state.room.remote?.update(snapshot);
+  noticeBehind();
   if (provider.hboBrowsing && artOk(snapshot.art)) setAmbient(snapshot.art);
   if (provider.hboBrowsing && browseOpening === 0 && showsOpenTitle(snapshot, update.url)) {
     onOpenTitle(update.url);
@@ -283,6 +287,13 @@ export function onProviderState(update: ProviderState): void {
     provider.maskWarned = true;
     toast(MASK_NOTICE, NOTICE_MS);
   }
+}
+
+/** Tells the person, as their page falls behind the room for want of media, why it does. */
+function noticeBehind(): void {
+  const behind = state.room.active === "remote" && state.room.remote?.behind() === true;
+  if (behind && !wasBehind) toast(SLOW_NOTICE, NOTICE_MS);
+  wasBehind = behind;
 }
 
 /** The room's title is the provider's: its page player takes over and this device opens the title. */

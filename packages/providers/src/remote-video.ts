@@ -100,6 +100,8 @@ export class RemoteVideoPlayer implements SyncPlayer {
   private stalled = false;
   /** The stall reported is the page's media running out. */
   private ranOut = false;
+  /** The room went on without this page while its media was short; see `behind`. */
+  private fellBehind = false;
   private bufferingSince: number | null = null;
   private hooks: PlayerHooks | null = null;
   private seekInFlight: SeekInFlight | null = null;
@@ -136,11 +138,13 @@ export class RemoteVideoPlayer implements SyncPlayer {
       // a page whose media ran out, once enough is there again, or once the room no longer holds for it
       // and it plays on.
       if (!hasData(snapshot) || (this.ranOut && snapshot.paused === true && !refilled(snapshot))) return;
+      this.fellBehind = this.ranOut && !refilled(snapshot);
       this.stalled = false;
       this.bufferingSince = null;
       this.hooks?.ready();
       return;
     }
+    if (this.fellBehind && refilled(snapshot)) this.fellBehind = false;
     if (!buffering(snapshot)) {
       this.bufferingSince = null;
       return;
@@ -264,6 +268,15 @@ export class RemoteVideoPlayer implements SyncPlayer {
     return this.stalled || this.seekInFlight !== null || (this.last.present === true && buffering(this.last));
   }
 
+  /**
+   * The room went on without this page, whose media ran out and arrives slower than it plays: it plays
+   * on where it is, behind the room, until as much media as a stall waits for is there again. A seek
+   * forward would only send it after media it has even less of.
+   */
+  behind(): boolean {
+    return this.fellBehind;
+  }
+
   play(): void {
     this.send("play");
   }
@@ -283,6 +296,7 @@ export class RemoteVideoPlayer implements SyncPlayer {
     if (landing !== null && Math.abs(this.landsAt(landing, now) - to) <= SAME_LANDING_SEC) return;
     // A new seek replaces one in flight, as the page's player does; only the last one is measured.
     this.seekInFlight = { to, sentAt: now, taken: false };
+    this.fellBehind = false;
     this.bufferingSince = null;
     this.send("seek", to);
   }

@@ -282,6 +282,22 @@ describe("RemoteVideoPlayer whose media runs out", () => {
   });
 });
 
+describe("RemoteVideoPlayer left behind by the room", () => {
+  it("plays on behind while its media is short, until it has caught up or is seeked", () => {
+    const { player } = setup(1200);
+    player.update({ ...PLAYING, rs: 2, ahead: 0 });
+    // The room no longer holds for it: it is told to play and plays what it has.
+    player.update({ ...PLAYING, ahead: 1 });
+    expect(player.behind()).toBe(true);
+    player.update({ ...PLAYING, ahead: 4 });
+    expect(player.behind()).toBe(false);
+    player.update({ ...PLAYING, rs: 2, ahead: 0 });
+    player.update({ ...PLAYING, ahead: 1 });
+    player.seek(30);
+    expect(player.behind()).toBe(false);
+  });
+});
+
 describe("RemoteVideoPlayer speed control", () => {
   it.each([
     // name, the rate the reports show after the speed was asked, how long after, speed control kept

@@ -77,6 +77,11 @@ export interface SyncPlayer {
   isBuffering?(): boolean;
   /** How widely its measured seek landings stray, ms; a player that does not measure them lacks it. */
   seekSpreadMs?(): number | undefined;
+  /**
+   * Its media is too short for it to keep up, and the room went on without it: neither corrected nor
+   * jumped back at the end of a stall until that is over; a change of the room's record still moves it.
+   */
+  behind?(): boolean;
 }
 
 /** Diagnostic counters; nothing in the sync client reads them. */
@@ -366,7 +371,7 @@ export class SyncClient {
       this.reconciler.reset();
       return;
     }
-    if (!hold && player.isBuffering?.()) return;
+    if (!hold && (player.isBuffering?.() || player.behind?.())) return;
     if (this.seekLanding) {
       // A player that measures its landings, and missed by more than a jump, as a first landing not
       // yet led by a measure may, is put right at once, whatever the parameter set.
@@ -482,7 +487,7 @@ export class SyncClient {
     if (!this.localStalled) return;
     this.localStalled = false;
     this.send({ t: "report.buffer", d: { state: "ready", mediaTime: this.player.now() } });
-    this.jumpIfFar();
+    if (!this.player.behind?.()) this.jumpIfFar();
   }
 
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
