@@ -163,10 +163,14 @@ export class Reconciler {
     this.waited = false;
   }
 
-  /** The player's seek landed, at its own time: with `decideOnLanding`, no cooldown is left to run. */
+  /**
+   * The player's seek landed, at its own time: with `decideOnLanding`, neither a cooldown nor a
+   * settling is left to run, since the seek was the answer to the event and its landing is measured.
+   */
   landed(): void {
     if (!this.params.decideOnLanding) return;
     this.cooldownUntil = Number.NEGATIVE_INFINITY;
+    this.eventAt = undefined;
     this.decideNext = true;
   }
 

@@ -426,6 +426,10 @@ describe("Reconciler rate tier under the seek zone", () => {
     expect(steps(reconciler, -2000, 4)).toEqual(["none", "none", "none", "seek 10"]);
     reconciler.landed();
     expect(steps(reconciler, -800, 1, true, 1500)).toEqual(["seek 10"]);
+    // Nor a settling: the seek that landed answered the event.
+    reconciler.reset(5000);
+    reconciler.landed();
+    expect(steps(reconciler, -800, 1, true, 5250)).toEqual(["seek 10"]);
     // The local player's set keeps its cooldown.
     const local = new Reconciler(DEFAULT_PARAMS);
     expect(steps(local, -2000, 1)).toEqual(["seek 10"]);
