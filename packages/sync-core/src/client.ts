@@ -144,7 +144,7 @@ export class SyncClient {
   private jumpOwed = false;
   /** The active player was given its one seek to measure its landing by. */
   private landingProbed = false;
-  /** A seek was given to the player, and no tick has found it done with it yet. */
+  /** A seek was given to the moving room's player, and no tick has found it done with it yet. */
   private seekLanding = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
@@ -261,6 +261,8 @@ export class SyncClient {
   private applyPlayback(playback: PlaybackState): void {
     this.playback = playback;
     const waited = this.cutWaitShort();
+    // Only a seek made for this record, or after it, answers it: its landing ends the settling.
+    this.seekLanding = false;
     this.reconciler.reset(this.env.clock());
     this.setRate(playback.rate);
     const hold = isHolding(playback);
@@ -392,7 +394,6 @@ export class SyncClient {
       }
       if (Math.abs(player.now() - expected) > HOLD_TOLERANCE_SEC) {
         player.seek(expected);
-        this.seekLanding = true;
         this.stats.seeks += 1;
       }
       return;

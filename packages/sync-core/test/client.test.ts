@@ -711,6 +711,18 @@ describe("SyncClient and a player that measures its seek landings", () => {
     expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 1.2).toFixed(6)}`]);
   });
 
+  it("lets the settling after the room moves on be ended by a seek made for it, not by a hold's", () => {
+    const { player, page, h } = inPlace();
+    page.spread = 50;
+    h.state(2, { version: 2, waitingFor: ["other"], anchorMediaTime: 20 });
+    expect(player.take()).toEqual(["pause", "seek 20"]);
+    h.state(3, { version: 3, anchorMediaTime: 20 });
+    player.take();
+    player.position = (h.client.expected() as number) - 0.5;
+    ticks(h, 1);
+    expect(player.take()).toEqual([]);
+  });
+
   it("neither corrects nor jumps back a player left behind, until a record moves it", () => {
     const { player, page, h } = inPlace();
     page.spread = 50;
