@@ -1,9 +1,11 @@
 /**
  * The sync benchmark: each player model with its parameter set, against the naive baseline that
  * seeks only when more than 1 s off, for 3 and 10 clients, on virtual time. The phone's provider page,
- * seen through its reports, with seeks landing in 100 ms to 3 s, is set against the slow-seek
- * constants as first specified instead (800 ms set lead on a declared, never measured, 1200 ms; a
- * fixed 1.5 s dead zone; no aim ahead and no waits), as `npm run bench:e2e` does in real browsers.
+ * seen through its reports, with seeks landing in 100 ms to 3 s, or one page's media arriving at 80 %
+ * of its speed, is set against the slow-seek constants as first specified instead (800 ms set lead on
+ * a declared, never measured, 1200 ms; a fixed 1.5 s dead zone; no aim ahead, no waits, no rate tier),
+ * and run as `npm run bench:e2e` runs the real app: the first page already plays the title when the
+ * room begins, and three skips of +10 s follow a minute of steady state.
  * Run with `npm run bench:sync`.
  */
 import {
@@ -19,6 +21,7 @@ import {
   type PlayerModel,
   PROVIDER_PLAYER,
   SLOW_PROVIDER_PLAYER,
+  slowMediaProvider,
   slowProviderLanding,
 } from "./model-player.ts";
 import { percentile, runScenario, type ScenarioResult } from "./scenario.ts";
@@ -51,6 +54,8 @@ const FIRST_CONSTANTS: Variant = {
 
 const CASES: {
   model: PlayerModel;
+  /** The last page to join, where it differs. */
+  lastModel?: PlayerModel;
   params: Readonly<ReconcileParams>;
   paramsName: string;
   disturb: boolean;
@@ -85,6 +90,14 @@ const CASES: {
     disturb: false,
     baseline: FIRST_CONSTANTS,
   })),
+  {
+    model: slowProviderLanding(100),
+    lastModel: slowMediaProvider(100, 0.8),
+    params: SLOW_SEEK_PARAMS,
+    paramsName: "SLOW_SEEK",
+    disturb: false,
+    baseline: FIRST_CONSTANTS,
+  },
 ];
 
 /** Several seeds' results pooled into one. */
@@ -99,6 +112,7 @@ function pooled(results: ScenarioResult[]): ScenarioResult {
     seeksPerClientMinute: mean((r) => r.seeksPerClientMinute),
     rateChangesPerClientMinute: mean((r) => r.rateChangesPerClientMinute),
     waitsPerClientMinute: mean((r) => r.waitsPerClientMinute),
+    waitsPerClient: mean((r) => r.waitsPerClient),
   };
 }
 
@@ -114,51 +128,62 @@ const header = [
   "err max",
   "pair p50",
   "pair p95",
+  "pair max",
   "join p50",
   "join max",
-  "seek p50",
-  "seek max",
+  "seek 1 p50",
+  "seek 1 max",
+  "later p50",
+  "later max",
   "seeks/min",
   "rates/min",
   "waits/min",
+  "waits/cl",
 ];
 const rows: string[][] = [];
 const started = performance.now();
 for (const c of CASES) {
   for (const clients of c.model.throughPage ? PAGE_CLIENT_COUNTS : CLIENT_COUNTS) {
     for (const variant of [{ name: c.paramsName, naive: false }, c.baseline] as Variant[]) {
-      const r = pooled(
-        SEEDS.map((seed) =>
-          runScenario({
-            model: c.model,
-            params: variant.params ?? c.params,
-            naive: variant.naive,
-            declaredOnly: variant.declaredOnly,
-            clients,
-            seed,
-            disturb: c.disturb,
-            // The phone's provider page is held to what its screens show side by side, as bench:e2e is.
-            withinMs: c.model.throughPage ? PAGE_WITHIN_MS : undefined,
-            pairs: c.model.throughPage,
-          }),
-        ),
+      const runs = SEEDS.map((seed) =>
+        runScenario({
+          model: c.model,
+          lastModel: c.lastModel,
+          params: variant.params ?? c.params,
+          naive: variant.naive,
+          declaredOnly: variant.declaredOnly,
+          clients,
+          seed,
+          disturb: c.disturb,
+          // The phone's provider page is held to what its screens show side by side, as bench:e2e is.
+          withinMs: c.model.throughPage ? PAGE_WITHIN_MS : undefined,
+          pairs: c.model.throughPage,
+          asInTheApp: c.model.throughPage,
+        }),
       );
+      const r = pooled(runs);
+      const firstSeeks = runs.map((run) => run.seekMs[0] ?? Number.NaN);
+      const laterSeeks = runs.flatMap((run) => run.seekMs.slice(1));
       rows.push([
-        c.model.name,
+        c.lastModel?.name ?? c.model.name,
         variant.name,
         String(clients),
         ms(percentile(r.steadyErrorsMs, 50)),
         ms(percentile(r.steadyErrorsMs, 95)),
-        ms(Math.max(...r.steadyErrorsMs)),
+        ms(percentile(r.steadyErrorsMs, 100)),
         ms(percentile(r.pairwiseMs, 50)),
         ms(percentile(r.pairwiseMs, 95)),
+        ms(percentile(r.pairwiseMs, 100)),
         ms(percentile(r.joinMs, 50)),
         ms(Math.max(...r.joinMs)),
-        ms(percentile(r.seekMs, 50)),
-        ms(Math.max(...r.seekMs)),
+        ms(percentile(firstSeeks, 50)),
+        ms(Math.max(...firstSeeks)),
+        ms(percentile(laterSeeks, 50)),
+        ms(Math.max(...laterSeeks)),
         perMinute(r.seeksPerClientMinute),
         perMinute(r.rateChangesPerClientMinute),
         perMinute(r.waitsPerClientMinute),
+        r.waitsPerClient.toFixed(1),
       ]);
     }
   }
@@ -168,7 +193,7 @@ const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => (row
 const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i] ?? 0)).join("  ");
 console.log("Sync engine on virtual time; errors in ms against the room's expected position.");
 console.log(
-  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms (the phone's provider page: ${PAGE_WITHIN_MS} ms of the room and of every other page in it) for 1 s. ${SEEDS.length} seeds pooled per row.`,
+  `Steady state: room playing, ≥ 5 s after any change or (re)connection. Join/seek: ms until within 100 ms for 1 s (the phone's provider page: ${PAGE_WITHIN_MS} ms of the room and of every other page in it, for 2 s, as bench:e2e); seek 1: each run's first, later: the others. waits/cl: pauses nobody asked for, per client over the run. ${SEEDS.length} seeds pooled per row.`,
 );
 console.log(line(header));
 for (const row of rows) console.log(line(row));

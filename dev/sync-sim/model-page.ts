@@ -21,6 +21,7 @@ export function pageAdapter(element: ModelPlayer, clock: VirtualClock, random: R
         if (action === "play") element.play();
         else if (action === "pause") element.pause();
         else if (action === "seek" && value !== undefined) element.seek(value);
+        else if (action === "rate" && value !== undefined) element.setRate(value);
       }),
     element.model.declaredSeekLatencyMs,
     STALL_AFTER_MS,
@@ -28,7 +29,7 @@ export function pageAdapter(element: ModelPlayer, clock: VirtualClock, random: R
   );
   const report = (kind: string) => {
     const state = element.element();
-    relay(() => adapter.update({ kind, present: true, ...state, ended: false, rate: 1, overlay: true }));
+    relay(() => adapter.update({ kind, present: true, ...state, ended: false, overlay: true }));
   };
   element.onSeeked = () => report("echo:seeked");
   const tick = () => {

@@ -32,6 +32,11 @@ export interface PlayerModel {
   stallEveryMs: number;
   stallLengthMs: [number, number];
   /**
+   * Media arrives at this share of the speed it plays at (1: as fast), from where the last seek
+   * landed; the playhead waits at the end of what has arrived. Unlimited when not given.
+   */
+  mediaShare?: number;
+  /**
    * Seen as the app sees the provider's player on a phone: through the page agent's reports and the
    * RemoteVideoPlayer adapter (see model-page.ts) rather than as a player of its own.
    */
@@ -76,11 +81,13 @@ export const PROVIDER_PLAYER: PlayerModel = {
 
 /**
  * The same page on a phone, whose adaptive stream lands seeks slowly, seen through its reports as
- * the app sees it; the adapter declares 1200 ms and measures its landings from there.
+ * the app sees it; the adapter declares 1200 ms and measures its landings from there. Its video
+ * element plays at the speeds it is given.
  */
 export const SLOW_PROVIDER_PLAYER: PlayerModel = {
   ...PROVIDER_PLAYER,
   name: "provider-slow",
+  canRate: true,
   seekLatencyMs: [1500, 2500],
   declaredSeekLatencyMs: 1200,
   startLatencyMs: [300, 1200],
@@ -98,9 +105,24 @@ export function slowProviderLanding(landingMs: number): PlayerModel {
   };
 }
 
+/** The phone's provider page whose media arrives at the given share of its playing speed. */
+export function slowMediaProvider(landingMs: number, share: number): PlayerModel {
+  return {
+    ...slowProviderLanding(landingMs),
+    name: `provider ${landingMs} ms, media ${share * 100} %`,
+    mediaShare: share,
+  };
+}
+
 /** Measured seeks the local adapter keeps, and the longest it counts. */
 const MAX_SEEK_SAMPLES = 20;
 const MAX_MEASURED_SEEK_MS = 1000;
+/** How often media that arrives slowly is taken in, ms. */
+const MEDIA_STEP_MS = 50;
+/** A playhead that waited for its media goes on once this much is there ahead of it, s. */
+const MEDIA_RESUME_SEC = 0.5;
+/** Media is fetched at most this far ahead of the playhead, s. */
+const MEDIA_AHEAD_MAX_SEC = 60;
 
 /**
  * A player on the virtual clock. Like a media element, it reports a seek's target at once but
@@ -120,6 +142,10 @@ export class ModelPlayer implements SyncPlayer {
   private primed = false;
   private seekingUntil = Number.NEGATIVE_INFINITY;
   private stalled = false;
+  /** Its media has arrived up to here, s, when it arrives slowly... */
+  private mediaTo = 0;
+  /** ...and the playhead waits for more. */
+  private starved = false;
   private cancelStart: (() => void) | undefined;
   /** Called when a seek lands, as a media element's "seeked" event. */
   onSeeked: (() => void) | undefined;
@@ -137,6 +163,38 @@ export class ModelPlayer implements SyncPlayer {
     };
     this.drift = random.between(...model.driftPpm) / 1e6;
     this.since = clock.now();
+    if (model.mediaShare !== undefined) this.takeMedia(model.mediaShare);
+  }
+
+  /** Puts the playhead at a position, playing, as a page that already plays the title when it is seen. */
+  playingAt(seconds: number): void {
+    this.change(() => {
+      this.mediaAt = seconds;
+      this.mediaTo = seconds + MEDIA_AHEAD_MAX_SEC;
+      this.wantPlay = true;
+      this.started = true;
+      this.primed = true;
+    });
+  }
+
+  private takeMedia(share: number): void {
+    if (this.clock.now() >= this.seekingUntil) {
+      this.mediaTo = Math.min(
+        this.mediaTo + (share * MEDIA_STEP_MS) / 1000,
+        this.position() + MEDIA_AHEAD_MAX_SEC,
+      );
+    }
+    const ahead = this.mediaTo - this.position();
+    if (!this.starved && ahead <= 0 && this.advancing()) {
+      this.change(() => {
+        this.starved = true;
+      });
+    } else if (this.starved && ahead >= MEDIA_RESUME_SEC) {
+      this.change(() => {
+        this.starved = false;
+      });
+    }
+    this.clock.schedule(() => this.takeMedia(share), MEDIA_STEP_MS);
   }
 
   /** The true position, free of reporting noise; what the measurements use. */
@@ -144,7 +202,8 @@ export class ModelPlayer implements SyncPlayer {
     if (!this.advancing()) return this.mediaAt;
     // A seek that landed since the last change starts the playhead at its landing, not before.
     const from = Math.max(this.since, this.seekingUntil);
-    return this.mediaAt + ((this.clock.now() - from) / 1000) * this.rate * (1 + this.drift);
+    const at = this.mediaAt + ((this.clock.now() - from) / 1000) * this.rate * (1 + this.drift);
+    return this.model.mediaShare === undefined ? at : Math.min(at, this.mediaTo);
   }
 
   now(): number {
@@ -181,6 +240,7 @@ export class ModelPlayer implements SyncPlayer {
     if (this.model.measuresSeekLatency) this.measured(latencyMs);
     this.change(() => {
       this.mediaAt = Math.max(0, seconds);
+      this.mediaTo = this.mediaAt;
       this.seekingUntil = landsAt;
       this.primed = false;
     });
@@ -190,10 +250,16 @@ export class ModelPlayer implements SyncPlayer {
   }
 
   /** The element's state as the page agent reads it. */
-  element(): { t: number; paused: boolean; seeking: boolean; rs: number } {
+  element(): { t: number; paused: boolean; seeking: boolean; rs: number; rate: number; ahead: number } {
     const seeking = this.clock.now() < this.seekingUntil;
     const waiting = this.wantPlay && !seeking && !this.advancing();
-    return { t: this.now(), paused: !this.wantPlay, seeking, rs: seeking ? 1 : waiting ? 2 : 4 };
+    const rs = seeking ? 1 : waiting ? 2 : 4;
+    const ahead = seeking
+      ? 0
+      : this.model.mediaShare === undefined
+        ? MEDIA_AHEAD_MAX_SEC
+        : this.mediaTo - this.position();
+    return { t: this.now(), paused: !this.wantPlay, seeking, rs, rate: this.rate, ahead };
   }
 
   setRate(rate: number): void {
@@ -253,7 +319,7 @@ export class ModelPlayer implements SyncPlayer {
   }
 
   private advancing(): boolean {
-    return this.started && !this.stalled && this.clock.now() >= this.seekingUntil;
+    return this.started && !this.stalled && !this.starved && this.clock.now() >= this.seekingUntil;
   }
 
   /** Re-bases the position at now around a change of state, so time before it counts at the old state. */

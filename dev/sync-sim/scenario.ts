@@ -14,9 +14,23 @@ export const WITHIN_MS = 100;
 /** ...for at least this long without leaving it. */
 const WITHIN_FOR_MS = 1000;
 const JOIN_SPACING_MS = 3000;
-const SEEK_SPACING_MS = 40_000;
-const SEEK_COUNT = 5;
-const SEEK_JUMP_SEC = 300;
+const FIRST_JOIN_AT_MS = 1000;
+const ROOM_START_SEC = 60;
+
+/** The seeks of a run, after the last join and its steady time. */
+interface Seeks {
+  count: number;
+  spacingMs: number;
+  jumpSec: number;
+  steadyBeforeMs: number;
+  /** Of the person before, for the first one: client 0 seeks first, or client 1. */
+  firstBy: number;
+}
+const LONG_SEEKS: Seeks = { count: 5, spacingMs: 40_000, jumpSec: 300, steadyBeforeMs: 15_000, firstBy: 0 };
+/** As bench:e2e's people skip on the room screen: +10 s three times, 20 s apart, the second person first. */
+const SKIPS: Seeks = { count: 3, spacingMs: 20_000, jumpSec: 10, steadyBeforeMs: 60_000, firstBy: 1 };
+/** As bench:e2e counts a join or a skip in step, the screens stay within the band this long. */
+const IN_STEP_FOR_MS = 2000;
 
 export const CONTENT = {
   provider: "hbo",
@@ -44,6 +58,15 @@ export interface ScenarioOptions {
   pairs?: boolean;
   /** The room under test; the rooms service's own room logic unless given. */
   makeRoom?: (nowMs: number, hostUid: string) => SimRoom;
+  /**
+   * As on the real app, the way bench:e2e runs it: the first person's page already plays the title
+   * in place as the room begins, the others join 3 s apart, and after a minute three skips of +10 s
+   * follow 20 s apart, the second person's first; a join or skip is in step once it has stayed within
+   * the band for 2 s.
+   */
+  asInTheApp?: boolean;
+  /** The last person to join has this player instead (a page whose media arrives slowly). */
+  lastModel?: PlayerModel;
 }
 
 export interface ScenarioResult {
@@ -58,6 +81,8 @@ export interface ScenarioResult {
   seeksPerClientMinute: number;
   rateChangesPerClientMinute: number;
   waitsPerClientMinute: number;
+  /** Waits (pauses nobody asked for) over the whole run, per client. */
+  waitsPerClient: number;
 }
 
 export function asymmetricNetwork(sim: Simulation): { up: DelayModel; down: DelayModel } {
@@ -76,18 +101,19 @@ interface Sample {
 }
 
 /**
- * One room session: clients join a playing room 3 s apart, then five seeks 40 s apart, with
- * optional stalls and dropped connections. Samples every 100 ms of virtual time.
+ * One room session: clients join a playing room 3 s apart, then five seeks 40 s apart (or as in the
+ * app), with optional stalls and dropped connections. Samples every 100 ms of virtual time.
  */
 export function runScenario(options: ScenarioOptions): ScenarioResult {
   const makeRoom =
     options.makeRoom ??
-    ((nowMs, hostUid) => serviceRoom({ hostUid, content: CONTENT, playing: true, atSec: 60, nowMs }));
+    ((nowMs, hostUid) =>
+      serviceRoom({ hostUid, content: CONTENT, playing: true, atSec: ROOM_START_SEC, nowMs }));
   const room = makeRoom(0, "u0");
   const sim = new Simulation(room, options.seed);
-  const clients = Array.from({ length: options.clients }, () =>
+  const clients = Array.from({ length: options.clients }, (_, i) =>
     sim.addClient({
-      model: options.model,
+      model: (i === options.clients - 1 && options.lastModel) || options.model,
       params: options.params,
       naive: options.naive,
       declaredOnly: options.declaredOnly,
@@ -95,23 +121,24 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     }),
   );
 
-  const firstSeekAt = 1000 + (options.clients - 1) * JOIN_SPACING_MS + 15_000;
-  const seekAt = Array.from({ length: SEEK_COUNT }, (_, k) => firstSeekAt + k * SEEK_SPACING_MS);
-  const endAt = firstSeekAt + SEEK_COUNT * SEEK_SPACING_MS;
+  const seeks = options.asInTheApp ? SKIPS : LONG_SEEKS;
+  const firstSeekAt = FIRST_JOIN_AT_MS + (options.clients - 1) * JOIN_SPACING_MS + seeks.steadyBeforeMs;
+  const seekAt = Array.from({ length: seeks.count }, (_, k) => firstSeekAt + k * seeks.spacingMs);
+  const endAt = firstSeekAt + seeks.count * seeks.spacingMs;
 
   clients.forEach((client, i) => {
-    sim.clock.schedule(
-      () => {
-        sim.connect(client);
-        if (options.disturb) client.player.startStalls();
-      },
-      1000 + i * JOIN_SPACING_MS,
-    );
+    const at = FIRST_JOIN_AT_MS + i * JOIN_SPACING_MS;
+    sim.clock.schedule(() => {
+      // The room's creator shares the title its page already plays, where it plays it.
+      if (options.asInTheApp && i === 0) client.player.playingAt(ROOM_START_SEC + at / 1000);
+      sim.connect(client);
+      if (options.disturb) client.player.startStalls();
+    }, at);
   });
   seekAt.forEach((at, k) => {
-    // Each client in turn is the one who seeks.
-    const seeker = clients[k % clients.length]?.sync;
-    sim.clock.schedule(() => seeker?.seek((seeker.expected() ?? 0) + SEEK_JUMP_SEC), at);
+    // Each client in turn is the one who seeks, from where its own screen is.
+    const seeker = clients[(k + seeks.firstBy) % clients.length];
+    sim.clock.schedule(() => seeker?.sync.seek(seeker.player.now() + seeks.jumpSec), at);
   });
   if (options.disturb) {
     for (const client of clients) {
@@ -123,6 +150,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
   const samples: Sample[] = [];
   const steadyMs = { total: 0 };
   const counts = { seeks: 0, rateChanges: 0, waits: 0 };
+  const firstStats = clients.map((c) => ({ ...c.sync.stats }));
   const tracked = clients.map((client) => ({ client, last: { ...client.sync.stats } }));
   const sample = () => {
     const now = sim.clock.now();
@@ -162,7 +190,12 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     });
   }
   const clientMinutes = steadyMs.total / 60_000;
-  const band = { withinMs: options.withinMs ?? WITHIN_MS, pairs: options.pairs === true };
+  const band = {
+    withinMs: options.withinMs ?? WITHIN_MS,
+    pairs: options.pairs === true,
+    forMs: options.asInTheApp ? IN_STEP_FOR_MS : WITHIN_FOR_MS,
+  };
+  const waits = clients.reduce((sum, c, i) => sum + c.sync.stats.waits - (firstStats[i]?.waits ?? 0), 0);
   const everyone = clients.map((c) => c.index);
   return {
     steadyErrorsMs,
@@ -171,7 +204,7 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     joinMs: clients.map((c) =>
       timeUntilWithin(
         samples,
-        1000 + c.index * JOIN_SPACING_MS,
+        FIRST_JOIN_AT_MS + c.index * JOIN_SPACING_MS,
         band.pairs ? everyone.slice(0, c.index + 1) : [c.index],
         band,
       ),
@@ -180,21 +213,22 @@ export function runScenario(options: ScenarioOptions): ScenarioResult {
     seeksPerClientMinute: clientMinutes > 0 ? counts.seeks / clientMinutes : Number.NaN,
     rateChangesPerClientMinute: clientMinutes > 0 ? counts.rateChanges / clientMinutes : Number.NaN,
     waitsPerClientMinute: clientMinutes > 0 ? counts.waits / clientMinutes : Number.NaN,
+    waitsPerClient: waits / clients.length,
   };
 }
 
 /**
  * Time from `fromMs` until every one of the clients is within the band, and with `pairs` within it of
- * each other, and stays so for a second; infinite when that never happens. A client not in the room at
+ * each other, and stays so for the band's time; infinite when that never happens. A client not in the room at
  * a sample is not within.
  */
 function timeUntilWithin(
   samples: Sample[],
   fromMs: number,
   clients: number[],
-  band: { withinMs: number; pairs: boolean },
+  band: { withinMs: number; pairs: boolean; forMs: number },
 ): number {
-  const run = WITHIN_FOR_MS / SAMPLE_EVERY_MS;
+  const run = band.forMs / SAMPLE_EVERY_MS;
   let streakStart: number | undefined;
   let streak = 0;
   for (const s of samples) {

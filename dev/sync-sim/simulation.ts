@@ -18,6 +18,9 @@ const ROOM_ADVANCE_EVERY_MS = 100;
 export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 1000,
   deadZoneFloorMs: 1000,
+  rateDeadZoneMs: Number.POSITIVE_INFINITY,
+  nudgeLandings: 0,
+  decideOnLanding: false,
   nudgePct: 0,
   nudgeMaxMs: 1000,
   hysteresis: 1,
@@ -77,16 +80,16 @@ function naiveView(player: SyncPlayer): SyncPlayer {
   };
 }
 
-/** The player with its first declared seek latency for good and no measured spread. */
+/** The player with its first declared seek latency for good, no measured spread and no speed control. */
 function declaredView(player: SyncPlayer): SyncPlayer {
-  const caps = { ...player.caps };
+  const caps = { ...player.caps, rate: false };
   return {
     caps,
     now: () => player.now(),
     play: () => player.play(),
     pause: () => player.pause(),
     seek: (seconds) => player.seek(seconds),
-    setRate: (rate) => player.setRate(rate),
+    setRate: () => undefined,
     attach: (hooks) => player.attach(hooks),
     isActive: player.isActive && (() => player.isActive?.() ?? true),
     isPlaying: player.isPlaying && (() => player.isPlaying?.() ?? false),

@@ -1,5 +1,6 @@
 // The page agent: observes the provider's video element, reports its state to the app through the
 // host's page channel, carries out the app's page commands and hides the provider's control bar.
+import { bufferedAhead } from "@kivo/providers/html5";
 import type { PageSnapshot } from "@kivo/providers/page-snapshot";
 import { OverlayPlayer } from "./overlay.ts";
 import {
@@ -214,6 +215,7 @@ export class PageAgent {
       muted: video.muted,
       rs: video.readyState,
       seeking: video.seeking,
+      ahead: bufferedAhead(video.buffered, video.currentTime),
       dur: Number.isFinite(video.duration) ? video.duration : null,
       title: document.title.slice(0, PAGE_TITLE_LIMIT),
       controlsMasked: this.masked ? maskedCount() : -1,

@@ -153,6 +153,10 @@ describe("the video and the commands", () => {
     );
     const report = await last(page);
     expect([report.present, report.t, report.dur]).toEqual([true, 12, CLIP_SECONDS]);
+    // With the media it has downloaded ahead of its playhead, once some has come.
+    await page.waitForFunction(
+      () => ((window as unknown as { __reports: PageSnapshot[] }).__reports.at(-1)?.ahead ?? 0) > 0,
+    );
   });
 
   test("plays through the provider's button, reporting the effects as echoes", async ({ pages }) => {

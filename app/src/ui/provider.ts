@@ -65,6 +65,7 @@ export function onProviderState(update: ProviderState): void {
     return;
   }
   state.room.remote?.update(snapshot);
+  noticeBehind();
   if (provider.hboBrowsing && artOk(snapshot.art)) setAmbient(snapshot.art);
   if (provider.hboBrowsing && browseOpened() && showsOpenTitle(snapshot, update.url)) {
     onOpenTitle(update.url);
@@ -82,6 +83,16 @@ export function onProviderState(update: ProviderState): void {
     provider.maskWarned = true;
     toast(NOTICES.providerControlsMayShow, NOTICE_MS);
   }
+}
+
+/** Whether this device's page was last seen left behind by the room for its slow media. */
+let wasBehind = false;
+
+/** Tells the person, as their page falls behind the room for want of media, why it does. */
+function noticeBehind(): void {
+  const behind = state.room.active === "remote" && state.room.remote?.behind() === true;
+  if (behind && !wasBehind) toast(NOTICES.slowConnection, NOTICE_MS);
+  wasBehind = behind;
 }
 
 function toggleHboControls(): void {

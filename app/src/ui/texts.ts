@@ -77,6 +77,7 @@ export const NOTICES = {
   waitingFor: (names: string) => `Carregando: ${names}`,
   providerOpenFailed: "Não foi possível abrir a HBO.",
   providerControlsMayShow: "Os controles da HBO podem aparecer.",
+  slowConnection: "Sua conexão está lenta: o vídeo segue um pouco atrás da sala.",
   favoritesKept: "Favoritos: ficam os 4 mais recentes",
   entrySaved: "Salvo",
   removedFromDiary: "Removido do diário",

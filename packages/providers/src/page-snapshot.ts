@@ -19,6 +19,8 @@ export interface PageSnapshot {
   muted?: boolean;
   rs?: number;
   seeking?: boolean;
+  /** Seconds of media downloaded ahead of the playhead. */
+  ahead?: number;
   dur?: number | null;
   title?: string;
   controlsMasked?: number;
@@ -48,6 +50,7 @@ const OPTIONAL_FIELDS: Record<string, FieldCheck> = {
   muted: isBoolean,
   rs: (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 4,
   seeking: isBoolean,
+  ahead: isNumber,
   dur: (value) => value === null || isNumber(value),
   title: isText,
   controlsMasked: Number.isInteger,

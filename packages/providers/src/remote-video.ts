@@ -1,6 +1,7 @@
 // The player adapter over the provider's own player in its web page, seen only through the page
-// agent's reports and driven only by page commands. It has no speed control: sync is by seeks alone,
-// so it learns how long its seeks take to land and lets the sync client lead them by that much.
+// agent's reports and driven only by page commands. It learns how long its seeks take to land and lets
+// the sync client lead them by that much; small errors are nudged back by the page's speed, for as long
+// as the page's reports show that a speed change took.
 import type { PlayerCaps, PlayerHooks, SyncPlayer } from "@kivo/sync-core/client";
 import type { PageSnapshot } from "./page-snapshot.ts";
 
@@ -24,6 +25,22 @@ const SEEK_LOST_MS = 10_000;
 const AT_TARGET_SEC = 0.5;
 /** A seek is expected to land within this many times the learnt latency before it counts as a stall. */
 const LANDING_GRACE = 2;
+/** A page buffering with less media than this ahead of its playhead, s, ran out of media... */
+const RAN_OUT_AHEAD_SEC = 0.5;
+/**
+ * ...and its stall is over once this much is there again, s, or the rest of the title: a page whose
+ * media arrives slower than it plays then holds the room seldom, each time within the room's hold.
+ */
+const REFILLED_AHEAD_SEC = 4;
+/** A speed asked of the page that its reports do not show within this long, ms, was refused. */
+const RATE_TAKES_WITHIN_MS = 1500;
+/** Reported speeds this close to the one asked are it. */
+const SAME_RATE = 0.001;
+/**
+ * A seek asked while another is landing is not sent when the one landing will have the page this
+ * close to the new target, s: sending it would start the landing over.
+ */
+const SAME_LANDING_SEC = 0.25;
 
 /** A seek sent to the page that has not yet landed. */
 interface SeekInFlight {
@@ -48,6 +65,20 @@ function buffering(snapshot: PageSnapshot): boolean {
   );
 }
 
+/** Buffering with its media used up, rather than while a seek lands or for a dip of the page's own. */
+function ranOut(snapshot: PageSnapshot): boolean {
+  return (
+    typeof snapshot.ahead === "number" && snapshot.ahead < RAN_OUT_AHEAD_SEC && snapshot.seeking !== true
+  );
+}
+
+/** Whether a page that ran out of media has enough again; a page that does not tell has. */
+function refilled(snapshot: PageSnapshot): boolean {
+  if (typeof snapshot.ahead !== "number" || typeof snapshot.t !== "number") return true;
+  const remaining = typeof snapshot.dur === "number" ? snapshot.dur - snapshot.t : Number.POSITIVE_INFINITY;
+  return snapshot.ahead >= Math.min(REFILLED_AHEAD_SEC, remaining - RAN_OUT_AHEAD_SEC);
+}
+
 /** The page has media at its position to go on with, whether or not it is paused. */
 function hasData(snapshot: PageSnapshot): boolean {
   return snapshot.ended === true || (readyState(snapshot) >= HAVE_FUTURE_DATA && snapshot.seeking !== true);
@@ -67,9 +98,15 @@ export class RemoteVideoPlayer implements SyncPlayer {
   private last: PageSnapshot = { kind: "init", present: false, overlay: false };
   private at: number;
   private stalled = false;
+  /** The stall reported is the page's media running out. */
+  private ranOut = false;
+  /** The room went on without this page while its media was short; see `behind`. */
+  private fellBehind = false;
   private bufferingSince: number | null = null;
   private hooks: PlayerHooks | null = null;
   private seekInFlight: SeekInFlight | null = null;
+  /** The speed last asked of the page, and when, until its reports show it. */
+  private rateAsked: { rate: number; at: number } | null = null;
   /** Measured landings in ms, oldest first: from the command to the playhead leaving the target. */
   readonly landings: number[] = [];
 
@@ -80,7 +117,8 @@ export class RemoteVideoPlayer implements SyncPlayer {
     private readonly stallAfterMs = 0,
     private readonly clock: () => number = () => performance.now(),
   ) {
-    this.caps = { rate: false, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
+    // Speed control is assumed until the page's reports show that a speed asked of it did not take.
+    this.caps = { rate: true, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
     this.at = clock();
   }
 
@@ -93,15 +131,20 @@ export class RemoteVideoPlayer implements SyncPlayer {
     this.last = snapshot;
     this.at = now;
     if (snapshot.present !== true) return;
+    this.followRate(snapshot, now);
     this.followSeek(snapshot, now);
     if (this.stalled) {
-      // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not.
-      if (!hasData(snapshot)) return;
+      // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not;
+      // a page whose media ran out, once enough is there again, or once the room no longer holds for it
+      // and it plays on.
+      if (!hasData(snapshot) || (this.ranOut && snapshot.paused === true && !refilled(snapshot))) return;
+      this.fellBehind = this.ranOut && !refilled(snapshot);
       this.stalled = false;
       this.bufferingSince = null;
       this.hooks?.ready();
       return;
     }
+    if (this.fellBehind && refilled(snapshot)) this.fellBehind = false;
     if (!buffering(snapshot)) {
       this.bufferingSince = null;
       return;
@@ -109,9 +152,31 @@ export class RemoteVideoPlayer implements SyncPlayer {
     // A seek on its way is expected to leave the page without data; only an overdue one is a stall.
     if (this.landingDue(now)) return;
     this.bufferingSince ??= now;
-    if (now - this.bufferingSince >= this.stallAfterMs) {
+    // Media that ran out is a stall at once: the room is held before this page falls behind it.
+    const outOfMedia = this.seekInFlight === null && ranOut(snapshot);
+    if (outOfMedia || now - this.bufferingSince >= this.stallAfterMs) {
       this.stalled = true;
+      this.ranOut = outOfMedia;
       this.hooks?.stalled();
+    }
+  }
+
+  /**
+   * Whether the speed asked of the page took: its reports show it, or they go on showing another and
+   * the page does not take speed changes. A new media element starts again with speed control.
+   */
+  private followRate(snapshot: PageSnapshot, now: number): void {
+    if (snapshot.kind.endsWith(":loadedmetadata")) {
+      this.caps.rate = true;
+      this.rateAsked = null;
+      return;
+    }
+    const asked = this.rateAsked;
+    if (asked === null || typeof snapshot.rate !== "number") return;
+    if (Math.abs(snapshot.rate - asked.rate) <= SAME_RATE) this.rateAsked = null;
+    else if (now - asked.at > RATE_TAKES_WITHIN_MS) {
+      this.caps.rate = false;
+      this.rateAsked = null;
     }
   }
 
@@ -203,6 +268,15 @@ export class RemoteVideoPlayer implements SyncPlayer {
     return this.stalled || this.seekInFlight !== null || (this.last.present === true && buffering(this.last));
   }
 
+  /**
+   * The room went on without this page, whose media ran out and arrives slower than it plays: it plays
+   * on where it is, behind the room, until as much media as a stall waits for is there again. A seek
+   * forward would only send it after media it has even less of.
+   */
+  behind(): boolean {
+    return this.fellBehind;
+  }
+
   play(): void {
     this.send("play");
   }
@@ -217,14 +291,30 @@ export class RemoteVideoPlayer implements SyncPlayer {
 
   seek(seconds: number): void {
     const to = Math.max(0, seconds);
+    const now = this.clock();
+    const landing = this.seekInFlight;
+    if (landing !== null && Math.abs(this.landsAt(landing, now) - to) <= SAME_LANDING_SEC) return;
     // A new seek replaces one in flight, as the page's player does; only the last one is measured.
-    this.seekInFlight = { to, sentAt: this.clock(), taken: false };
+    this.seekInFlight = { to, sentAt: now, taken: false };
+    this.fellBehind = false;
     this.bufferingSince = null;
     this.send("seek", to);
   }
 
-  setRate(_rate: number): void {
-    // The provider's adaptive player offers no speed control; corrections are seeks only.
+  /**
+   * Where the seek landing would have the page by the time a seek sent now landed: on from its target
+   * since it was sent, if the page plays.
+   */
+  private landsAt(seek: SeekInFlight, now: number): number {
+    if (this.last.paused === true) return seek.to;
+    return seek.to + ((now - seek.sentAt) / 1000) * (this.last.rate ?? 1);
+  }
+
+  /** A speed the page's reports have shown it does not take is not asked again. */
+  setRate(rate: number): void {
+    if (!this.caps.rate) return;
+    this.rateAsked = { rate, at: this.clock() };
+    this.send("rate", rate);
   }
 }
 

@@ -87,7 +87,7 @@ describe("RemoteVideoPlayer reading the page reports", () => {
     ]);
   });
 
-  it("sends play, pause and clamped seeks, and nothing for a speed", () => {
+  it("sends play, pause, clamped seeks and speeds", () => {
     const { player, sent } = setup();
     player.play();
     player.pause();
@@ -99,9 +99,10 @@ describe("RemoteVideoPlayer reading the page reports", () => {
       ["pause", undefined],
       ["seek", 0],
       ["seek", 42.5],
+      ["rate", 1.05],
     ]);
     expect(player.caps).toEqual({
-      rate: false,
+      rate: true,
       seekLatencyMs: 1200,
       positionAccuracyMs: 250,
       bufferEvents: true,
@@ -253,6 +254,96 @@ describe("RemoteVideoPlayer seeks", () => {
     // The run starts with the first report after 2400 ms (2500) and lasts the threshold from there.
     expect(stalledAt[0]).toBe(3750);
     expect(hooks.stalled).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("RemoteVideoPlayer whose media runs out", () => {
+  const RAN_OUT: PageSnapshot = { ...PLAYING, rs: 2, ahead: 0.1 };
+
+  it("reports the stall at once, where a dip with media ahead waits for the threshold", () => {
+    const { player, hooks } = setup(1200);
+    player.update({ ...RAN_OUT, ahead: 6 });
+    expect(hooks.stalled).not.toHaveBeenCalled();
+    player.update(RAN_OUT);
+    expect(hooks.stalled).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // name, the report after the stall, ready
+    ["held, with its data but little of it", { ...PLAYING, paused: true, ahead: 2 }, false],
+    ["held, with 4 s there again", { ...PLAYING, paused: true, ahead: 4 }, true],
+    ["held, with the rest of the title there", { ...PLAYING, paused: true, t: 118, ahead: 1.6 }, true],
+    ["no longer held, playing on with its data", { ...PLAYING, ahead: 1 }, true],
+  ] as [string, PageSnapshot, boolean][])("%s: ready %s", (_name, report, ready) => {
+    const { player, hooks } = setup(1200);
+    player.update(RAN_OUT);
+    player.update(report);
+    expect(hooks.ready).toHaveBeenCalledTimes(ready ? 1 : 0);
+  });
+});
+
+describe("RemoteVideoPlayer left behind by the room", () => {
+  it("plays on behind while its media is short, until it has caught up or is seeked", () => {
+    const { player } = setup(1200);
+    player.update({ ...PLAYING, rs: 2, ahead: 0 });
+    // The room no longer holds for it: it is told to play and plays what it has.
+    player.update({ ...PLAYING, ahead: 1 });
+    expect(player.behind()).toBe(true);
+    player.update({ ...PLAYING, ahead: 4 });
+    expect(player.behind()).toBe(false);
+    player.update({ ...PLAYING, rs: 2, ahead: 0 });
+    player.update({ ...PLAYING, ahead: 1 });
+    player.seek(30);
+    expect(player.behind()).toBe(false);
+  });
+});
+
+describe("RemoteVideoPlayer speed control", () => {
+  it.each([
+    // name, the rate the reports show after the speed was asked, how long after, speed control kept
+    ["the page takes the speed", 1.05, 300, true],
+    ["the reports show the old speed a moment longer", 1, 1400, true],
+    ["the page keeps its own speed", 1, 1600, false],
+  ] as [string, number, number, boolean][])("%s", (_name, shown, afterMs, kept) => {
+    const { player, sent } = setup();
+    player.update(PLAYING);
+    player.setRate(1.05);
+    vi.advanceTimersByTime(afterMs);
+    player.update({ ...PLAYING, rate: shown });
+    expect(player.caps.rate).toBe(kept);
+    player.setRate(1);
+    expect(sent.filter(([action]) => action === "rate")).toHaveLength(kept ? 2 : 1);
+  });
+
+  it("offers speed control again to a page's new media", () => {
+    const { player } = setup();
+    player.setRate(0.95);
+    vi.advanceTimersByTime(2000);
+    player.update(PLAYING);
+    expect(player.caps.rate).toBe(false);
+    player.update({ ...PLAYING, kind: "event:loadedmetadata" });
+    expect(player.caps.rate).toBe(true);
+  });
+});
+
+describe("RemoteVideoPlayer seeks while one lands", () => {
+  const seeking = (to: number): PageSnapshot => ({ ...PLAYING, t: to, seeking: true, rs: 1 });
+
+  it.each([
+    // name, paused, the second target 1 s after the first seek to 100, sent again
+    ["playing: where the landing will have it", false, 101.1, false],
+    ["playing: elsewhere", false, 100.2, true],
+    ["paused: the same target", true, 100.1, false],
+    ["paused: another target", true, 101, true],
+  ] as [string, boolean, number, boolean][])("%s", (_name, paused, to, sent) => {
+    const { player, sent: commands } = setup();
+    player.update({ ...PLAYING, paused });
+    player.seek(100);
+    vi.advanceTimersByTime(250);
+    player.update({ ...seeking(100), paused });
+    vi.advanceTimersByTime(750);
+    player.seek(to);
+    expect(commands.filter(([action]) => action === "seek")).toHaveLength(sent ? 2 : 1);
   });
 });
 

@@ -475,6 +475,13 @@ export class Room {
         });
         break;
       case "intent.seek":
+        // Every player's media starts over where the room goes: a stall after it is a run of its own.
+        for (const m of this.members.values()) {
+          m.lastRun = undefined;
+          if (m.stalledSince === undefined) continue;
+          m.stalledSince = nowMs;
+          m.released = false;
+        }
         this.changePlayback({
           anchorMediaTime: this.clampPosition(frame.toMediaTime),
           anchorServerTime: this.isMoving() ? nowMs + this.rules.playLeadMs : nowMs,

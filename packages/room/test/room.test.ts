@@ -162,6 +162,25 @@ describe("buffering", () => {
     expect(stateOf(stall(room, "b", "stalled", 39_000))?.waitingFor).toEqual(["b"]);
   });
 
+  it.each([
+    // what, stalled when the seek comes, when the new run's valve lets the room go
+    ["stalls again after a seek", false, 16_000],
+    ["is still stalled when the seek comes", true, 15_000],
+  ])(
+    "starts a run of its own for a player that %s, whose media starts over",
+    (_what, stalledAtSeek, valveAt) => {
+      const room = playingRoom();
+      stall(room, "b", "stalled", 1_000);
+      if (!stalledAtSeek) stall(room, "b", "ready", 6_000);
+      room.receive("a", frame("intent.seek", { toMediaTime: 100, baseVersion: 0 }), 7_000);
+      if (stalledAtSeek) stall(room, "b", "ready", 7_500);
+      // Within a valve's time of the run begun at 1 s, yet it holds the room a valve's time from the seek on.
+      expect(stateOf(stall(room, "b", "stalled", 8_000))?.waitingFor).toEqual(["b"]);
+      expect(stateOf(room.advance(valveAt - 100))).toBeUndefined();
+      expect(stateOf(room.advance(valveAt))?.waitingFor).toEqual([]);
+    },
+  );
+
   it("remembers a stall begun while paused, so the next play waits for it", () => {
     const room = makeRoom();
     join(room, "a", HOST);

@@ -77,6 +77,11 @@ export interface SyncPlayer {
   isBuffering?(): boolean;
   /** How widely its measured seek landings stray, ms; a player that does not measure them lacks it. */
   seekSpreadMs?(): number | undefined;
+  /**
+   * Its media is too short for it to keep up, and the room went on without it: neither corrected nor
+   * jumped back at the end of a stall until that is over; a change of the room's record still moves it.
+   */
+  behind?(): boolean;
 }
 
 /** Diagnostic counters; nothing in the sync client reads them. */
@@ -137,6 +142,10 @@ export class SyncClient {
   private localStalled = false;
   /** A jump found the player inactive, so it is owed one when the player becomes active. */
   private jumpOwed = false;
+  /** The active player was given its one seek to measure its landing by. */
+  private landingProbed = false;
+  /** A seek was given to the moving room's player, and no tick has found it done with it yet. */
+  private seekLanding = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
@@ -252,6 +261,8 @@ export class SyncClient {
   private applyPlayback(playback: PlaybackState): void {
     this.playback = playback;
     const waited = this.cutWaitShort();
+    // Only a seek made for this record, or after it, answers it: its landing ends the settling.
+    this.seekLanding = false;
     this.reconciler.reset(this.env.clock());
     this.setRate(playback.rate);
     const hold = isHolding(playback);
@@ -284,9 +295,11 @@ export class SyncClient {
    * and with the margin ahead the reconciler keeps for a player whose landings stray.
    */
   private seekTo(target: number, playback: PlaybackState): void {
-    const leadMs = this.player.caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings());
+    const caps = this.player.caps;
+    const leadMs = caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings(), caps.rate);
     const lead = isHolding(playback) ? 0 : (leadMs / 1000) * playback.rate;
     this.player.seek(Math.max(0, target + lead));
+    this.seekLanding = true;
     this.stats.seeks += 1;
   }
 
@@ -360,7 +373,17 @@ export class SyncClient {
       this.reconciler.reset();
       return;
     }
-    if (!hold && player.isBuffering?.()) return;
+    if (!hold && (player.isBuffering?.() || player.behind?.())) return;
+    if (this.seekLanding) {
+      // A player that measures its landings, and missed by more than a jump, as a first landing not
+      // yet led by a measure may, is put right at once, whatever the parameter set.
+      this.seekLanding = false;
+      this.reconciler.landed();
+      if (!hold && player.seekSpreadMs && Math.abs(player.now() - expected) > JUMP_THRESHOLD_SEC) {
+        this.seekTo(expected, playback);
+        return;
+      }
+    }
     if (hold) {
       if (player.isPlaying?.()) {
         const t = this.env.clock();
@@ -373,6 +396,13 @@ export class SyncClient {
         player.seek(expected);
         this.stats.seeks += 1;
       }
+      return;
+    }
+    // A player that measures its seeks but has landed none is given one at once, while no skip is
+    // asked of it: every seek after it, the first skip too, is led by how this player lands.
+    if (!this.landingProbed && player.seekSpreadMs && player.seekSpreadMs() === undefined) {
+      this.landingProbed = true;
+      this.seekTo(expected, playback);
       return;
     }
 
@@ -458,7 +488,7 @@ export class SyncClient {
     if (!this.localStalled) return;
     this.localStalled = false;
     this.send({ t: "report.buffer", d: { state: "ready", mediaTime: this.player.now() } });
-    this.jumpIfFar();
+    if (!this.player.behind?.()) this.jumpIfFar();
   }
 
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
@@ -470,6 +500,7 @@ export class SyncClient {
     this.appliedRate = 1;
     this.localStalled = false;
     this.jumpOwed = false;
+    this.landingProbed = false;
     if (this.playback) this.applyPlayback(this.playback);
   }
 

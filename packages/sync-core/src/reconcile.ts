@@ -6,6 +6,23 @@ export interface ReconcileParams {
   deadZoneMs: number;
   /** The narrowest that dead zone gets, however evenly the player's seeks land, ms. */
   deadZoneFloorMs: number;
+  /**
+   * With speed control, a rate tier under the dead zone: an error above this is nudged back, and
+   * the dead zone becomes where seeks begin, ms. Infinite: no such tier; speed control then nudges
+   * only beyond the dead zone, up to `nudgeMaxMs`.
+   */
+  rateDeadZoneMs: number;
+  /**
+   * With a rate tier, seeks begin no nearer than the error that the nudge takes this many of the
+   * player's landings to take back: the longer a seek freezes the picture, the more is left to the
+   * speed.
+   */
+  nudgeLandings: number;
+  /**
+   * A seek's landing ends its cooldown, and the first measurement after it decides alone: a landing
+   * that missed is put right at once rather than after the count.
+   */
+  decideOnLanding: boolean;
   /** How much a nudge changes the speed, as a fraction (0.04 is 4 %). */
   nudgePct: number;
   /** An error above this is corrected by a seek, never by a nudge, ms. */
@@ -28,7 +45,8 @@ export interface ReconcileParams {
   seekAheadMaxMs: number;
   /**
    * An error ahead above this is taken back by pausing the player alone for as long, when that is
-   * shorter than a seek takes to land; infinite: never.
+   * shorter than a seek takes to land; infinite: never. With a rate tier, only errors beyond the
+   * nudges' reach are.
    */
   waitAboveMs: number;
 }
@@ -36,6 +54,9 @@ export interface ReconcileParams {
 export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   deadZoneMs: 120,
   deadZoneFloorMs: 120,
+  rateDeadZoneMs: Number.POSITIVE_INFINITY,
+  nudgeLandings: 0,
+  decideOnLanding: false,
   nudgePct: 0.04,
   nudgeMaxMs: 1500,
   hysteresis: 2,
@@ -52,6 +73,7 @@ export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
   deadZoneMs: 400,
   deadZoneFloorMs: 400,
+  rateDeadZoneMs: 40,
   hysteresis: 3,
 });
 
@@ -60,12 +82,18 @@ export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
  * the player's own measured landing time, so the set adds no lead of its own; the dead zone follows
  * how widely those landings spread. Two players resting on either side of the room, each inside its
  * zone, would be twice as far from each other: seeks aim ahead by about as far as landings stray, and
- * a landing ahead is taken back by a short pause, which needs no seek.
+ * a landing ahead is taken back by a short pause, which needs no seek. Where the page takes speed
+ * changes, errors within the dead zone are nudged back at up to 5 %, which nobody hears, so two pages
+ * converge on the room instead of resting on either side of it.
  */
 export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
   deadZoneMs: 1500,
   deadZoneFloorMs: 250,
+  rateDeadZoneMs: 40,
+  nudgeLandings: 5,
+  decideOnLanding: true,
+  nudgePct: 0.05,
   nudgeMaxMs: 4000,
   hysteresis: 4,
   seekLeadMs: 0,
@@ -115,6 +143,8 @@ export class Reconciler {
   private nudgeSign: -1 | 0 | 1 = 0;
   private cooldownUntil = Number.NEGATIVE_INFINITY;
   private eventAt: number | undefined;
+  /** A seek landed: the next measurement decides alone. */
+  private decideNext = false;
   /**
    * At most one wait between events, and seeks after it aim without the margin: a wait that did not
    * bring the player in is not followed by seeks and waits taking turns.
@@ -134,14 +164,26 @@ export class Reconciler {
   }
 
   /**
+   * The player's seek landed, at its own time: with `decideOnLanding`, neither a cooldown nor a
+   * settling is left to run, since the seek was the answer to the event and its landing is measured.
+   */
+  landed(): void {
+    if (!this.params.decideOnLanding) return;
+    this.cooldownUntil = Number.NEGATIVE_INFINITY;
+    this.eventAt = undefined;
+    this.decideNext = true;
+  }
+
+  /**
    * How much further ahead than its lead a seek of the player should aim, ms of media at the room's
    * rate 1: a margin that follows the landings' spread, only as far as a landing that far beyond it is
    * still sooner waited out than seeked; none before a landing was measured, nor once no wait is left
-   * to take back a landing ahead.
+   * to take back a landing ahead, nor where a rate tier nudges a landing back from either side.
    */
-  seekAheadMs(landings?: SeekLandings): number {
+  seekAheadMs(landings?: SeekLandings, canRate = false): number {
     const p = this.params;
     if (this.waited || landings === undefined || !Number.isFinite(landings.spreadMs)) return 0;
+    if (canRate && p.rateDeadZoneMs < this.deadZone(landings.spreadMs)) return 0;
     const margin = p.seekAheadSpreads * landings.spreadMs;
     return Math.max(0, Math.min(p.seekAheadMaxMs, margin, landings.latencyMs - margin));
   }
@@ -161,25 +203,37 @@ export class Reconciler {
     const p = this.params;
     if (nowMs < this.cooldownUntil) return NONE;
     const size = Math.abs(errMs);
-    const deadZoneMs = this.deadZone(landings?.spreadMs);
+    const spreadZoneMs = this.deadZone(landings?.spreadMs);
+    // With a rate tier, errors within the seek zone are nudged back, and only those beyond it waited out.
+    const tiered = canRate && p.rateDeadZoneMs < spreadZoneMs;
+    const seekZoneMs = tiered ? this.tierSeekZone(spreadZoneMs, landings) : spreadZoneMs;
+    const deadZoneMs = tiered ? p.rateDeadZoneMs : seekZoneMs;
+    const nudgeMaxMs = tiered ? seekZoneMs : p.nudgeMaxMs;
     const seek = () => this.seek(baseRate, expectedSec, nowMs);
-    const waits = this.waits(errMs, baseRate, landings);
+    const waits = this.waits(
+      errMs,
+      baseRate,
+      landings,
+      tiered ? Math.max(p.waitAboveMs, seekZoneMs) : p.waitAboveMs,
+    );
 
-    if (this.eventAt !== undefined) {
-      if (nowMs - this.eventAt < p.settleMs) return NONE;
+    if (this.eventAt !== undefined && nowMs - this.eventAt < p.settleMs) return NONE;
+    if (this.eventAt !== undefined || this.decideNext) {
       this.eventAt = undefined;
+      this.decideNext = false;
       if (waits) return this.wait(errMs, baseRate, nowMs);
-      if (size > deadZoneMs) return seek();
+      if (size > seekZoneMs) return seek();
     }
 
     if (this.nudging) {
       const overshot = Math.sign(errMs) !== this.nudgeSign;
-      if (size <= p.nudgeStopMs || overshot) {
+      // A player whose speed stopped taking is back to seeks.
+      if (size <= p.nudgeStopMs || overshot || !canRate) {
         this.nudging = false;
         this.outOfBand = 0;
         return { kind: "rate", rate: baseRate };
       }
-      if (size > p.nudgeMaxMs) return seek();
+      if (size > nudgeMaxMs) return seek();
       return this.nudgeRate(baseRate);
     }
 
@@ -187,14 +241,24 @@ export class Reconciler {
       this.outOfBand = 0;
       return NONE;
     }
-    if (size > p.nudgeMaxMs) return seek();
+    if (size > p.nudgeMaxMs && !waits) return seek();
     this.outOfBand += 1;
     if (this.outOfBand < p.hysteresis) return NONE;
     if (waits) return this.wait(errMs, baseRate, nowMs);
-    if (!canRate) return seek();
+    if (!canRate || size > nudgeMaxMs) return seek();
     this.nudging = true;
     this.nudgeSign = errMs > 0 ? 1 : -1;
     return this.nudgeRate(baseRate);
+  }
+
+  /**
+   * Where seeks begin above a rate tier: beyond what the nudge takes `nudgeLandings` landings to take
+   * back, within the dead zone's ceiling, and never nearer than the landings' own spread allows.
+   */
+  private tierSeekZone(spreadZoneMs: number, landings: SeekLandings | undefined): number {
+    const p = this.params;
+    const nudgedMs = landings === undefined ? 0 : p.nudgePct * p.nudgeLandings * landings.latencyMs;
+    return Math.max(spreadZoneMs, Math.min(p.deadZoneMs, nudgedMs));
   }
 
   /**
@@ -213,10 +277,15 @@ export class Reconciler {
    * seek is sure to land (its landing, and as far as landings stray), no wait having been made since
    * the last event.
    */
-  private waits(errMs: number, baseRate: number, landings: SeekLandings | undefined): boolean {
+  private waits(
+    errMs: number,
+    baseRate: number,
+    landings: SeekLandings | undefined,
+    waitAboveMs: number,
+  ): boolean {
     if (this.waited || landings === undefined || baseRate <= 0) return false;
     const seekLandsWithinMs = landings.latencyMs + SPREADS_IN_DEAD_ZONE * landings.spreadMs;
-    return errMs > this.params.waitAboveMs && errMs / baseRate <= seekLandsWithinMs;
+    return errMs > waitAboveMs && errMs / baseRate <= seekLandsWithinMs;
   }
 
   private wait(errMs: number, baseRate: number, nowMs: number): ReconcileAction {

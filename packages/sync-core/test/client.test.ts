@@ -656,3 +656,83 @@ describe("SyncClient waits", () => {
     expect(h.sent.filter((f) => f.t.startsWith("intent."))).toEqual([]);
   });
 });
+
+describe("SyncClient and a player that measures its seek landings", () => {
+  /** A provider page's player: landings in 1.2 s, measured or not yet, a landing on its way or not. */
+  function landingPlayer() {
+    const player = new ScriptedPlayer({
+      rate: true,
+      seekLatencyMs: 1200,
+      positionAccuracyMs: 250,
+      bufferEvents: true,
+    }) as ScriptedPlayer & SyncPlayer;
+    const page = { spread: undefined as number | undefined, landing: false, behind: false };
+    player.seekSpreadMs = () => page.spread;
+    player.isBuffering = () => page.landing;
+    player.behind = () => page.behind;
+    return { player, page };
+  }
+  /** Synced on a room playing at 10 s, with the player already there. */
+  function inPlace(params = SLOW_SEEK_PARAMS) {
+    const { player, page } = landingPlayer();
+    const h = makeClient(player, params);
+    h.sync();
+    player.position = 10;
+    h.state(1);
+    player.take();
+    return { player, page, h };
+  }
+  const ticks = (h: ReturnType<typeof makeClient>, count: number) => {
+    for (let i = 0; i < count; i++) {
+      h.clock.advance(250);
+      h.client.tick();
+    }
+  };
+
+  it("gives it one seek at once to measure its landing by, and no other while none is measured", () => {
+    const { player, h } = inPlace(SOLO_PARAMS);
+    ticks(h, 1);
+    expect(player.take()).toEqual(["seek 11.45"]);
+    player.position = h.client.expected() as number;
+    ticks(h, 8);
+    expect(player.take()).toEqual([]);
+  });
+
+  it("puts a landing that missed by more than a jump right at the next tick, in any set", () => {
+    const { player, page, h } = inPlace(SOLO_PARAMS);
+    ticks(h, 1);
+    player.take();
+    page.landing = true;
+    ticks(h, 4);
+    page.landing = false;
+    page.spread = 0;
+    player.position = (h.client.expected() as number) - 1.5;
+    ticks(h, 1);
+    expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 1.2).toFixed(6)}`]);
+  });
+
+  it("lets the settling after the room moves on be ended by a seek made for it, not by a hold's", () => {
+    const { player, page, h } = inPlace();
+    page.spread = 50;
+    h.state(2, { version: 2, waitingFor: ["other"], anchorMediaTime: 20 });
+    expect(player.take()).toEqual(["pause", "seek 20"]);
+    h.state(3, { version: 3, anchorMediaTime: 20 });
+    player.take();
+    player.position = (h.client.expected() as number) - 0.5;
+    ticks(h, 1);
+    expect(player.take()).toEqual([]);
+  });
+
+  it("neither corrects nor jumps back a player left behind, until a record moves it", () => {
+    const { player, page, h } = inPlace();
+    page.spread = 50;
+    page.behind = true;
+    h.client.stalled();
+    player.position = 5;
+    h.client.ready();
+    ticks(h, 20);
+    expect(player.take()).toEqual([]);
+    h.state(2, { version: 2, anchorMediaTime: 100 });
+    expect(player.take()).toEqual(["seek 101.2"]);
+  });
+});

@@ -372,6 +372,78 @@ describe("Reconciler waits for the room when ahead", () => {
   });
 });
 
+describe("Reconciler rate tier under the seek zone", () => {
+  const SLOW: SeekLandings = { latencyMs: 3000, spreadMs: 150 };
+  const steps = (reconciler: Reconciler, errMs: number, count: number, canRate = true, from = 0) =>
+    Array.from({ length: count }, (_, i) =>
+      short(reconciler.step(errMs, 1, canRate, 10, from + i * 250, SLOW)),
+    );
+
+  it.each<[string, SeekLandings, number, string]>([
+    ["inside the rate dead zone: nothing", SLOW, 40, "none"],
+    ["ahead within the seek zone: slowed", SLOW, 300, "rate 0.95"],
+    // Five landings' worth of nudging: 5 % of 15 s.
+    ["behind within the seek zone: sped up", SLOW, -740, "rate 1.05"],
+    ["behind beyond it: a seek", SLOW, -760, "seek 10"],
+    // Beyond the nudges' reach a pause is still shorter than a landing.
+    ["ahead beyond it: a wait", SLOW, 760, "wait 760"],
+    // A quick seeker's zone follows its landings' spread.
+    [
+      "a quick seeker behind beyond its spread's zone: a seek",
+      { latencyMs: 100, spreadMs: 5 },
+      -260,
+      "seek 10",
+    ],
+  ])("%s", (_name, landings, errMs, expected) => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    const actions = Array.from({ length: 4 }, (_, i) =>
+      short(reconciler.step(errMs, 1, true, 10, i * 250, landings)),
+    );
+    expect(actions.at(-1)).toBe(expected);
+  });
+
+  it("decides after an event by the seek zone, not by the rate tier's", () => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    reconciler.reset(0);
+    expect(steps(reconciler, -200, 4, true, 2500)).toEqual(["none", "none", "none", "rate 1.05"]);
+  });
+
+  it("ends a nudge when the speed no longer takes, and seeks from then on", () => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    expect(steps(reconciler, -300, 4)).toEqual(["none", "none", "none", "rate 1.05"]);
+    expect(steps(reconciler, -300, 1, false, 1000)).toEqual(["rate 1"]);
+    expect(steps(reconciler, -300, 4, false, 1250)).toEqual(["none", "none", "none", "none"]);
+    expect(steps(reconciler, -500, 4, false, 2250)).toEqual(["none", "none", "none", "seek 10"]);
+  });
+
+  it("aims a seek at the room, not ahead of it, where nudges take a landing back from either side", () => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    expect([reconciler.seekAheadMs(SLOW, true), reconciler.seekAheadMs(SLOW, false)]).toEqual([0, 300]);
+  });
+
+  it("puts a landing that missed right at once, with neither cooldown nor count", () => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    expect(steps(reconciler, -2000, 4)).toEqual(["none", "none", "none", "seek 10"]);
+    reconciler.landed();
+    expect(steps(reconciler, -800, 1, true, 1500)).toEqual(["seek 10"]);
+    // Nor a settling: the seek that landed answered the event.
+    reconciler.reset(5000);
+    reconciler.landed();
+    expect(steps(reconciler, -800, 1, true, 5250)).toEqual(["seek 10"]);
+    // The local player's set keeps its cooldown.
+    const local = new Reconciler(DEFAULT_PARAMS);
+    expect(steps(local, -2000, 1)).toEqual(["seek 10"]);
+    local.landed();
+    expect(steps(local, -2000, 1, true, 250)).toEqual(["none"]);
+  });
+
+  it("leaves the local player's set as it was: nudges only beyond its dead zone", () => {
+    const reconciler = new Reconciler(DEFAULT_PARAMS);
+    expect(steps(reconciler, 100, 2)).toEqual(["none", "none"]);
+    expect(steps(reconciler, 130, 2)).toEqual(["none", "rate 0.96"]);
+  });
+});
+
 describe("Reconciler seek target", () => {
   it.each([
     { params: { ...SLOW_SEEK_PARAMS, seekLeadMs: 800 }, expectedSec: 10, baseRate: 1, to: 10.8 },

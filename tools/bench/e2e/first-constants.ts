@@ -1,8 +1,8 @@
 // The bench's second build of the app, with the slow-seek sync as it was first built: the player
 // choice gets a slow-seek set with an 800 ms set lead, a fixed 1.5 s dead zone and neither aim
-// ahead nor waits, and a provider page player that keeps its declared seek latency and measures no
-// spread. Only the imports of the module that picks the room's player are swapped; every other module,
-// and the app's sources, stay as they are.
+// ahead nor waits, and a provider page player that keeps its declared seek latency, measures no
+// spread and has no speed control. Only the imports of the module that picks the room's player are
+// swapped; every other module, and the app's sources, stay as they are.
 import path from "node:path";
 import type { Plugin } from "esbuild";
 
@@ -28,10 +28,11 @@ export class RemoteVideoPlayer extends Measuring {
       get: () => seekLatencyMs,
       set: () => {},
     });
+    Object.defineProperty(this.caps, "rate", { enumerable: true, get: () => false, set: () => {} });
   }
-  seekSpreadMs() {
-    return undefined;
-  }
+  // Without a measure of its landings it is never given a seek to take one.
+  seekSpreadMs = undefined;
+  setRate() {}
 }`,
 };
 

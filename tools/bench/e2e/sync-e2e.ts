@@ -4,7 +4,7 @@
  * first watches a sandbox title from the home screen's "HBO Max" alone, which makes a private room;
  * the others follow its invite link; everyone watches through the room screen, where they skip with
  * the keyboard's arrows. Per scenario the sandbox's seeks land in a set time (give or take 10 %), or one
- * person's media arrives at 90 % of the clip's byte rate, or stops for longer than the room holds for
+ * person's media arrives at 80 % of the clip's byte rate, or stops for longer than the room holds for
  * it. Each scenario runs with the app as built and,
  * in the same round and at the same time, with the app built a second time with the slow-seek sync's
  * first constants (800 ms set lead on top of a declared 1200 ms that is never measured, a fixed 1.5 s
@@ -62,7 +62,7 @@ const SCENARIOS: Scenario[] = [
   { key: "500", name: "seeks land in 500 ms", seekDelayMs: 500 },
   { key: "1500", name: "seeks land in 1500 ms", seekDelayMs: 1500 },
   { key: "3000", name: "seeks land in 3000 ms", seekDelayMs: 3000, settleMs: 8000 },
-  { key: "slow", name: "one page's media at 90 %", seekDelayMs: 500, slowShare: 0.9 },
+  { key: "slow", name: "seeks in 100 ms, one page's media at 80 %", seekDelayMs: 100, slowShare: 0.8 },
   // Longer than the hold's 8 s valve, with the seeks after the page is back.
   {
     key: "stall",
@@ -77,16 +77,16 @@ const STALL_BYTE_SHARE = 1.2;
 const STALL_AFTER_JOIN_SEC = 10;
 const JITTER_SHARE = 0.1;
 const JOIN_SPACING_MS = 3000;
-const STEADY_BEFORE_SEEKS_MS = 20_000;
+const STEADY_BEFORE_SEEKS_MS = 60_000;
 
 /** The scenarios that give a join or a change longer than SETTLE_MS, as the table's legend names them. */
 function longerSettles(): string {
   const longer = SCENARIOS.filter((s) => s.settleMs !== undefined);
   return longer.map((s) => ` (${(s.settleMs as number) / 1000} s where ${s.name})`).join("");
 }
-const SEEK_SPACING_MS = 25_000;
-/** The skips people make on the room screen's keyboard (±10 s each), taken in turn by the participants. */
-const SEEKS = ["ArrowRight", "ArrowLeft"] as const;
+const SEEK_SPACING_MS = 20_000;
+/** The skips people make on the room screen's keyboard (+10 s each), taken in turn by the participants. */
+const SEEKS = ["ArrowRight", "ArrowRight", "ArrowRight"] as const;
 type Variant = "new" | "baseline";
 const VARIANTS: Variant[] = ["new", "baseline"];
 /** The second build of the app, per variant. */
@@ -195,6 +195,7 @@ function cells(row: Row): string[] {
     ms(of((r) => percentile(r.steadyPairMs, 50))),
     ms(of((r) => percentile(r.steadyPairMs, 95))),
     ms(of((r) => largest(r.steadyPairMs))),
+    ms(of((r) => percentile(r.steadyAllPairMs, 50))),
     ms(of((r) => percentile(r.steadyOffMs, 95))),
     ms(of((r) => percentile(r.joiningPairMs, 50))),
     ms(of((r) => percentile(r.joiningPairMs, 95))),
@@ -202,9 +203,11 @@ function cells(row: Row): string[] {
     secs(of((r) => largest(r.joinToRoomMs))),
     secs(of((r) => largest(r.joinToStepMs))),
     secs(of((r) => largest(r.seekToRoomMs))),
-    secs(of((r) => largest(r.seekToStepMs))),
+    secs(of((r) => r.seekToStepMs[0] ?? Number.NaN)),
+    secs(of((r) => largest(r.seekToStepMs.slice(1)))),
     of((r) => r.seeksPerClientMinute).toFixed(2),
     of((r) => r.waitsPerClientMinute).toFixed(2),
+    of((r) => largest(r.unaskedPauses)).toFixed(1),
     ms(of((r) => r.holds)),
     secs(of((r) => r.longestHoldMs)),
     secs(of((r) => (r.holdToStepMs.length > 0 ? Math.max(...r.holdToStepMs) : Number.NaN))),
@@ -221,6 +224,7 @@ const HEADER = [
   "steady p50",
   "p95",
   "max",
+  "with slow p50",
   "off room p95",
   "joining p50",
   "p95",
@@ -228,9 +232,11 @@ const HEADER = [
   "join→room s",
   "join→pairs s",
   "seek→room s",
-  "seek→pairs s",
+  "skip 1→pairs s",
+  "later→pairs s",
   "seeks/cl-min",
   "waits/cl-min",
+  "unasked pauses",
   "holds",
   "longest hold s",
   "hold→pairs s",
@@ -255,8 +261,10 @@ function printTable(rows: Row[], rounds: number): void {
       `≥ ${SETTLE_MS / 1000} s${longerSettles()} after any join or change; off room: a screen's distance from where the room's record ` +
       `its page had received puts the room, on the service's clock. join→room / seek→room: the slowest, until every screen is within ` +
       `${IN_STEP_SEC * 1000} ms of the room's position for 2 s with the room moving; →pairs: and of every other screen ` +
-      `(the slow page left out); hold→pairs: the slowest, from a hold's end. seeks/cl-min: seeks ` +
-      `the page's player was given in steady state, the slow page apart (slow seeks/min); waits/cl-min: its pauses there, each a wait of that page alone. Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
+      `(the slow page left out); skip 1→pairs: the first skip of the room, later: the slowest of the others; join→pairs ` +
+      `counts from following the invite link; with slow: steady pairs the slow page included; hold→pairs: the slowest, from a hold's end. seeks/cl-min: seeks ` +
+      `the page's player was given in steady state, the slow page apart (slow seeks/min); waits/cl-min: its pauses there, each a wait of that page alone; ` +
+      `unasked pauses: the most pauses one page made while its room's record had the room moving, over the whole run. Medians over ${rounds} round(s); load average 1 min after runs: ${load}.`,
   );
 }
 

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodeServerFrame, expectedMediaTime, readPlayback } from "@kivo/protocol";
+import { decodeServerFrame, expectedMediaTime, isHolding, readPlayback } from "@kivo/protocol";
 import type { SandboxTitle } from "@kivo/sandbox/catalogue";
 import { WATCH_PREFIX } from "@kivo/sandbox/pages";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -183,6 +183,7 @@ export async function results(person: Person, slow: boolean): Promise<ClientRun>
       next += 1;
     }
     sample.expected = inHand ? expectedMediaTime(inHand.playback, sample.at) : null;
+    sample.roomMoving = inHand !== undefined && !isHolding(inHand.playback);
   }
   return { samples, states: person.records, joinedAt: person.joinedAt, slow };
 }

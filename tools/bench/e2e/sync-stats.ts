@@ -24,6 +24,8 @@ export interface Sample {
   seeks: number;
   /** Times its video had paused by then; with the room moving, each is the sync's own wait. */
   pauses: number;
+  /** The room's record in hand then had the room moving. */
+  roomMoving?: boolean;
 }
 
 /** A record of the room's playback, when a page received it. */
@@ -42,6 +44,10 @@ export interface ClientRun {
 
 export interface RunFigures {
   steadyPairMs: number[];
+  /** The same, the slow page included. */
+  steadyAllPairMs: number[];
+  /** Per page, its pauses while its room's record had the room moving: nobody asked for them. */
+  unaskedPauses: number[];
   /** |screen − the room's position| of every page but the slow one, in steady state, ms. */
   steadyOffMs: number[];
   joiningPairMs: number[];
@@ -171,6 +177,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[], settleMs = S
     !changeAhead(point.at);
 
   const steadyPairMs: number[] = [];
+  const steadyAllPairMs: number[] = [];
   const steadyOffMs: number[] = [];
   const joiningPairMs: number[] = [];
   let slowSteady = 0;
@@ -180,6 +187,7 @@ export function runFigures(clients: ClientRun[], seekAts: number[], settleMs = S
     if (isSteady(point)) {
       const kept = point.screens.filter((_, i) => !clients[i]?.slow);
       if (kept.every((s) => s !== null)) steadyPairMs.push(...pairs(kept as number[]));
+      if (point.screens.every((s) => s !== null)) steadyAllPairMs.push(...pairs(point.screens as number[]));
       point.offs.forEach((off, i) => {
         if (off !== null && !clients[i]?.slow) steadyOffMs.push(Math.abs(off) * 1000);
       });
@@ -264,8 +272,19 @@ export function runFigures(clients: ClientRun[], seekAts: number[], settleMs = S
   }
   if (heldSince !== undefined) longestHoldMs = Math.max(longestHoldMs, end - heldSince);
 
+  const unaskedPauses = clients.map((client) => {
+    let count = 0;
+    client.samples.forEach((sample, i) => {
+      const before = client.samples[i - 1];
+      if (before && sample.roomMoving === true) count += sample.pauses - before.pauses;
+    });
+    return count;
+  });
+
   return {
     steadyPairMs,
+    steadyAllPairMs,
+    unaskedPauses,
     steadyOffMs,
     joiningPairMs,
     joinToStepMs: joins(true),
