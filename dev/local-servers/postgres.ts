@@ -2,9 +2,9 @@
 // directory, a free loopback port, run as an unprivileged user when run as root (PostgreSQL refuses root).
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "../test-support/free-port.ts";
 
 export interface TestPostgres {
   /** The address of a database on the server; `createDatabase` makes new ones. */
@@ -29,15 +29,6 @@ export function postgresBinaries(): string | undefined {
 
 export const POSTGRES_MISSING =
   "PostgreSQL's server binaries are not installed (apt-get install postgresql); the PostgreSQL runs are skipped";
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
 
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = postgresBinaries();

@@ -1,8 +1,8 @@
 // A throwaway Redis server: Debian's redis-server on a free loopback port, nothing written to disk.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createConnection } from "node:net";
+import { freePort } from "../test-support/free-port.ts";
 import { waitUntil } from "../test-support/wait-until.mjs";
-import { freePort } from "./postgres.ts";
 
 export interface LocalRedis {
   /** Ends it at once, from an exit handler, where nothing can be awaited. */
