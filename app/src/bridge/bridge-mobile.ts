@@ -157,11 +157,11 @@ export function createBridge(env: BridgeEnv) {
       }),
 
     publicRooms: (q: string) =>
-      guarded<{ rooms: unknown[] }>(async () => {
+      guarded<{ rooms: Answer<"publicRooms">["rooms"] }>(async () => {
         const answer = await api("GET", `/v1/rooms/public?q=${encodeURIComponent(cut(q, QUERY_LIMIT))}`);
         if (answer.status !== 200) return failure(err(answer));
-        const rooms = answer.data.rooms;
-        return { ok: true, rooms: Array.isArray(rooms) ? rooms : [] };
+        const { rooms } = answer.data as Partial<Answer<"publicRooms">>;
+        return { ok: true, rooms: rooms ?? [] };
       }),
 
     report: (code: string, reason: string): Promise<BridgeResult> =>

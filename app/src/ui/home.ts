@@ -30,26 +30,6 @@ let stopHomeRefresh: (() => void) | null = null;
 let cancelSearch: (() => void) | null = null;
 let createVisibility: Visibility = "public";
 
-const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
-
-/** A directory entry as the service sent it; null for one without a usable code. */
-export function readRoomSummary(value: unknown): RoomSummary | null {
-  if (typeof value !== "object" || value === null) return null;
-  const r = value as Record<string, unknown>;
-  if (typeof r.code !== "string" || r.code === "") return null;
-  const people = Array.isArray(r.people) ? r.people.filter((p): p is string => typeof p === "string") : [];
-  return {
-    code: r.code,
-    title: textOr(r.title),
-    contentTitle: textOr(r.contentTitle),
-    provider: textOr(r.provider),
-    hostName: textOr(r.hostName),
-    people,
-    count: typeof r.count === "number" && Number.isFinite(r.count) ? r.count : people.length,
-    art: typeof r.art === "string" ? r.art : null,
-  };
-}
-
 export function roomSubtitle(room: RoomSummary): string {
   if (room.contentTitle === "") return `${room.hostName} · escolhendo`;
   return room.provider === "hbo" ? `HBO Max · ${room.contentTitle}` : room.contentTitle;
@@ -83,7 +63,7 @@ export async function refreshRooms(): Promise<void> {
     if (SIGNED_OUT_CODES.has(answer.error) && showing("home")) showSignedOut(explain(answer.error));
     return;
   }
-  const rooms = answer.rooms.map(readRoomSummary).filter((room): room is RoomSummary => room !== null);
+  const { rooms } = answer;
   part("room-list").replaceChildren(...rooms.map(roomCard));
   part("rooms-empty").hidden = rooms.length > 0;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { APP_CONFIG } from "@kivo/app-config";
+import type { RoomSummary } from "@kivo/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { byId, enterRoom, settle, startTestApp, type TestApp, text } from "./harness.ts";
 
@@ -14,7 +15,7 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 const ART = `${APP_CONFIG.artOrigin}/key/1.jpg`;
 
-function room(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+function room(overrides: Partial<RoomSummary> = {}): RoomSummary {
   return {
     code: "ROOMAAAA",
     title: "Sexta",
@@ -28,7 +29,7 @@ function room(overrides: Record<string, unknown> = {}): Record<string, unknown> 
   };
 }
 
-async function showRooms(app: TestApp, rooms: unknown[]): Promise<HTMLElement[]> {
+async function showRooms(app: TestApp, rooms: RoomSummary[]): Promise<HTMLElement[]> {
   app.bridge.publicRooms.mockResolvedValueOnce({ ok: true, rooms });
   await app.home.refreshRooms();
   return [...byId("room-list").children] as HTMLElement[];
@@ -98,12 +99,9 @@ describe("the room directory", () => {
       ]);
   });
 
-  it("pressing a card enters its room; entries without a code are dropped; hostile titles stay text", async () => {
+  it("pressing a card enters its room; hostile titles stay text", async () => {
     const app = await startTestApp();
-    const cards = await showRooms(app, [
-      { title: "sem código" },
-      room({ title: "<b>oi</b>", code: "ROOMCCCC" }),
-    ]);
+    const cards = await showRooms(app, [room({ title: "<b>oi</b>", code: "ROOMCCCC" })]);
     expect(cards).toHaveLength(1);
     expect(byId("room-list").querySelector("b")).toBeNull();
     cards[0]?.click();
