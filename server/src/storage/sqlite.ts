@@ -53,6 +53,10 @@ interface OpenTransaction {
 export class Sqlite extends Reads implements Sql {
   readonly dialect = SQLITE;
   private readonly prepared = new Map<string, Prepared>();
+  /**
+   * The open transaction's context. Enabled only while a transaction is open: an enabled context
+   * costs every promise of the process a hook, and between transactions nothing needs telling apart.
+   */
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
   /** Settles as the open transaction ends; undefined while none is open. */
   private ended: Promise<void> | undefined;
@@ -62,9 +66,7 @@ export class Sqlite extends Reads implements Sql {
   }
 
   async query<Row = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<Rows<Row>> {
-    if (this.transactions.getStore()?.open !== true) {
-      while (this.ended !== undefined) await this.ended;
-    }
+    if (this.ended !== undefined) await this.outsideWaits();
     const { statement, order } = this.prepare(sql);
     const values = order.map((index) => params[index]);
     if (statement.reader) {
@@ -74,8 +76,21 @@ export class Sqlite extends Reads implements Sql {
     return { rows: [], changes: statement.run(...values).changes };
   }
 
+  /** A read of one row steps the statement once instead of collecting every row it could answer. */
+  override async one<Row = Record<string, unknown>>(
+    sql: string,
+    params: readonly Param[] = [],
+  ): Promise<Row | undefined> {
+    if (this.ended !== undefined) await this.outsideWaits();
+    const { statement, order } = this.prepare(sql);
+    const values = order.map((index) => params[index]);
+    if (statement.reader) return statement.get(...values) as Row | undefined;
+    statement.run(...values);
+    return undefined;
+  }
+
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.transactions.getStore()?.open === true) return work();
+    if (this.inOpenTransaction()) return work();
     while (this.ended !== undefined) await this.ended;
     let end = () => {};
     this.ended = new Promise((resolve) => {
@@ -95,8 +110,19 @@ export class Sqlite extends Reads implements Sql {
     } finally {
       transaction.open = false;
       this.ended = undefined;
+      // Contexts the transaction's work left behind still hold it, closed: they count as outside.
+      this.transactions.disable();
       end();
     }
+  }
+
+  private inOpenTransaction(): boolean {
+    return this.ended !== undefined && this.transactions.getStore()?.open === true;
+  }
+
+  /** A statement from outside the open transaction waits for its end instead of landing inside it. */
+  private async outsideWaits(): Promise<void> {
+    while (this.ended !== undefined && !this.inOpenTransaction()) await this.ended;
   }
 
   async close(): Promise<void> {
