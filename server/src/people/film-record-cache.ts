@@ -2,9 +2,11 @@
 // kept ready as JSON text with a digest of it, so that a load of the home tabs or a profile page costs
 // a lookup instead of reading and writing a thousand entries. Each text is kept under the version the
 // database gave the record when the text was read; a load asks for the version first, and reads the
-// record again when it has changed, whichever process wrote it. Least recently used texts go first
+// record again when it has changed, whichever process wrote it. The version comes in the same read as
+// the profile, so a load whose text is ready costs one statement. Least recently used texts go first
 // once the budget is spent.
 import { createHash } from "node:crypto";
+import type { Profile } from "./records.ts";
 import type { PeopleStore } from "./store.ts";
 
 export interface ReadyText {
@@ -14,6 +16,12 @@ export interface ReadyText {
    */
   json: Buffer;
   digest: string;
+}
+
+/** The profile's few fields, read for each load, and the long part kept ready. */
+export interface FilmRecord {
+  profile: Profile;
+  ready: ReadyText;
 }
 
 interface Held extends ReadyText {
@@ -34,16 +42,19 @@ export class FilmRecordCache {
     private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
   ) {}
 
-  async get(uid: string): Promise<ReadyText> {
+  /** Undefined for a uid never seen. */
+  async get(uid: string): Promise<FilmRecord | undefined> {
     const { store } = this;
     // Read before the record: a write landing between the two leaves a text newer than its version,
     // which the next load reads again; never one older.
-    const version = await store.filmVersion(uid);
+    const head = await store.filmHead(uid);
+    if (head === undefined) return undefined;
+    const { profile, version } = head;
     const held = this.ready.get(uid);
     if (held !== undefined && held.version === version) {
       this.ready.delete(uid);
       this.ready.set(uid, held);
-      return held;
+      return { profile, ready: held };
     }
     const [stats, watchlist, lists, favorites, diary] = await Promise.all([
       store.stats(uid),
@@ -64,7 +75,7 @@ export class FilmRecordCache {
       this.ready.delete(oldest);
       this.bytes -= text.json.length;
     }
-    return made;
+    return { profile, ready: made };
   }
 
   private forget(uid: string): void {

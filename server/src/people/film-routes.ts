@@ -40,8 +40,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
    * ready. Its tag covers both, so a client holding the record revalidates it without receiving it.
    */
   const sendFilmRecord = async (request: FastifyRequest, reply: FastifyReply, uid: string, own: boolean) => {
-    const [found, ready] = await Promise.all([store.profile(uid), filmRecords.get(uid)]);
-    const profile = requireFound(found);
+    const { profile, ready } = requireFound(await filmRecords.get(uid));
     const head = JSON.stringify({
       uid,
       // One's own page shows the name as stored, which the profile editor edits.

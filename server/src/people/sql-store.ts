@@ -36,6 +36,7 @@ import {
   DEFAULT_LIMITS,
   type DiaryPace,
   type DiaryPatch,
+  type FilmHead,
   type FriendAct,
   type FriendAddOutcome,
   type NewDiaryEntry,
@@ -82,6 +83,9 @@ interface OwnRecordRow {
   h: string | null;
 }
 
+/** $1: the user. The profile and the film record's version, which a load of the record needs first. */
+const FILM_HEAD_SQL = `SELECT ${PROFILE_COLUMNS}, v.version AS version
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN film_versions v ON v.uid = u.uid WHERE u.uid = $1`;
 const DIARY_SQL = `SELECT '[' || COALESCE(string_agg(d.json, ',' ORDER BY d.at DESC, d.rid DESC), '') || ']' AS json
   FROM diary d WHERE d.uid = $1`;
 /**
@@ -529,11 +533,14 @@ export class SqlPeopleStore implements PeopleStore {
     )) as FilmStats;
   }
 
-  async filmVersion(uid: string): Promise<string | null> {
-    const row = await this.db.one<{ version: string }>("SELECT version FROM film_versions WHERE uid = $1", [
-      uid,
-    ]);
-    return row?.version ?? null;
+  async filmHead(uid: string): Promise<FilmHead | undefined> {
+    const row = await this.db.one<ProfileRow & { version: string | null }>(FILM_HEAD_SQL, [uid]);
+    if (row === undefined) return undefined;
+    if (row.friend_code === null) {
+      await this.ensureProfile(uid);
+      return this.filmHead(uid);
+    }
+    return { profile: toProfile(row), version: row.version };
   }
 
   /** Within the write's transaction: the record and its new version are seen together. */

@@ -150,12 +150,12 @@ describe("the film record kept ready by several processes on one database", () =
       ["a list removed", () => store.removeList("ana", (list as TitleList).id)],
     ];
     for (const [kind, write] of writes) {
-      const before = (await there.get("ana")).json.toString();
-      expect((await here.get("ana")).json.toString()).toBe(before);
+      const before = (await there.get("ana"))?.ready.json.toString();
+      expect((await here.get("ana"))?.ready.json.toString()).toBe(before);
       await write();
-      const now = (await new FilmRecordCache(store).get("ana")).json.toString();
+      const now = (await new FilmRecordCache(store).get("ana"))?.ready.json.toString();
       expect({ kind, changed: now !== before }).toEqual({ kind, changed: true });
-      expect({ kind, there: (await there.get("ana")).json.toString() }).toEqual({ kind, there: now });
+      expect({ kind, there: (await there.get("ana"))?.ready.json.toString() }).toEqual({ kind, there: now });
     }
     await db.close();
   });
@@ -168,7 +168,7 @@ describe("a load overtaken by a write", () => {
     let version = "v1";
     const answers: (() => void)[] = [];
     const store = {
-      filmVersion: async () => version,
+      filmHead: async () => ({ profile: { uid: "ana" }, version }),
       stats: async () => ({ sessions: 0 }),
       watchlist: async () => [],
       lists: async () => [],
@@ -183,12 +183,12 @@ describe("a load overtaken by a write", () => {
     await expect.poll(() => answers.length).toBe(1);
     [diary, version] = ['[{"id":"x"}]', "v2"];
     answers.shift()?.();
-    expect((await early).json.toString()).toContain('"diary":[]');
+    expect((await early)?.ready.json.toString()).toContain('"diary":[]');
 
     const later = cache.get("ana");
     await expect.poll(() => answers.length).toBe(1);
     answers.shift()?.();
-    expect((await later).json.toString()).toContain('"diary":[{"id":"x"}]');
-    expect(await cache.get("ana")).toBe(await later);
+    expect((await later)?.ready.json.toString()).toContain('"diary":[{"id":"x"}]');
+    expect((await cache.get("ana"))?.ready).toBe((await later)?.ready);
   });
 });
