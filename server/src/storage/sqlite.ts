@@ -36,6 +36,7 @@ const SQLITE: Dialect = {
   texts: (param) => `json_each(${param})`,
   objects: (param) => `json_each(${param})`,
   forUpdate: "",
+  jsonString: (text) => `json_quote(${text})`,
   isUniqueViolation: (error) =>
     error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE",
 };

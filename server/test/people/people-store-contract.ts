@@ -275,6 +275,8 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       expect(JSON.parse(await store.feed("ana", 10))).toEqual([
         { ...edited, by: { uid: "bia", name: "BIA" } },
       ]);
+      await store.updateProfile("bia", { displayName: awkward });
+      expect(JSON.parse(await friendsOf("ana"))).toEqual([{ uid: "bia", name: awkward }]);
     });
 
     describe("the diary's limit", () => {
