@@ -26,7 +26,12 @@ export interface FilmRecord {
 
 interface Held extends ReadyText {
   version: string | null;
+  /** The last answer made of the text, under the head it begins with. */
+  answer: { head: string; body: Buffer } | undefined;
 }
+
+const CLOSE = Buffer.from("}");
+const sizeOf = (held: Held) => held.json.length + (held.answer?.body.length ?? 0);
 
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
@@ -66,22 +71,44 @@ export class FilmRecordCache {
     const json = Buffer.from(
       `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
     );
-    const made = { json, digest: digestOf(json), version };
+    const made: Held = { json, digest: digestOf(json), version, answer: undefined };
     this.forget(uid);
     this.ready.set(uid, made);
     this.bytes += json.length;
-    for (const [oldest, text] of this.ready) {
-      if (this.bytes <= this.budgetBytes || oldest === uid) break;
-      this.ready.delete(oldest);
-      this.bytes -= text.json.length;
-    }
+    this.keepToBudget(uid);
     return { profile, ready: made };
+  }
+
+  /**
+   * The whole record: the members of `head` (a JSON object), then the long part. The answer last made
+   * of a text is kept with it, so that requests for one page copy no long text while neither changes.
+   */
+  answer(uid: string, ready: ReadyText, head: string): Buffer {
+    const held = this.ready.get(uid);
+    if (held?.answer?.head === head && held.json === ready.json) return held.answer.body;
+    const body = Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
+    if (held !== undefined && held.json === ready.json) {
+      this.bytes -= sizeOf(held);
+      held.answer = { head, body };
+      this.bytes += sizeOf(held);
+      this.keepToBudget(uid);
+    }
+    return body;
+  }
+
+  /** Least recently used texts go first; the one just used stays, whatever its size. */
+  private keepToBudget(kept: string): void {
+    for (const [oldest, text] of this.ready) {
+      if (this.bytes <= this.budgetBytes || oldest === kept) break;
+      this.ready.delete(oldest);
+      this.bytes -= sizeOf(text);
+    }
   }
 
   private forget(uid: string): void {
     const held = this.ready.get(uid);
     if (held === undefined) return;
     this.ready.delete(uid);
-    this.bytes -= held.json.length;
+    this.bytes -= sizeOf(held);
   }
 }

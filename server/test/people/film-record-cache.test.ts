@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilmRecordCache } from "../../src/people/film-record-cache.ts";
+import { FilmRecordCache, type ReadyText } from "../../src/people/film-record-cache.ts";
 import type { TitleList } from "../../src/people/records.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import type { PeopleStore } from "../../src/people/store.ts";
@@ -190,5 +190,43 @@ describe("a load overtaken by a write", () => {
     answers.shift()?.();
     expect((await later)?.ready.json.toString()).toContain('"diary":[{"id":"x"}]');
     expect((await cache.get("ana"))?.ready).toBe((await later)?.ready);
+  });
+});
+
+describe("the answers made of a kept text", () => {
+  it("are the head's members then the text, kept for their head and made again for another", async () => {
+    const db = await freshSqlite();
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'Ana', 0)");
+    const store = new SqlPeopleStore(db);
+    const cache = new FilmRecordCache(store);
+    const { ready } = (await cache.get("ana")) as NonNullable<Awaited<ReturnType<FilmRecordCache["get"]>>>;
+    const whole = (head: string) => `{${head.slice(1, -1)},${ready.json.toString()}}`;
+    const [own, friends] = ['{"uid":"ana","name":"Ana"}', '{"uid":"ana","name":"Sem nome"}'];
+    const first = cache.answer("ana", ready, own);
+    expect(cache.answer("ana", ready, own)).toBe(first);
+    for (const head of [friends, own, friends]) {
+      expect(cache.answer("ana", ready, head).toString()).toBe(whole(head));
+    }
+    expect(JSON.parse(first.toString())).toMatchObject({ uid: "ana", name: "Ana", diary: [] });
+    await db.close();
+  });
+
+  it("count toward the budget: the least recently used text goes first", async () => {
+    const db = await freshSqlite();
+    for (const uid of ["ana", "bia"]) {
+      await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $1, 0)", [uid]);
+    }
+    const store = new SqlPeopleStore(db);
+    const textSize = (await new FilmRecordCache(store).get("ana"))?.ready.json.length ?? 0;
+    // Room for both texts, not for both with an answer each.
+    const cache = new FilmRecordCache(store, 3 * textSize);
+    const ana = (await cache.get("ana"))?.ready;
+    const bia = (await cache.get("bia"))?.ready;
+    const head = '{"uid":"x"}';
+    cache.answer("ana", ana as ReadyText, head);
+    cache.answer("bia", bia as ReadyText, head);
+    expect((await cache.get("bia"))?.ready).toBe(bia);
+    expect((await cache.get("ana"))?.ready).not.toBe(ana);
+    await db.close();
   });
 });
