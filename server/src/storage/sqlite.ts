@@ -55,12 +55,14 @@ export class Sqlite extends Reads implements Sql {
   readonly dialect = SQLITE;
   private readonly prepared = new Map<string, Prepared>();
   /**
-   * The open transaction's context. Enabled only while a transaction is open: an enabled context
-   * costs every promise of the process a hook, and between transactions nothing needs telling apart.
+   * The open transaction's context. Enabled only from a transaction's start to the turn after the
+   * last ends: an enabled context costs every promise of the process a hook, and between transactions
+   * nothing needs telling apart.
    */
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
   /** Settles as the open transaction ends; undefined while none is open. */
   private ended: Promise<void> | undefined;
+  private disabling = false;
 
   constructor(readonly db: Db) {
     super();
@@ -111,10 +113,23 @@ export class Sqlite extends Reads implements Sql {
     } finally {
       transaction.open = false;
       this.ended = undefined;
-      // Contexts the transaction's work left behind still hold it, closed: they count as outside.
-      this.transactions.disable();
+      this.disableSoon();
       end();
     }
+  }
+
+  /**
+   * Once the turn's transactions are done: enabling and disabling costs more than a short transaction,
+   * and those waiting for this one start theirs at once. Contexts a transaction's work left behind
+   * still hold it, closed: they count as outside.
+   */
+  private disableSoon(): void {
+    if (this.disabling) return;
+    this.disabling = true;
+    setImmediate(() => {
+      this.disabling = false;
+      if (this.ended === undefined) this.transactions.disable();
+    });
   }
 
   private inOpenTransaction(): boolean {
