@@ -2,9 +2,11 @@
 // kept ready as JSON text with a digest of it, so that a load of the home tabs or a profile page costs
 // a lookup instead of reading and writing a thousand entries. Each text is kept under the version the
 // database gave the record when the text was read; a load asks for the version first, and reads the
-// record again when it has changed, whichever process wrote it. Least recently used texts go first
+// record again when it has changed, whichever process wrote it. The version comes in the same read as
+// the profile, so a load whose text is ready costs one statement. Least recently used texts go first
 // once the budget is spent.
 import { createHash } from "node:crypto";
+import type { Profile } from "./records.ts";
 import type { PeopleStore } from "./store.ts";
 
 export interface ReadyText {
@@ -16,9 +18,20 @@ export interface ReadyText {
   digest: string;
 }
 
+/** The profile's few fields, read for each load, and the long part kept ready. */
+export interface FilmRecord {
+  profile: Profile;
+  ready: ReadyText;
+}
+
 interface Held extends ReadyText {
   version: string | null;
+  /** The last answer made of the text, under the head it begins with. */
+  answer: { head: string; body: Buffer } | undefined;
 }
+
+const CLOSE = Buffer.from("}");
+const sizeOf = (held: Held) => held.json.length + (held.answer?.body.length ?? 0);
 
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
@@ -34,16 +47,19 @@ export class FilmRecordCache {
     private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
   ) {}
 
-  async get(uid: string): Promise<ReadyText> {
+  /** Undefined for a uid never seen. */
+  async get(uid: string): Promise<FilmRecord | undefined> {
     const { store } = this;
     // Read before the record: a write landing between the two leaves a text newer than its version,
     // which the next load reads again; never one older.
-    const version = await store.filmVersion(uid);
+    const head = await store.filmHead(uid);
+    if (head === undefined) return undefined;
+    const { profile, version } = head;
     const held = this.ready.get(uid);
     if (held !== undefined && held.version === version) {
       this.ready.delete(uid);
       this.ready.set(uid, held);
-      return held;
+      return { profile, ready: held };
     }
     const [stats, watchlist, lists, favorites, diary] = await Promise.all([
       store.stats(uid),
@@ -55,22 +71,44 @@ export class FilmRecordCache {
     const json = Buffer.from(
       `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
     );
-    const made = { json, digest: digestOf(json), version };
+    const made: Held = { json, digest: digestOf(json), version, answer: undefined };
     this.forget(uid);
     this.ready.set(uid, made);
     this.bytes += json.length;
-    for (const [oldest, text] of this.ready) {
-      if (this.bytes <= this.budgetBytes || oldest === uid) break;
-      this.ready.delete(oldest);
-      this.bytes -= text.json.length;
+    this.keepToBudget(uid);
+    return { profile, ready: made };
+  }
+
+  /**
+   * The whole record: the members of `head` (a JSON object), then the long part. The answer last made
+   * of a text is kept with it, so that requests for one page copy no long text while neither changes.
+   */
+  answer(uid: string, ready: ReadyText, head: string): Buffer {
+    const held = this.ready.get(uid);
+    if (held?.answer?.head === head && held.json === ready.json) return held.answer.body;
+    const body = Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
+    if (held !== undefined && held.json === ready.json) {
+      this.bytes -= sizeOf(held);
+      held.answer = { head, body };
+      this.bytes += sizeOf(held);
+      this.keepToBudget(uid);
     }
-    return made;
+    return body;
+  }
+
+  /** Least recently used texts go first; the one just used stays, whatever its size. */
+  private keepToBudget(kept: string): void {
+    for (const [oldest, text] of this.ready) {
+      if (this.bytes <= this.budgetBytes || oldest === kept) break;
+      this.ready.delete(oldest);
+      this.bytes -= sizeOf(text);
+    }
   }
 
   private forget(uid: string): void {
     const held = this.ready.get(uid);
     if (held === undefined) return;
     this.ready.delete(uid);
-    this.bytes -= held.json.length;
+    this.bytes -= sizeOf(held);
   }
 }

@@ -18,7 +18,6 @@ const FEED_SIZE = 50;
  * title and room: a minute apart, all hour long, is already more than anybody watches.
  */
 export const DIARY_ENTRIES_PER_HOUR = 60;
-const CLOSE = Buffer.from("}");
 
 /** Whether an If-None-Match header names the tag (weak or strong), or is "*". */
 function matchesTag(header: string | string[] | undefined, tag: string): boolean {
@@ -41,8 +40,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
    * ready. Its tag covers both, so a client holding the record revalidates it without receiving it.
    */
   const sendFilmRecord = async (request: FastifyRequest, reply: FastifyReply, uid: string, own: boolean) => {
-    const [found, ready] = await Promise.all([store.profile(uid), filmRecords.get(uid)]);
-    const profile = requireFound(found);
+    const { profile, ready } = requireFound(await filmRecords.get(uid));
     const head = JSON.stringify({
       uid,
       // One's own page shows the name as stored, which the profile editor edits.
@@ -57,7 +55,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
     reply.header("etag", tag).header("cache-control", "private, no-cache").header("vary", "authorization");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     reply.type("application/json; charset=utf-8");
-    return Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
+    return filmRecords.answer(uid, ready, head);
   };
 
   app.route({

@@ -36,6 +36,7 @@ import {
   DEFAULT_LIMITS,
   type DiaryPace,
   type DiaryPatch,
+  type FilmHead,
   type FriendAct,
   type FriendAddOutcome,
   type NewDiaryEntry,
@@ -49,9 +50,11 @@ import { LIMITS } from "./validation.ts";
 
 /**
  * $1: the user, $2: since when invitations are shown. The profile, the requests, the invitations and
- * the friends in one read, told apart by `part`, each oldest first.
+ * the friends in one read, told apart by `part`, each oldest first. The friends, who are many, come
+ * as one row of JSON text, `[uid, name, handle]` each: a row per friend costs more to hand over than
+ * the statement costs to run.
  */
-const OWN_RECORD_SQL = `
+const ownRecordSql = (json: (text: string) => string) => `
   SELECT 0 AS part, u.uid AS a, COALESCE(p.display_name, u.name) AS b, p.handle AS c, p.avatar_id AS d,
     p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, 0 AS at, 0 AS rid
   FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1
@@ -65,7 +68,9 @@ const OWN_RECORD_SQL = `
   FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
   WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2
   UNION ALL
-  SELECT 3, fu.uid, COALESCE(fp.display_name, fu.name), fp.handle, NULL, NULL, NULL, NULL, NULL, f.created_at, f.rid
+  SELECT 3, '[' || COALESCE(string_agg('[' || ${json("fu.uid")} || ',' || ${json("COALESCE(fp.display_name, fu.name)")}
+    || ',' || ${json("fp.handle")} || ']', ',' ORDER BY f.created_at, f.rid), '') || ']',
+    NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0, 0
   FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
   WHERE f.uid = $1
   ORDER BY part, at, rid`;
@@ -82,6 +87,9 @@ interface OwnRecordRow {
   h: string | null;
 }
 
+/** $1: the user. The profile and the film record's version, which a load of the record needs first. */
+const FILM_HEAD_SQL = `SELECT ${PROFILE_COLUMNS}, v.version AS version
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN film_versions v ON v.uid = u.uid WHERE u.uid = $1`;
 const DIARY_SQL = `SELECT '[' || COALESCE(string_agg(d.json, ',' ORDER BY d.at DESC, d.rid DESC), '') || ']' AS json
   FROM diary d WHERE d.uid = $1`;
 /**
@@ -122,6 +130,7 @@ const entryJson = (row: DiaryRow) => JSON.stringify(toEntry(row));
 export class SqlPeopleStore implements PeopleStore {
   private readonly forUpdate: string;
   private readonly inList: (param: string) => string;
+  private readonly ownRecordSql: string;
 
   constructor(
     private readonly db: Sql,
@@ -129,6 +138,7 @@ export class SqlPeopleStore implements PeopleStore {
   ) {
     this.forUpdate = db.dialect.forUpdate;
     this.inList = (param) => `IN (SELECT value FROM ${db.dialect.texts(param)})`;
+    this.ownRecordSql = ownRecordSql(db.dialect.jsonString);
   }
 
   private profileRow(uid: string): Promise<ProfileRow | undefined> {
@@ -215,7 +225,7 @@ export class SqlPeopleStore implements PeopleStore {
   }
 
   async ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined> {
-    const { rows } = await this.db.query<OwnRecordRow>(OWN_RECORD_SQL, [uid, invitesSince]);
+    const { rows } = await this.db.query<OwnRecordRow>(this.ownRecordSql, [uid, invitesSince]);
     const head = rows[0];
     if (head === undefined || head.part !== 0) return undefined;
     if (head.h === null) {
@@ -243,7 +253,14 @@ export class SqlPeopleStore implements PeopleStore {
         art: row.d,
         fromName: shownName(row.e as string, row.f),
       }));
-    return { profile, requests: people(1), invites, friends: JSON.stringify(people(3)) };
+    const friendRows = rows.find((row) => row.part === 3)?.a ?? "[]";
+    const friends = (JSON.parse(friendRows) as [string, string, string | null][]).map(
+      ([id, name, handle]) => ({
+        uid: id,
+        name: shownName(name, handle),
+      }),
+    );
+    return { profile, requests: people(1), invites, friends: JSON.stringify(friends) };
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
@@ -529,11 +546,14 @@ export class SqlPeopleStore implements PeopleStore {
     )) as FilmStats;
   }
 
-  async filmVersion(uid: string): Promise<string | null> {
-    const row = await this.db.one<{ version: string }>("SELECT version FROM film_versions WHERE uid = $1", [
-      uid,
-    ]);
-    return row?.version ?? null;
+  async filmHead(uid: string): Promise<FilmHead | undefined> {
+    const row = await this.db.one<ProfileRow & { version: string | null }>(FILM_HEAD_SQL, [uid]);
+    if (row === undefined) return undefined;
+    if (row.friend_code === null) {
+      await this.ensureProfile(uid);
+      return this.filmHead(uid);
+    }
+    return { profile: toProfile(row), version: row.version };
   }
 
   /** Within the write's transaction: the record and its new version are seen together. */

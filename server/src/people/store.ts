@@ -90,6 +90,15 @@ export interface OwnRecord {
 export type FriendAddOutcome = "friends" | "requested";
 export type FriendAct = "accept" | "decline" | "remove";
 
+export interface FilmHead {
+  profile: Profile;
+  /**
+   * Changes, in the same transaction, with every write of what the film record carries beyond the
+   * profile (diary, favourites, watchlist, lists); null before the first.
+   */
+  version: string | null;
+}
+
 export interface PeopleStore {
   /** The user's profile, given a friend code on first use; undefined for a uid never seen. */
   profile(uid: string): Promise<Profile | undefined>;
@@ -134,11 +143,8 @@ export interface PeopleStore {
   /** Newest first. */
   diary(uid: string): Promise<JsonText<DiaryEntry[]>>;
   stats(uid: string): Promise<FilmStats>;
-  /**
-   * Changes, in the same transaction, with every write of what the film record carries beyond the
-   * profile (diary, favourites, watchlist, lists); null before the first.
-   */
-  filmVersion(uid: string): Promise<string | null>;
+  /** The profile, as `profile` answers it, and the film record's version, in one read. */
+  filmHead(uid: string): Promise<FilmHead | undefined>;
   /** The friends' newest `limit` entries, newest first. */
   feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>>;
 

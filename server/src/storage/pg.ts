@@ -18,6 +18,7 @@ const POSTGRES: Dialect = {
   texts: (param) => `json_array_elements_text(CAST(${param} AS json))`,
   objects: (param) => `json_array_elements(CAST(${param} AS json))`,
   forUpdate: " FOR UPDATE",
+  jsonString: (text) => `COALESCE(CAST(to_json(CAST(${text} AS text)) AS text), 'null')`,
   isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === UNIQUE_VIOLATION,
 };
 

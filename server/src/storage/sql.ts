@@ -25,6 +25,8 @@ export interface Dialect {
    * whole database from their start: there, nothing.
    */
   forUpdate: string;
+  /** The JSON string of a text (quoted and escaped), `null` for NULL: for JSON text a statement writes. */
+  jsonString(text: string): string;
   isUniqueViolation(error: unknown): boolean;
 }
 

@@ -36,6 +36,7 @@ const SQLITE: Dialect = {
   texts: (param) => `json_each(${param})`,
   objects: (param) => `json_each(${param})`,
   forUpdate: "",
+  jsonString: (text) => `json_quote(${text})`,
   isUniqueViolation: (error) =>
     error instanceof Error && "code" in error && error.code === "SQLITE_CONSTRAINT_UNIQUE",
 };
@@ -53,18 +54,22 @@ interface OpenTransaction {
 export class Sqlite extends Reads implements Sql {
   readonly dialect = SQLITE;
   private readonly prepared = new Map<string, Prepared>();
+  /**
+   * The open transaction's context. Enabled only from a transaction's start to the turn after the
+   * last ends: an enabled context costs every promise of the process a hook, and between transactions
+   * nothing needs telling apart.
+   */
   private readonly transactions = new AsyncLocalStorage<OpenTransaction>();
   /** Settles as the open transaction ends; undefined while none is open. */
   private ended: Promise<void> | undefined;
+  private disabling = false;
 
   constructor(readonly db: Db) {
     super();
   }
 
   async query<Row = Record<string, unknown>>(sql: string, params: readonly Param[] = []): Promise<Rows<Row>> {
-    if (this.transactions.getStore()?.open !== true) {
-      while (this.ended !== undefined) await this.ended;
-    }
+    if (this.ended !== undefined) await this.outsideWaits();
     const { statement, order } = this.prepare(sql);
     const values = order.map((index) => params[index]);
     if (statement.reader) {
@@ -74,8 +79,21 @@ export class Sqlite extends Reads implements Sql {
     return { rows: [], changes: statement.run(...values).changes };
   }
 
+  /** A read of one row steps the statement once instead of collecting every row it could answer. */
+  override async one<Row = Record<string, unknown>>(
+    sql: string,
+    params: readonly Param[] = [],
+  ): Promise<Row | undefined> {
+    if (this.ended !== undefined) await this.outsideWaits();
+    const { statement, order } = this.prepare(sql);
+    const values = order.map((index) => params[index]);
+    if (statement.reader) return statement.get(...values) as Row | undefined;
+    statement.run(...values);
+    return undefined;
+  }
+
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.transactions.getStore()?.open === true) return work();
+    if (this.inOpenTransaction()) return work();
     while (this.ended !== undefined) await this.ended;
     let end = () => {};
     this.ended = new Promise((resolve) => {
@@ -95,8 +113,32 @@ export class Sqlite extends Reads implements Sql {
     } finally {
       transaction.open = false;
       this.ended = undefined;
+      this.disableSoon();
       end();
     }
+  }
+
+  /**
+   * Once the turn's transactions are done: enabling and disabling costs more than a short transaction,
+   * and those waiting for this one start theirs at once. Contexts a transaction's work left behind
+   * still hold it, closed: they count as outside.
+   */
+  private disableSoon(): void {
+    if (this.disabling) return;
+    this.disabling = true;
+    setImmediate(() => {
+      this.disabling = false;
+      if (this.ended === undefined) this.transactions.disable();
+    });
+  }
+
+  private inOpenTransaction(): boolean {
+    return this.ended !== undefined && this.transactions.getStore()?.open === true;
+  }
+
+  /** A statement from outside the open transaction waits for its end instead of landing inside it. */
+  private async outsideWaits(): Promise<void> {
+    while (this.ended !== undefined && !this.inOpenTransaction()) await this.ended;
   }
 
   async close(): Promise<void> {

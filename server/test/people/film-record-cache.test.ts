@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilmRecordCache } from "../../src/people/film-record-cache.ts";
+import { FilmRecordCache, type ReadyText } from "../../src/people/film-record-cache.ts";
 import type { TitleList } from "../../src/people/records.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import type { PeopleStore } from "../../src/people/store.ts";
@@ -150,12 +150,12 @@ describe("the film record kept ready by several processes on one database", () =
       ["a list removed", () => store.removeList("ana", (list as TitleList).id)],
     ];
     for (const [kind, write] of writes) {
-      const before = (await there.get("ana")).json.toString();
-      expect((await here.get("ana")).json.toString()).toBe(before);
+      const before = (await there.get("ana"))?.ready.json.toString();
+      expect((await here.get("ana"))?.ready.json.toString()).toBe(before);
       await write();
-      const now = (await new FilmRecordCache(store).get("ana")).json.toString();
+      const now = (await new FilmRecordCache(store).get("ana"))?.ready.json.toString();
       expect({ kind, changed: now !== before }).toEqual({ kind, changed: true });
-      expect({ kind, there: (await there.get("ana")).json.toString() }).toEqual({ kind, there: now });
+      expect({ kind, there: (await there.get("ana"))?.ready.json.toString() }).toEqual({ kind, there: now });
     }
     await db.close();
   });
@@ -168,7 +168,7 @@ describe("a load overtaken by a write", () => {
     let version = "v1";
     const answers: (() => void)[] = [];
     const store = {
-      filmVersion: async () => version,
+      filmHead: async () => ({ profile: { uid: "ana" }, version }),
       stats: async () => ({ sessions: 0 }),
       watchlist: async () => [],
       lists: async () => [],
@@ -183,12 +183,50 @@ describe("a load overtaken by a write", () => {
     await expect.poll(() => answers.length).toBe(1);
     [diary, version] = ['[{"id":"x"}]', "v2"];
     answers.shift()?.();
-    expect((await early).json.toString()).toContain('"diary":[]');
+    expect((await early)?.ready.json.toString()).toContain('"diary":[]');
 
     const later = cache.get("ana");
     await expect.poll(() => answers.length).toBe(1);
     answers.shift()?.();
-    expect((await later).json.toString()).toContain('"diary":[{"id":"x"}]');
-    expect(await cache.get("ana")).toBe(await later);
+    expect((await later)?.ready.json.toString()).toContain('"diary":[{"id":"x"}]');
+    expect((await cache.get("ana"))?.ready).toBe((await later)?.ready);
+  });
+});
+
+describe("the answers made of a kept text", () => {
+  it("are the head's members then the text, kept for their head and made again for another", async () => {
+    const db = await freshSqlite();
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'Ana', 0)");
+    const store = new SqlPeopleStore(db);
+    const cache = new FilmRecordCache(store);
+    const { ready } = (await cache.get("ana")) as NonNullable<Awaited<ReturnType<FilmRecordCache["get"]>>>;
+    const whole = (head: string) => `{${head.slice(1, -1)},${ready.json.toString()}}`;
+    const [own, friends] = ['{"uid":"ana","name":"Ana"}', '{"uid":"ana","name":"Sem nome"}'];
+    const first = cache.answer("ana", ready, own);
+    expect(cache.answer("ana", ready, own)).toBe(first);
+    for (const head of [friends, own, friends]) {
+      expect(cache.answer("ana", ready, head).toString()).toBe(whole(head));
+    }
+    expect(JSON.parse(first.toString())).toMatchObject({ uid: "ana", name: "Ana", diary: [] });
+    await db.close();
+  });
+
+  it("count toward the budget: the least recently used text goes first", async () => {
+    const db = await freshSqlite();
+    for (const uid of ["ana", "bia"]) {
+      await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $1, 0)", [uid]);
+    }
+    const store = new SqlPeopleStore(db);
+    const textSize = (await new FilmRecordCache(store).get("ana"))?.ready.json.length ?? 0;
+    // Room for both texts, not for both with an answer each.
+    const cache = new FilmRecordCache(store, 3 * textSize);
+    const ana = (await cache.get("ana"))?.ready;
+    const bia = (await cache.get("bia"))?.ready;
+    const head = '{"uid":"x"}';
+    cache.answer("ana", ana as ReadyText, head);
+    cache.answer("bia", bia as ReadyText, head);
+    expect((await cache.get("bia"))?.ready).toBe(bia);
+    expect((await cache.get("ana"))?.ready).not.toBe(ana);
+    await db.close();
   });
 });

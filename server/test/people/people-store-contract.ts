@@ -113,6 +113,18 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       expect(await store.ownRecord("nobody", 0)).toBeUndefined();
     });
 
+    it("the film head is the profile as it is read alone, with a version drawn anew by each film write", async () => {
+      const first = await store.filmHead("ana");
+      expect(first).toEqual({ profile: await store.profile("ana"), version: null });
+      const item = { key: "k1", title: "Filme", art: null, link: null };
+      await store.setWatchlisted("ana", item, true, 1);
+      const second = (await store.filmHead("ana"))?.version;
+      await store.setFavorites("ana", [item]);
+      const third = (await store.filmHead("ana"))?.version;
+      expect(new Set([null, second, third]).size).toBe(3);
+      expect(await store.filmHead("nobody")).toBeUndefined();
+    });
+
     describe("deleteUser", () => {
       it("leaves no row naming the user in any table, and the others' rows whole", async () => {
         const everything = async (uid: string) => {
@@ -263,6 +275,8 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       expect(JSON.parse(await store.feed("ana", 10))).toEqual([
         { ...edited, by: { uid: "bia", name: "BIA" } },
       ]);
+      await store.updateProfile("bia", { displayName: awkward });
+      expect(JSON.parse(await friendsOf("ana"))).toEqual([{ uid: "bia", name: awkward }]);
     });
 
     describe("the diary's limit", () => {
