@@ -2,7 +2,7 @@
  * The sync benchmark: each player model with its parameter set, against the naive baseline that
  * seeks only when more than 1 s off, for 3 and 10 clients, on virtual time. The phone's provider page,
  * seen through its reports, with seeks landing in 100 ms to 3 s, or one page's media arriving at 80 %
- * of its speed, is set against the slow-seek constants as first specified instead (800 ms set lead on
+ * of its speed, is set against the slow-seek constants as first built instead (800 ms set lead on
  * a declared, never measured, 1200 ms; a fixed 1.5 s dead zone; no aim ahead, no waits, no rate tier),
  * and run as `npm run bench:e2e` runs the real app: the first page already plays the title when the
  * room begins, and three skips of +10 s follow a minute of steady state.
@@ -32,7 +32,7 @@ const CLIENT_COUNTS = [3, 10];
 /** The phone's provider page also at bench:e2e's sizes, where its screens are counted in pairs. */
 const PAGE_CLIENT_COUNTS = [2, 4, 10];
 
-/** The slow-seek set and its player as first specified. */
+/** The slow-seek set and its player as first built. */
 const SPEC_SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...SLOW_SEEK_PARAMS,
   ...FIRST_SLOW_SEEK_CONSTANTS,

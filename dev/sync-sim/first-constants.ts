@@ -1,4 +1,4 @@
-// The slow-seek set's constants as first specified: an 800 ms set lead on top of the player's own,
+// The slow-seek set's constants as first built: an 800 ms set lead on top of the player's own,
 // a fixed 1.5 s dead zone, neither aim ahead nor waits, and no rate tier. Both sync benchmarks measure against them,
 // the simulation and the second build of the app in real browsers.
 import type { ReconcileParams } from "../../packages/sync-core/src/reconcile.ts";

@@ -2,13 +2,13 @@
 // the declared params, query and body, and writes each answer from the declared answer schema.
 
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { errorAnswer, errorsOf, type RouteSpec } from "@kivo/api";
+import { errorAnswer, errorsOf, type RouteDeclaration } from "@kivo/api";
 import type { FastifyInstance } from "fastify";
 import type { TSchema } from "typebox";
 
 type Member<R, K extends string> = R extends { [key in K]: infer S } ? S : undefined;
 
-export interface DeclaredOptions<R extends RouteSpec> {
+export interface DeclaredOptions<R extends RouteDeclaration> {
   method: R["method"];
   url: R["url"];
   schema: {
@@ -20,7 +20,7 @@ export interface DeclaredOptions<R extends RouteSpec> {
   config: { public: boolean };
 }
 
-export function declared<R extends RouteSpec>(route: R): DeclaredOptions<R> {
+export function declared<R extends RouteDeclaration>(route: R): DeclaredOptions<R> {
   const response: Record<number, TSchema> = {};
   if (route.answer !== undefined) response[route.status] = route.answer;
   for (const [status, codes] of errorsOf(route)) response[status] = errorAnswer(codes);

@@ -1,7 +1,7 @@
 // The OpenAPI 3.1 document of the service, written from the route declarations.
 import type { TObject, TSchema } from "typebox";
 import { errorAnswer } from "./errors.ts";
-import { errorsOf, ROUTES, type RouteSpec } from "./routes.ts";
+import { errorsOf, ROUTES, type RouteDeclaration } from "./routes.ts";
 
 type Json = Record<string, unknown>;
 
@@ -40,7 +40,7 @@ function content(type: string, schema: TSchema | undefined): Json {
   return { [type]: schema === undefined ? {} : { schema } };
 }
 
-function operation(name: string, route: RouteSpec): Json {
+function operation(name: string, route: RouteDeclaration): Json {
   const responses: Json = {
     [route.status]: {
       description: STATUS_TEXTS[route.status],
@@ -74,7 +74,7 @@ function operation(name: string, route: RouteSpec): Json {
 /** The document; its server is wherever it was fetched from. */
 export function openApiDocument(): Json {
   const paths: Record<string, Json> = {};
-  for (const [name, route] of Object.entries(ROUTES) as [string, RouteSpec][]) {
+  for (const [name, route] of Object.entries(ROUTES) as [string, RouteDeclaration][]) {
     const path = openApiPath(route.url);
     paths[path] = { ...paths[path], [route.method.toLowerCase()]: operation(name, route) };
   }

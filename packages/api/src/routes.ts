@@ -23,7 +23,7 @@ import {
   Visibility,
 } from "./records.ts";
 
-export interface RouteSpec {
+export interface RouteDeclaration {
   method: "GET" | "POST";
   /** Fastify's notation: `:name` for a path parameter. */
   url: string;
@@ -458,7 +458,7 @@ export const ROUTES = {
     answerType: "application/octet-stream",
     errors: { 404: ["not-found"] },
   },
-} as const satisfies Record<string, RouteSpec>;
+} as const satisfies Record<string, RouteDeclaration>;
 
 /** A title as a client sends it: artwork and link may be left out. */
 function titleRefBody() {
@@ -473,7 +473,7 @@ export type RouteName = keyof typeof ROUTES;
 export type Routes = typeof ROUTES;
 
 /** What every route may answer besides its own errors: a request refused at the edge, a failure. */
-export function errorsOf(route: RouteSpec): Map<number, ErrorCode[]> {
+export function errorsOf(route: RouteDeclaration): Map<number, ErrorCode[]> {
   const refused = [route.params, route.querystring, route.body].flatMap((part) => [...schemaCodes(part)]);
   const all = new Map<number, ErrorCode[]>();
   all.set(400, ["bad-request", ...refused.filter((code) => code !== "not-found")]);

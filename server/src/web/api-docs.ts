@@ -1,10 +1,10 @@
 // The published contract: GET /v1/openapi.json, the OpenAPI document written from the route
 // declarations, and under /v1/docs a readable reference of it, with its own files served from here.
 // Neither needs a sign-in.
-import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import { openApiDocument, ROUTES } from "@kivo/api";
 import type { FastifyInstance } from "fastify";
+import fastifyPlugin from "fastify-plugin";
 import { declared } from "../declared-routes.ts";
 
 export const DOCS_PREFIX = "/v1/docs";
@@ -12,6 +12,20 @@ export const DOCS_PREFIX = "/v1/docs";
 const DOCS_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
   "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/**
+ * The reference page reads its document from the decorator an OpenAPI generator would add, and asks for
+ * that generator by its plugin name. This service writes its document itself, so it gives the page the
+ * decorator under that name; JSON text is YAML as well, so one text serves both of the page's formats.
+ */
+function documentSource(document: object, text: string) {
+  return fastifyPlugin(
+    async (app: FastifyInstance) => {
+      app.decorate("swagger", (options?: { yaml?: boolean }) => (options?.yaml ? text : document));
+    },
+    { name: "@fastify/swagger" },
+  );
+}
 
 export async function apiDocsRoutes(app: FastifyInstance): Promise<void> {
   const document = openApiDocument();
@@ -25,8 +39,7 @@ export async function apiDocsRoutes(app: FastifyInstance): Promise<void> {
   app.addHook("onRoute", (route) => {
     if (route.url.startsWith(DOCS_PREFIX)) route.config = { ...route.config, public: true };
   });
-  // The package's types know OpenAPI up to 3.0; the document it is handed is 3.1.
-  await app.register(swagger, { mode: "static", specification: { document: document as never } });
+  await app.register(documentSource(document, text));
   await app.register(swaggerUi, {
     routePrefix: DOCS_PREFIX,
     staticCSP: DOCS_POLICY,

@@ -1,6 +1,6 @@
 // Every JSON route fed any body: it answers success or one of the error codes it declares, at the
 // status it declares it, and never fails.
-import { errorsOf, ROUTES, type RouteSpec } from "@kivo/api";
+import { errorsOf, ROUTES, type RouteDeclaration } from "@kivo/api";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FUZZ_TIMEOUT, fuzzParameters } from "../../../dev/test-support/fuzz.ts";
@@ -70,7 +70,7 @@ const body = fc.oneof(
   fc.jsonValue(),
 );
 
-const JSON_POSTS = (Object.entries(ROUTES) as [string, RouteSpec][]).filter(
+const JSON_POSTS = (Object.entries(ROUTES) as [string, RouteDeclaration][]).filter(
   ([name, route]) => route.method === "POST" && route.bodyType === undefined && name !== "deleteAccount",
 );
 
