@@ -1,32 +1,14 @@
-// The real pieces together in a browser: the service serving the built app and the sandbox provider,
-// the app's bridge over the web `Kivo` plugin, and the built page agent that the web host injects into
-// the provider frame. Reports must reach the app as provider state, and commands the sandbox's video.
-import { join } from "node:path";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import { WATCH_PREFIX } from "@kivo/sandbox/pages";
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../dev/test-support/chromium.ts";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { toPageSnapshot } from "../../packages/providers/src/page-snapshot.ts";
-import { buildAgent } from "../build/build-agent.mjs";
-import { openHarness, type ServedHarness, serveHarness } from "./web-host/served-harness.ts";
+import { agentStage, openHarness } from "./web-host/served-harness.ts";
 
-let served: ServedHarness;
-let browser: Browser;
+const stage = agentStage();
 const title = TITLES[0] ?? { id: "", show: "" };
 /** Media and the agent's 250 ms tick take their time on a busy machine. */
 const SLOW = { timeout: 5_000 };
-
-beforeAll(async () => {
-  served = await serveHarness();
-  await buildAgent({ outFile: join(served.appDir, "hbo-bridge.js") });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-});
 
 const states = (page: Page) => page.evaluate(() => window.kivoTest.states.map((s) => ({ ...s })));
 
@@ -40,8 +22,8 @@ const player = (frame: Frame) =>
 
 describe("the page agent in the web host", () => {
   it("reports the watch page to the app and carries out play, seek and pause on its video", async () => {
-    const { baseUrl } = served.service;
-    const page = await openHarness(browser, baseUrl);
+    const { baseUrl } = stage.served.service;
+    const page = await openHarness(stage.browser, baseUrl);
 
     const watchPath = `${WATCH_PREFIX}${title.id}`;
     const opened = await page.evaluate(
@@ -89,7 +71,7 @@ describe("the page agent in the web host", () => {
   });
 
   it("carries out commands sent as soon as the page has opened, before its agent has run", async () => {
-    const page = await openHarness(browser, served.service.baseUrl);
+    const page = await openHarness(stage.browser, stage.served.service.baseUrl);
     const watchPath = `${WATCH_PREFIX}${title.id}`;
     // The room's first commands go out the moment the view opens, as joining a playing room does.
     await page.evaluate(async (url) => {

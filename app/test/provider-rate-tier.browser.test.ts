@@ -1,18 +1,11 @@
-// The provider page player's rate tier on the real pieces: the sandbox's watch page with slow seeks in
-// the web host's frame, the built page agent in it, and in the app's page the sync client driving the
-// provider page player over the bridge, against a room played by the test on the page's own clock.
-import { join } from "node:path";
 import { TITLES } from "@kivo/sandbox/catalogue";
 import { WATCH_PREFIX } from "@kivo/sandbox/pages";
 import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../dev/test-support/chromium.ts";
-import { buildAgent } from "../build/build-agent.mjs";
-import { openHarness, type ServedHarness, serveHarness } from "./web-host/served-harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { agentStage, openHarness } from "./web-host/served-harness.ts";
 
-let served: ServedHarness;
-let browser: Browser;
+const stage = agentStage();
 const title = TITLES[0] ?? { id: "" };
 const SEEK_DELAY_MS = 1500;
 /** How far the room is put from where the page plays: inside the seek zone, outside the rate tier's dead zone. */
@@ -106,17 +99,6 @@ declare global {
   }
 }
 
-beforeAll(async () => {
-  served = await serveHarness();
-  await buildAgent({ outFile: join(served.appDir, "hbo-bridge.js") });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.stop();
-});
-
 const figures = (page: Page) =>
   page.evaluate(() => {
     const { sync, player } = window.rateTier;
@@ -131,7 +113,7 @@ const figures = (page: Page) =>
 
 describe("the provider page player's rate tier", () => {
   it("brings a page whose seeks land in 1.5 s back onto the room by its speed, with no seek", async () => {
-    const page = await openHarness(browser, served.service.baseUrl);
+    const page = await openHarness(stage.browser, stage.served.service.baseUrl);
     // Evaluated rather than added as a script: the app's page allows no inline scripts.
     await page.evaluate(await syncScript());
     const watchPath = `${WATCH_PREFIX}${title.id}?seekDelayMs=${SEEK_DELAY_MS}&seekJitterMs=100`;

@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchChromium } from "../../../dev/test-support/chromium.ts";
 import { startTestService, type TestService } from "../../../server/test/support/service.ts";
+import { buildAgent } from "../../build/build-agent.mjs";
 import { buildApp } from "../../build/build-app.mjs";
 
 export interface ServedHarness {
@@ -44,4 +47,19 @@ export async function openHarness(
   await page.goto(`${baseUrl}${path}`);
   await page.waitForFunction(() => window.kivoTest !== undefined);
   return page;
+}
+
+/** A test file's harness served with the page agent beside it, and one Chromium, for the file's life. */
+export function agentStage(): { readonly served: ServedHarness; readonly browser: Browser } {
+  const stage = {} as { served: ServedHarness; browser: Browser };
+  beforeAll(async () => {
+    stage.served = await serveHarness();
+    await buildAgent({ outFile: join(stage.served.appDir, "hbo-bridge.js") });
+    stage.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await stage.browser?.close();
+    await stage.served?.stop();
+  });
+  return stage;
 }
