@@ -73,8 +73,13 @@ export function limitConnections(server: Server, limits: ConnectionLimits, log: 
   };
   const handlers = server.listeners("connection") as ((socket: Socket) => void)[];
   server.removeAllListeners("connection");
+  // One listener for every connection: a closure each would cost thousands of open sockets their own.
+  function releaseOnClose(this: Socket): void {
+    release(this);
+  }
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    // Read only when counted: the address is kept with the socket once read.
+    const address = limits.perAddress > 0 ? (socket.remoteAddress ?? "") : "";
     if (limits.perAddress > 0 && (perAddress.get(address) ?? 0) >= limits.perAddress) {
       turnAway(socket, log);
       return;
@@ -91,7 +96,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, log: 
     counted.set(socket, address);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     withoutRequest.add(socket);
-    socket.once("close", () => release(socket));
+    socket.on("close", releaseOnClose);
     for (const handler of handlers) handler.call(server, socket);
   });
   server.on("request", (request) => withoutRequest.delete(request.socket));

@@ -53,7 +53,8 @@ export async function admit(
     return refuse(socket, 429, "Too Many Requests");
   }
   const name = (await options.names?.displayName(identity.uid)) ?? identity.name;
-  const person = { uid: identity.uid, name };
+  // The ticket's own identity where the name is unchanged: each socket keeps its person for good.
+  const person = name === identity.name ? identity : { uid: identity.uid, name };
   const { sharing } = options;
   if (sharing === undefined) return { code, person, abandon: () => {} };
   if (!(await sharing.openSocket(identity.uid, options.connectionsPerUser))) {
