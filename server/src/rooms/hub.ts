@@ -5,14 +5,14 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { CLOSE_REMOVED, MAX_FRAME_BYTES, type RoomSettings } from "@kivo/protocol";
 import { DEFAULT_ROOM_RULES, Room, type RoomRules, type RoomStep } from "@kivo/room";
-import { WebSocketServer } from "ws";
+import { type Server as SocketServer, WebSocketServer } from "ws";
 import type { Clock } from "../clock.ts";
 import type { ServiceConfig } from "../config.ts";
 import type { Identity } from "../identity.ts";
 import type { HubMetrics } from "../metrics.ts";
 import { type AdmissionOptions, admit, refuse } from "./admission.ts";
 import { Heartbeat } from "./heartbeat.ts";
-import type { Guard, HubLogger, LiveRoom } from "./live-room.ts";
+import { type Guard, type HubLogger, type LiveRoom, RoomSocket } from "./live-room.ts";
 import { RoomSockets } from "./room-sockets.ts";
 import type { DisplayNames, RoomInviteInfo, RoomsHub } from "./rooms-hub.ts";
 import type { RoomSharing, RoomSnapshot, Tickets } from "./sharing.ts";
@@ -66,6 +66,11 @@ export interface LiveRoomView {
 }
 
 const CLOSE_GOING_AWAY = 1001;
+
+/** An upgrading connection's error ends it; one listener for all, as it stays for the socket's life. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
 const CLOSE_SERVICE_RESTART = 1012;
 
 export class RoomHub implements RoomsHub {
@@ -74,7 +79,7 @@ export class RoomHub implements RoomsHub {
   private readonly live = new Map<string, LiveRoom>();
   /** Rooms being read from storage, so that sockets arriving together share one load. */
   private readonly loading = new Map<string, Promise<LiveRoom | undefined>>();
-  private readonly wss: WebSocketServer;
+  private readonly wss: SocketServer<typeof RoomSocket>;
   private readonly admission: AdmissionOptions;
   private readonly sockets: RoomSockets;
   private readonly heartbeat: Heartbeat;
@@ -93,6 +98,7 @@ export class RoomHub implements RoomsHub {
       maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
       clientTracking: false,
+      WebSocket: RoomSocket,
     });
     const guard: Guard = (what, work) => this.guard(what, work);
     const serves = (live: LiveRoom) => this.live.get(live.code) === live;
@@ -110,7 +116,6 @@ export class RoomHub implements RoomsHub {
       periodMs: this.limits.heartbeatMs,
       clock,
       guard,
-      rooms: () => this.live.values(),
       drop: (socket, code) => this.sockets.drop(socket, code),
     });
     this.sockets = new RoomSockets({
@@ -121,7 +126,8 @@ export class RoomHub implements RoomsHub {
       sharing,
       metrics,
       guard,
-      sliceOf: (connNumber) => this.heartbeat.sliceOf(connNumber),
+      watch: (socket) => this.heartbeat.watch(socket),
+      unwatch: (socket) => this.heartbeat.unwatch(socket),
       apply: (live, step) => this.apply(live, step),
       serves,
       rooms: () => this.live.values(),
@@ -160,7 +166,7 @@ export class RoomHub implements RoomsHub {
     clearInterval(this.sweep);
     for (const live of this.live.values()) {
       clearTimeout(live.timer);
-      for (const socket of live.sockets.values()) socket.ws.close(CLOSE_GOING_AWAY);
+      for (const socket of live.sockets.values()) socket.close(CLOSE_GOING_AWAY);
     }
     // Out of the live rooms, the closing sockets change nothing more; what they changed is written.
     const codes = [...this.live.keys()];
@@ -254,7 +260,7 @@ export class RoomHub implements RoomsHub {
   // -------------------------------------------------------------------------------------------------
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroyOnError);
     this.enter(request, socket, head).catch((error: unknown) => {
       this.options.logger.error({ err: error }, "room hub: an upgrade failed");
       refuse(socket, 503, "Service Unavailable");
@@ -295,7 +301,11 @@ export class RoomHub implements RoomsHub {
       refuse(socket, 503, "Service Unavailable");
       return false;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.sockets.join(live, ws, person));
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      // The socket's own error handling takes over from the upgrade's.
+      socket.off("error", destroyOnError);
+      this.sockets.join(live, ws, person);
+    });
     return true;
   }
 
@@ -370,7 +380,6 @@ export class RoomHub implements RoomsHub {
       code,
       room,
       sockets: new Map(),
-      floods: new Map(),
       savedSeq: record.seq,
       held: [],
       timer: undefined,

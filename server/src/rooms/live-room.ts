@@ -2,7 +2,7 @@
 // reports what goes wrong.
 import type { Room, RoomStep } from "@kivo/room";
 import type { FastifyBaseLogger } from "fastify";
-import type { WebSocket } from "ws";
+import { type RawData, WebSocket } from "ws";
 import type { FloodGauge } from "./socket-limits.ts";
 
 /** Where the hub reports what goes wrong; the service's own logger. */
@@ -18,8 +18,6 @@ export interface LiveRoom {
   code: string;
   room: Room;
   sockets: Map<string, RoomSocket>;
-  /** One per user with sockets in the room: a user's sockets share what the flood limit allows. */
-  floods: Map<string, FloodGauge>;
   /** The sequence number storage has acknowledged. */
   savedSeq: number;
   /** Steps whose frames wait for the write of the change they announce, or of one before them. */
@@ -34,15 +32,30 @@ export interface HeldStep {
   started: number;
 }
 
-export interface RoomSocket {
-  ws: WebSocket;
-  live: LiveRoom;
-  connId: string;
-  uid: string;
-  alive: boolean;
+/**
+ * A room socket is the ws socket itself, made by the socket server with the room's fields: thousands
+ * are open at once, and a separate record with its own listeners would cost each of them more than
+ * the fields do.
+ */
+export class RoomSocket extends WebSocket {
+  live!: LiveRoom;
+  connId = "";
+  uid = "";
+  alive = true;
   /** Out of its room: nothing more it sends is read, whether or not its peer has closed yet. */
-  gone: boolean;
+  gone = false;
+  openedAt = 0;
   /** Which tick of the heartbeat cycle pings it. */
-  slice: number;
-  openedAt: number;
+  slice = 0;
+  /** What the flood limit still allows; one gauge is shared by the user's sockets in the room. */
+  flood!: FloodGauge;
+  /** Where its frames, close and errors are handled. */
+  handler!: RoomSocketHandler;
+}
+
+/** What the sockets' one set of listeners hands each event to. */
+export interface RoomSocketHandler {
+  received(socket: RoomSocket, data: RawData, isBinary: boolean): void;
+  closed(socket: RoomSocket, code: number): void;
+  failed(socket: RoomSocket, error: Error & { code?: string }): void;
 }

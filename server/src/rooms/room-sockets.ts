@@ -3,11 +3,18 @@
 // leaves its room once, however it ends (closed by its peer, dropped by the service, broken, or too
 // slow to take what it is sent).
 import type { RoomStep } from "@kivo/room";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import type { Clock } from "../clock.ts";
 import type { Identity } from "../identity.ts";
 import type { HubMetrics } from "../metrics.ts";
-import { CLOSE_POLICY, type Guard, type HubLogger, type LiveRoom, type RoomSocket } from "./live-room.ts";
+import {
+  CLOSE_POLICY,
+  type Guard,
+  type HubLogger,
+  type LiveRoom,
+  type RoomSocket,
+  type RoomSocketHandler,
+} from "./live-room.ts";
 import type { RoomSharing } from "./sharing.ts";
 import { FloodGauge, type FloodLimit } from "./socket-limits.ts";
 
@@ -26,8 +33,10 @@ export interface RoomSocketsOptions {
   sharing: RoomSharing | undefined;
   metrics: HubMetrics | undefined;
   guard: Guard;
-  /** Which tick of the heartbeat cycle pings the socket numbered so. */
-  sliceOf(connNumber: number): number;
+  /** Has the socket pinged in its turn from now on. */
+  watch(socket: RoomSocket): void;
+  /** Stops pinging a socket out of its room. */
+  unwatch(socket: RoomSocket): void;
   /** Applies a step of the room's logic: its frames sent, or held until storage has the change. */
   apply(live: LiveRoom, step: RoomStep): void;
   /** Whether the room is still this process's: a room let go takes no more steps. */
@@ -36,7 +45,23 @@ export interface RoomSocketsOptions {
   rooms(): Iterable<LiveRoom>;
 }
 
-export class RoomSockets {
+// The listeners every room socket shares: each hands the event, with the socket it came from, to the
+// socket's handler, so that a socket holds no closures of its own. ws calls them on the socket it
+// made, which is always a room socket.
+function onPong(this: WebSocket): void {
+  (this as RoomSocket).alive = true;
+}
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  (this as RoomSocket).handler.received(this as RoomSocket, data, isBinary);
+}
+function onClose(this: WebSocket, code: number): void {
+  (this as RoomSocket).handler.closed(this as RoomSocket, code);
+}
+function onError(this: WebSocket, error: Error & { code?: string }): void {
+  (this as RoomSocket).handler.failed(this as RoomSocket, error);
+}
+
+export class RoomSockets implements RoomSocketHandler {
   /**
    * How many sockets each user has open. A count rather than the sockets themselves: only closing an
    * erased account's sockets needs them, rarely enough to look for them in the rooms.
@@ -52,46 +77,51 @@ export class RoomSockets {
   }
 
   /** `person` is the signed-in user under the name they go by now. */
-  join(live: LiveRoom, ws: WebSocket, person: Identity): void {
-    const { clock, guard } = this.options;
+  join(live: LiveRoom, socket: RoomSocket, person: Identity): void {
+    const { clock } = this.options;
     const connId = String(++this.nextConnId);
-    const socket: RoomSocket = {
-      ws,
-      live,
-      connId,
-      uid: person.uid,
-      alive: true,
-      gone: false,
-      slice: this.options.sliceOf(this.nextConnId),
-      openedAt: clock.now(),
-    };
+    socket.live = live;
+    socket.connId = connId;
+    socket.uid = person.uid;
+    socket.openedAt = clock.now();
+    socket.handler = this;
+    socket.flood = this.sibling(live, person.uid)?.flood ?? new FloodGauge(this.options.flood, clock.now());
     live.sockets.set(connId, socket);
     this.perUser.set(person.uid, this.countOf(person.uid) + 1);
-    const flood = live.floods.get(person.uid) ?? new FloodGauge(this.options.flood, clock.now());
-    live.floods.set(person.uid, flood);
-
-    ws.on("pong", () => {
-      socket.alive = true;
-    });
-    ws.on("message", (data, isBinary) => {
-      if (socket.gone) return;
-      const now = clock.now();
-      if (!flood.admit(now)) {
-        this.drop(socket, CLOSE_POLICY);
-        return;
-      }
-      if (isBinary) return;
-      this.options.metrics?.frameIn();
-      guard("a frame", () => this.options.apply(live, live.room.receive(connId, data.toString(), now)));
-    });
-    ws.on("close", (code) => guard("a close", () => this.leave(socket, LEAVING_CLOSES.has(code))));
-    // On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
-    // the socket leaves its room now rather than when its peer answers the close.
-    ws.on("error", (error: Error & { code?: string }) => {
-      this.options.logger.warn({ room: live.code, code: error.code }, `room socket: ${error.message}`);
-      guard("a socket error", () => this.leave(socket));
-    });
+    this.options.watch(socket);
+    socket.on("pong", onPong);
+    socket.on("message", onMessage);
+    socket.on("close", onClose);
+    socket.on("error", onError);
     this.options.apply(live, live.room.open(connId, person, clock.now()));
+  }
+
+  received(socket: RoomSocket, data: RawData, isBinary: boolean): void {
+    if (socket.gone) return;
+    const now = this.options.clock.now();
+    if (!socket.flood.admit(now)) {
+      this.drop(socket, CLOSE_POLICY);
+      return;
+    }
+    if (isBinary) return;
+    this.options.metrics?.frameIn();
+    const { live, connId } = socket;
+    this.options.guard("a frame", () =>
+      this.options.apply(live, live.room.receive(connId, data.toString(), now)),
+    );
+  }
+
+  closed(socket: RoomSocket, code: number): void {
+    this.options.guard("a close", () => this.leave(socket, LEAVING_CLOSES.has(code)));
+  }
+
+  /**
+   * On a bad or oversize frame ws has already begun closing with the matching code (1009 for size):
+   * the socket leaves its room now rather than when its peer answers the close.
+   */
+  failed(socket: RoomSocket, error: Error & { code?: string }): void {
+    this.options.logger.warn({ room: socket.live.code, code: error.code }, `room socket: ${error.message}`);
+    this.options.guard("a socket error", () => this.leave(socket));
   }
 
   /**
@@ -99,8 +129,8 @@ export class RoomSockets {
    * read, even from a peer that never answers the close frame. Without a code the connection is cut.
    */
   drop(socket: RoomSocket, code: number | undefined): void {
-    if (code === undefined) socket.ws.terminate();
-    else socket.ws.close(code);
+    if (code === undefined) socket.terminate();
+    else socket.close(code);
     this.leave(socket);
   }
 
@@ -120,13 +150,13 @@ export class RoomSockets {
     const overflowing: RoomSocket[] = [];
     for (const { connId, text } of step.out) {
       const socket = live.sockets.get(connId);
-      if (socket === undefined || socket.ws.readyState !== socket.ws.OPEN) continue;
-      if (socket.ws.bufferedAmount > this.options.maxBufferedBytes) {
-        socket.ws.terminate();
+      if (socket === undefined || socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > this.options.maxBufferedBytes) {
+        socket.terminate();
         overflowing.push(socket);
         continue;
       }
-      socket.ws.send(text);
+      socket.send(text);
     }
     const { metrics } = this.options;
     if (metrics !== undefined && step.out.length > 0) {
@@ -149,12 +179,18 @@ export class RoomSockets {
     socket.gone = true;
     const { live, connId, uid } = socket;
     live.sockets.delete(connId);
-    if (![...live.sockets.values()].some((other) => other.uid === uid)) live.floods.delete(uid);
+    this.options.unwatch(socket);
     const left = this.countOf(uid) - 1;
     if (left > 0) this.perUser.set(uid, left);
     else this.perUser.delete(uid);
     this.options.sharing?.closeSocket(uid);
     if (!this.options.serves(live)) return;
     this.options.apply(live, live.room.close(connId, this.options.clock.now(), deliberate));
+  }
+
+  /** Another of the user's sockets in the room, whose flood gauge a new one shares. */
+  private sibling(live: LiveRoom, uid: string): RoomSocket | undefined {
+    for (const socket of live.sockets.values()) if (socket.uid === uid) return socket;
+    return undefined;
   }
 }
