@@ -27,9 +27,9 @@ const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-function start(file: string, args: string[] = []): ChildProcess {
+function start(file: string, args: string[] = [], execArgv: string[] = []): ChildProcess {
   return fork(here(file), args, {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...execArgv],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
@@ -53,6 +53,7 @@ interface Figures {
   sockets: number;
   rssMiB: number;
   bytesPerSocket: number;
+  heapBytesPerSocket: number;
   cpuPercent: number;
   p50: number;
   p99: number;
@@ -67,7 +68,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function measure(name: string, round: number, kind: TargetKind, args: string[]): Promise<Figures[]> {
-  const target = start("./fanout/target.ts", args);
+  const target = start("./fanout/target.ts", args, ["--expose-gc"]);
   const { baseUrl } = await ask(target, "listening");
   const stats = async (): Promise<TargetStats> => (await ask(target, "stats", { type: "stats" })).stats;
   const idle = await stats();
@@ -143,6 +144,7 @@ function summarise(
     sockets: held.sockets,
     rssMiB: held.rssBytes / 2 ** 20,
     bytesPerSocket: (held.rssBytes - idle.rssBytes) / Math.max(1, held.sockets),
+    heapBytesPerSocket: (held.heapBytes - idle.heapBytes) / Math.max(1, held.sockets),
     cpuPercent: ((after.cpuMicros - held.cpuMicros) / 1000 / elapsedMs) * 100,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
@@ -179,6 +181,7 @@ const columns = [
   "sockets",
   "RSS MiB",
   "KiB/socket",
+  "heap KiB/socket",
   "CPU %",
   "p50 ms",
   "p99 ms",
@@ -196,6 +199,7 @@ for (const row of rows) {
       row.sockets,
       fixed(row.rssMiB, 0),
       fixed(row.bytesPerSocket / 1024),
+      fixed(row.heapBytesPerSocket / 1024, 2),
       fixed(row.cpuPercent, 0),
       fixed(row.p50, 2),
       fixed(row.p99, 2),
@@ -235,16 +239,30 @@ const summary = targets.map(([name]) => ({
   held: throughput(name),
   p99: atFirstRate(name, (row) => row.p99),
   kib: atFirstRate(name, (row) => row.bytesPerSocket / 1024),
+  heapKib: atFirstRate(name, (row) => row.heapBytesPerSocket / 1024),
 }));
 const [bare, single] = summary as [(typeof summary)[0], (typeof summary)[0]];
 const times = (value: number, of: number) =>
   of > 0 && Number.isFinite(value) ? `${fixed(value / of, 2)}×` : "–";
 console.log(
   `\nagainst the bare broadcast of this run, medians of ${ROUNDS} round(s): the throughput held with ` +
-    `p99 <= ${P99_BOUND_MS} ms and none lost (answered intents/s), p99 and memory at ${RATES[0]} intents/s`,
+    `p99 <= ${P99_BOUND_MS} ms and none lost (answered intents/s), p99 and memory at ${RATES[0]} intents/s ` +
+    "(resident and V8 heap, each read just after a full collection)",
 );
-console.log(["target", "held/s", "× bare", "p99 ms", "× bare", "KiB/socket", "× bare"].join("\t"));
-for (const { name, held, p99, kib } of summary) {
+console.log(
+  [
+    "target",
+    "held/s",
+    "× bare",
+    "p99 ms",
+    "× bare",
+    "KiB/socket",
+    "× bare",
+    "heap KiB/socket",
+    "× bare",
+  ].join("\t"),
+);
+for (const { name, held, p99, kib, heapKib } of summary) {
   console.log(
     [
       name,
@@ -254,6 +272,8 @@ for (const { name, held, p99, kib } of summary) {
       times(p99, bare.p99),
       fixed(kib),
       times(kib, bare.kib),
+      fixed(heapKib, 2),
+      times(heapKib, bare.heapKib),
     ].join("\t"),
   );
 }
@@ -262,6 +282,7 @@ const goals: [string, boolean | undefined][] = [
   ["one process holds >= 0.6× bare", single.held >= 0.6 * bare.held],
   ["one process's p99 <= 2× bare's", single.p99 <= 2 * bare.p99],
   ["one process's memory per socket <= 1.2× bare's", single.kib <= 1.2 * bare.kib],
+  ["one process's heap per socket <= 1.2× bare's", single.heapKib <= 1.2 * bare.heapKib],
   ["4 processes hold >= 2× bare", four === undefined ? undefined : four.held >= 2 * bare.held],
 ];
 for (const [goal, met] of goals) {

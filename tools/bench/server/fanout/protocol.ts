@@ -3,6 +3,8 @@ export type TargetKind = "service" | "bare";
 
 export interface TargetStats {
   rssBytes: number;
+  /** V8's heap in use after a full collection; NaN where the processes are not this one. */
+  heapBytes: number;
   cpuMicros: number;
   sockets: number;
 }

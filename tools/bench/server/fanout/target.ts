@@ -6,11 +6,12 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { MAX_FRAME_BYTES } from "@kivo/protocol";
 import { WebSocketServer } from "ws";
 import { buildService } from "../../../../server/src/app.ts";
 import { loadConfig } from "../../../../server/src/config.ts";
 import { startCluster } from "../../../cluster/launch.ts";
-import type { TargetKind, ToChild, ToParent } from "./protocol.ts";
+import type { TargetKind, TargetStats, ToChild, ToParent } from "./protocol.ts";
 
 const kind = process.argv[2] as TargetKind | "cluster";
 const processes = Number(process.argv[3] ?? 1);
@@ -27,32 +28,49 @@ async function startService(): Promise<() => Promise<number>> {
 
 async function startBare(): Promise<() => Promise<number>> {
   const server = createServer();
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  // The service's own socket options, so that only what the service keeps per socket differs.
+  const wss = new WebSocketServer({
+    server,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
   const rooms = new Map<string, Set<import("ws").WebSocket>>();
+  let sockets = 0;
   wss.on("connection", (ws, request) => {
     const room = new URL(request.url ?? "/", "http://bare").searchParams.get("room") ?? "";
     const members = rooms.get(room) ?? new Set();
     members.add(ws);
     rooms.set(room, members);
+    sockets += 1;
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
       const text = data.toString();
       for (const member of members) member.send(text);
     });
-    ws.on("close", () => members.delete(ws));
+    ws.on("close", () => {
+      members.delete(ws);
+      sockets -= 1;
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   send({ type: "listening", baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-  return async () => wss.clients.size;
+  return async () => sockets;
 }
 
-type Reader = () => Promise<{ rssBytes: number; cpuMicros: number; sockets: number }>;
+type Reader = () => Promise<TargetStats>;
+
+/** Run with --expose-gc: the bare server and the service are read at the same point, just collected. */
+const collect = (globalThis as { gc?: () => void }).gc;
 
 function ownStats(sockets: () => Promise<number>): Reader {
   return async () => {
+    collect?.();
     const cpu = process.cpuUsage();
+    const memory = process.memoryUsage();
     return {
-      rssBytes: process.memoryUsage().rss,
+      rssBytes: memory.rss,
+      heapBytes: memory.heapUsed,
       cpuMicros: cpu.user + cpu.system,
       sockets: await sockets(),
     };
@@ -84,7 +102,7 @@ async function startServiceCluster(): Promise<Reader> {
       const metrics = await (await fetch(`http://127.0.0.1:${each.port}/metrics`)).text();
       sockets += Number(/^kivo_sockets (\d+)/m.exec(metrics)?.[1] ?? 0);
     }
-    return { rssBytes, cpuMicros, sockets };
+    return { rssBytes, heapBytes: Number.NaN, cpuMicros, sockets };
   };
 }
 
