@@ -45,6 +45,9 @@ export interface RoomSocketsOptions {
   rooms(): Iterable<LiveRoom>;
 }
 
+/** Frames are text, though handed to ws already encoded. */
+const AS_TEXT = { binary: false } as const;
+
 // The listeners every room socket shares: each hands the event, with the socket it came from, to the
 // socket's handler, so that a socket holds no closures of its own. ws calls them on the socket it
 // made, which is always a room socket.
@@ -148,6 +151,9 @@ export class RoomSockets implements RoomSocketHandler {
     // Sockets are taken out of the room only once this step's frames are out, so that the presence
     // their leaving causes follows the frames numbered before it.
     const overflowing: RoomSocket[] = [];
+    // A frame broadcast to the room comes once per socket, one after another, with the same text:
+    // it is encoded once rather than by every socket's write.
+    let encoded: { text: string; bytes: Buffer } | undefined;
     for (const { connId, text } of step.out) {
       const socket = live.sockets.get(connId);
       if (socket === undefined || socket.readyState !== socket.OPEN) continue;
@@ -156,7 +162,8 @@ export class RoomSockets implements RoomSocketHandler {
         overflowing.push(socket);
         continue;
       }
-      socket.send(text);
+      if (encoded?.text !== text) encoded = { text, bytes: Buffer.from(text) };
+      socket.send(encoded.bytes, AS_TEXT);
     }
     const { metrics } = this.options;
     if (metrics !== undefined && step.out.length > 0) {
