@@ -139,9 +139,14 @@ interface Member {
   lastRun: { since: number; readyAt: number; released: boolean } | undefined;
 }
 
-interface Connection {
-  user: RoomUser;
-  clientId: string | undefined;
+/**
+ * A connection is its user until its hello, and the participant it speaks for after: a room of
+ * thousands of sockets keeps no record of each beside its participant's.
+ */
+type Connection = RoomUser | Member;
+
+function isMember(connection: Connection): connection is Member {
+  return "clientId" in connection;
 }
 
 export class Room {
@@ -240,32 +245,32 @@ export class Room {
 
   /** Whether the connection has said hello and is a participant. */
   hasJoined(connId: string): boolean {
-    return this.connections.get(connId)?.clientId !== undefined;
+    const connection = this.connections.get(connId);
+    return connection !== undefined && isMember(connection);
   }
 
   open(connId: string, user: RoomUser, _nowMs: number): RoomStep {
-    this.connections.set(connId, { user, clientId: undefined });
+    this.connections.set(connId, user);
     return this.flush();
   }
 
   receive(connId: string, text: string, nowMs: number): RoomStep {
     const connection = this.connections.get(connId);
-    const frame = connection === undefined ? undefined : readClientFrame(text);
     if (connection === undefined) return this.flush();
+    const frame = readClientFrame(text);
     if (frame === undefined) {
       // A client that cannot say hello is told so at once, as one of another version is: it would
       // otherwise wait on a socket that never answers.
-      if (connection.clientId === undefined && decodeEnvelope(text)?.t === "hello") {
+      if (!isMember(connection) && decodeEnvelope(text)?.t === "hello") {
         this.sendTo(connId, "error", { message: PROTOCOL_MISMATCH });
       }
       return this.flush();
     }
-    if (connection.clientId === undefined) {
+    if (!isMember(connection)) {
       if (frame.t === "hello") this.hello(connId, connection, frame);
       return this.flush();
     }
-    const member = this.members.get(connection.clientId);
-    if (member !== undefined && member.connId === connId) this.handle(member, frame, nowMs);
+    if (connection.connId === connId) this.handle(connection, frame, nowMs);
     return this.flush();
   }
 
@@ -273,7 +278,7 @@ export class Room {
   close(connId: string, nowMs: number, deliberate = false): RoomStep {
     const connection = this.connections.get(connId);
     this.connections.delete(connId);
-    const member = connection?.clientId === undefined ? undefined : this.members.get(connection.clientId);
+    const member = connection !== undefined && isMember(connection) ? connection : undefined;
     if (member === undefined || member.connId !== connId) return this.flush();
     this.members.delete(member.clientId);
     if (this.members.size === 0) this.emptySince = nowMs;
@@ -306,8 +311,9 @@ export class Room {
 
   /** The person now goes by another name: it replaces the old one, and everyone sees it at once. */
   rename(uid: string, name: string): RoomStep {
-    for (const connection of this.connections.values()) {
-      if (connection.user.uid === uid) connection.user = { uid, name };
+    // A participant's name is its member's, renamed below.
+    for (const [connId, connection] of this.connections) {
+      if (!isMember(connection) && connection.uid === uid) this.connections.set(connId, { uid, name });
     }
     let shown = false;
     for (const member of this.members.values()) {
@@ -345,27 +351,26 @@ export class Room {
 
   // -------------------------------------------------------------------------------------------------
 
-  private hello(connId: string, connection: Connection, frame: ClientFrame & { t: "hello" }) {
+  private hello(connId: string, user: RoomUser, frame: ClientFrame & { t: "hello" }) {
     if (frame.protocol !== PROTOCOL_VERSION) {
       this.sendTo(connId, "error", { message: PROTOCOL_MISMATCH });
       return;
     }
     const previous = this.members.get(frame.clientId);
     // A client id names one person's device; someone else presenting it is not let in under it.
-    if (previous !== undefined && previous.user.uid !== connection.user.uid) return;
-    connection.clientId = frame.clientId;
+    if (previous !== undefined && previous.user.uid !== user.uid) return;
     if (previous !== undefined) {
       // The same device came back before its old socket was found dead: the new socket takes over.
       this.connections.delete(previous.connId);
       this.step.evict.push({ connId: previous.connId, code: CLOSE_REPLACED });
       previous.connId = connId;
-      previous.user = connection.user;
+      previous.user = user;
     } else {
       this.members.set(frame.clientId, {
         clientId: frame.clientId,
         connId,
-        user: connection.user,
-        role: connection.user.uid === this.hostUid ? "host" : "guest",
+        user,
+        role: user.uid === this.hostUid ? "host" : "guest",
         stalledSince: undefined,
         released: false,
         lastRun: undefined,
@@ -373,6 +378,7 @@ export class Room {
       this.emptySince = undefined;
     }
     const member = this.members.get(frame.clientId) as Member;
+    this.connections.set(connId, member);
     if (member.role === "host") this.hostAwaySince = undefined;
     const replay = this.canReplayFrom(frame.lastSeq) ? this.chatSince(frame.lastSeq as number) : undefined;
     this.sendTo(connId, "welcome", {
