@@ -76,6 +76,15 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.query("UPDATE users SET name = $1 WHERE name = 'Você'", [NO_NAME]);
     },
   },
+  {
+    id: 204,
+    name: "each own record's version",
+    async up(db) {
+      await db.query(
+        "CREATE TABLE IF NOT EXISTS own_versions (uid TEXT NOT NULL, version TEXT NOT NULL, PRIMARY KEY (uid))",
+      );
+    },
+  },
 ];
 
 /** Names the lock processes starting together take turns on; any number, the same in every process. */

@@ -7,7 +7,7 @@ import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { shownName } from "./display-names.ts";
 import { digestOf } from "./film-record-cache.ts";
-import { sendWithEmbedded } from "./json-text.ts";
+import { sendJsonText, withEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 import { visibleText } from "./visible-text.ts";
@@ -72,7 +72,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
   app.route({
     ...declared(ROUTES.feed),
     handler: async (request, reply) =>
-      sendWithEmbedded(reply, {}, { items: await store.feed(ctx.caller(request), FEED_SIZE) }),
+      sendJsonText(reply, withEmbedded({}, { items: await store.feed(ctx.caller(request), FEED_SIZE) })),
   });
 
   app.route({

@@ -4,6 +4,7 @@
 // as JSON text the rows keep (each diary entry's), so the service neither builds an object per row
 // nor serializes it again.
 import { HttpError } from "../http-errors.ts";
+import { holdPeople, ownRecordsChanged, showing } from "../storage/own-versions.ts";
 import type { Sql } from "../storage/sql.ts";
 import { shownName } from "./display-names.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
@@ -42,6 +43,7 @@ import {
   type NewDiaryEntry,
   type NewInvite,
   type OwnRecord,
+  type OwnVersion,
   type PeopleStore,
   type PeopleStoreLimits,
   type ProfilePatch,
@@ -49,28 +51,30 @@ import {
 import { LIMITS } from "./validation.ts";
 
 /**
- * $1: the user, $2: since when invitations are shown. The profile, the requests, the invitations and
- * the friends in one read, told apart by `part`, each oldest first. The friends, who are many, come
- * as one row of JSON text, `[uid, name, handle]` each: a row per friend costs more to hand over than
- * the statement costs to run.
+ * $1: the user, $2: since when invitations are shown. The profile with the record's version, the
+ * requests, the invitations and the friends in one read, told apart by `part`, each oldest first.
+ * The friends, who are many, come as one row of JSON text, `[uid, name, handle]` each: a row per
+ * friend costs more to hand over than the statement costs to run.
  */
 const ownRecordSql = (json: (text: string) => string) => `
   SELECT 0 AS part, u.uid AS a, COALESCE(p.display_name, u.name) AS b, p.handle AS c, p.avatar_id AS d,
-    p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, 0 AS at, 0 AS rid
-  FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1
+    p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, v.version AS v, 0 AS at,
+    0 AS rid
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN own_versions v ON v.uid = u.uid WHERE u.uid = $1
   UNION ALL
-  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), rp.handle, NULL, NULL, NULL, NULL, NULL, r.created_at, r.rid
+  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), rp.handle, NULL, NULL, NULL, NULL, NULL, NULL, r.created_at,
+    r.rid
   FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
   WHERE r.to_uid = $1
   UNION ALL
-  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), ip.handle, NULL, NULL,
+  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), ip.handle, NULL, NULL, NULL,
     i.created_at, i.rid
   FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
   WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2
   UNION ALL
   SELECT 3, '[' || COALESCE(string_agg('[' || ${json("fu.uid")} || ',' || ${json("COALESCE(fp.display_name, fu.name)")}
     || ',' || ${json("fp.handle")} || ']', ',' ORDER BY f.created_at, f.rid), '') || ']',
-    NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0, 0
+    NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0, 0
   FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
   WHERE f.uid = $1
   ORDER BY part, at, rid`;
@@ -85,8 +89,13 @@ interface OwnRecordRow {
   f: string | null;
   g: string | null;
   h: string | null;
+  v: string | null;
+  at: number;
 }
 
+/** $1: the user. What a load of the own record kept ready asks first. */
+const OWN_VERSION_SQL = `SELECT v.version AS version
+  FROM users u LEFT JOIN own_versions v ON v.uid = u.uid WHERE u.uid = $1`;
 /** $1: the user. The profile and the film record's version, which a load of the record needs first. */
 const FILM_HEAD_SQL = `SELECT ${PROFILE_COLUMNS}, v.version AS version
   FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN film_versions v ON v.uid = u.uid WHERE u.uid = $1`;
@@ -119,6 +128,7 @@ const ERASE = [
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
   "DELETE FROM film_versions WHERE uid = $1",
+  "DELETE FROM own_versions WHERE uid = $1",
   "DELETE FROM watchlist WHERE uid = $1",
   "DELETE FROM lists WHERE uid = $1",
   "DELETE FROM users WHERE uid = $1",
@@ -178,7 +188,10 @@ export class SqlPeopleStore implements PeopleStore {
   }
 
   updateProfile(uid: string, patch: ProfilePatch): Promise<string[]> {
+    // A handle is the name shown for someone without one of their own, so either change renames.
+    const renames = patch.displayName !== undefined || patch.handle !== undefined;
     return this.db.transaction(async () => {
+      if (renames) await holdPeople(this.db, [uid]);
       await this.ensureProfile(uid);
       if (patch.displayName !== undefined) {
         await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
@@ -213,10 +226,14 @@ export class SqlPeopleStore implements PeopleStore {
           uid,
         ]);
       }
-      if (patch.removeBanner !== true) return [];
-      const dropped = await this.replacePicture(uid, "banner", null);
+      const dropped = patch.removeBanner === true ? await this.replacePicture(uid, "banner", null) : null;
+      await ownRecordsChanged(this.db, renames ? [uid, ...(await showing(this.db, uid))] : [uid]);
       return dropped === null ? [] : [dropped];
     });
+  }
+
+  async ownVersion(uid: string): Promise<OwnVersion | undefined> {
+    return this.db.one<OwnVersion>(OWN_VERSION_SQL, [uid]);
   }
 
   async uidByFriendCode(code: string): Promise<string | undefined> {
@@ -260,7 +277,14 @@ export class SqlPeopleStore implements PeopleStore {
         name: shownName(name, handle),
       }),
     );
-    return { profile, requests: people(1), invites, friends: JSON.stringify(friends) };
+    return {
+      profile,
+      requests: people(1),
+      invites,
+      friends: JSON.stringify(friends),
+      version: head.v,
+      oldestInviteAt: rows.find((row) => row.part === 2)?.at ?? null,
+    };
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
@@ -281,23 +305,26 @@ export class SqlPeopleStore implements PeopleStore {
 
   addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome> {
     return this.db.transaction(async (): Promise<FriendAddOutcome> => {
+      await holdPeople(this.db, [uid, other]);
       if (await this.areFriends(uid, other)) return "friends";
-      if ((await this.dropRequest(other, uid)) > 0) {
+      const answered = (await this.dropRequest(other, uid)) > 0;
+      if (answered) {
         await this.befriend(uid, other, now);
-        return "friends";
+      } else {
+        await this.db.query(
+          "INSERT INTO friend_requests (from_uid, to_uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+          [uid, other, now],
+        );
       }
-      await this.db.query(
-        "INSERT INTO friend_requests (from_uid, to_uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-        [uid, other, now],
-      );
-      return "requested";
+      await ownRecordsChanged(this.db, [uid, other]);
+      return answered ? "friends" : "requested";
     });
   }
 
   private async befriend(a: string, b: string, now: number): Promise<void> {
     await this.dropRequest(a, b);
     await this.dropRequest(b, a);
-    await this.takeFeedTurn(a, b);
+    await holdPeople(this.db, [a, b]);
     await this.db.query(
       `INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
        ON CONFLICT DO NOTHING`,
@@ -306,55 +333,42 @@ export class SqlPeopleStore implements PeopleStore {
     await this.db.query(FILE_BOTH_WAYS_SQL, [a, b]);
   }
 
-  /**
-   * An entry is filed under the feeds of its author's friends as it is written, and a friendship made
-   * or ended files or unfiles what was written before. Both hold the authors' diary rows until they
-   * commit, taken in one order, so that each sees what the other wrote: no entry misses a friend's feed
-   * or stays in a former friend's.
-   */
-  private async takeFeedTurn(...uids: string[]): Promise<void> {
-    const sorted = JSON.stringify([...uids].sort());
-    await this.db.query(
-      `INSERT INTO diary_usage (uid, bytes) SELECT value, 0 FROM ${this.db.dialect.texts("$1")} WHERE true
-       ON CONFLICT DO NOTHING`,
-      [sorted],
-    );
-    await this.db.query(
-      `SELECT 1 AS n FROM diary_usage WHERE uid ${this.inList("$1")} ORDER BY uid${this.forUpdate}`,
-      [sorted],
-    );
-  }
-
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
     return this.db.transaction(async (): Promise<boolean> => {
-      switch (act) {
-        case "accept": {
-          if ((await this.dropRequest(other, uid)) === 0) return false;
-          await this.befriend(uid, other, now);
-          return true;
-        }
-        case "decline":
-          return (await this.dropRequest(other, uid)) > 0;
-        case "remove": {
-          await this.takeFeedTurn(uid, other);
-          const unfriended = await this.db.query(
-            "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
-            [uid, other],
-          );
-          await this.db.query(
-            "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
-            [uid, other],
-          );
-          const removed =
-            unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
-          await this.db.query(
-            "DELETE FROM invites WHERE (from_uid = $1 AND to_uid = $2) OR (from_uid = $2 AND to_uid = $1)",
-            [uid, other],
-          );
-          return removed > 0;
-        }
-      }
+      const acted = await this.actOnFriend(uid, other, act, now);
+      if (acted) await ownRecordsChanged(this.db, [uid, other]);
+      return acted;
     });
+  }
+
+  private async actOnFriend(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
+    switch (act) {
+      case "accept": {
+        if ((await this.dropRequest(other, uid)) === 0) return false;
+        await this.befriend(uid, other, now);
+        return true;
+      }
+      case "decline":
+        return (await this.dropRequest(other, uid)) > 0;
+      case "remove": {
+        await holdPeople(this.db, [uid, other]);
+        const unfriended = await this.db.query(
+          "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
+          [uid, other],
+        );
+        await this.db.query(
+          "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
+          [uid, other],
+        );
+        const removed =
+          unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
+        await this.db.query(
+          "DELETE FROM invites WHERE (from_uid = $1 AND to_uid = $2) OR (from_uid = $2 AND to_uid = $1)",
+          [uid, other],
+        );
+        return removed > 0;
+      }
+    }
   }
 
   invitesSentSince(uid: string, since: number): Promise<number> {
@@ -367,21 +381,27 @@ export class SqlPeopleStore implements PeopleStore {
   async addInvite(invite: NewInvite, now: number, forgetBefore: number): Promise<string> {
     const id = randomId();
     await this.db.transaction(async () => {
+      await holdPeople(this.db, [invite.from, invite.to]);
+      // Those forgotten are past what any record shows: no version changes for them.
       await this.db.query("DELETE FROM invites WHERE created_at < $1", [forgetBefore]);
       await this.db.query(
         "INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)",
         [id, invite.from, invite.to, invite.room, invite.title, invite.art, now],
       );
+      await ownRecordsChanged(this.db, [invite.from, invite.to]);
     });
     return id;
   }
 
-  async dismissInvite(uid: string, id: string): Promise<boolean> {
-    const { changes } = await this.db.query(
-      "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
-      [id, uid],
-    );
-    return changes > 0;
+  dismissInvite(uid: string, id: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const { changes } = await this.db.query(
+        "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
+        [id, uid],
+      );
+      if (changes > 0) await ownRecordsChanged(this.db, [uid]);
+      return changes > 0;
+    });
   }
 
   uploadsSince(uid: string, since: number): Promise<number> {
@@ -405,7 +425,9 @@ export class SqlPeopleStore implements PeopleStore {
         mime,
         now,
       ]);
-      return this.replacePicture(uid, kind, id);
+      const replaced = await this.replacePicture(uid, kind, id);
+      await ownRecordsChanged(this.db, [uid]);
+      return replaced;
     });
   }
 
@@ -672,13 +694,16 @@ export class SqlPeopleStore implements PeopleStore {
 
   deleteUser(uid: string, erasedAt: number): Promise<string[]> {
     return this.db.transaction(async () => {
+      await holdPeople(this.db, [uid]);
       const { rows } = await this.db.query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid]);
+      const shownTo = await showing(this.db, uid);
       for (const sql of ERASE) await this.db.query(sql, [uid]);
       await this.db.query(
         `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)
          ON CONFLICT (uid) DO UPDATE SET erased_at = excluded.erased_at`,
         [uid, erasedAt],
       );
+      await ownRecordsChanged(this.db, shownTo);
       return rows.map((row) => row.id);
     });
   }

@@ -160,6 +160,9 @@ export const TABLES: readonly Table[] = [
   // Drawn anew with each write of a user's film record: a process holding the record ready asks for
   // it to know whether its copy is still the record, whichever process wrote last.
   { name: "film_versions", columns: [text("uid"), text("version")], key: ["uid"] },
+  // The same for what a user's own record shows (profile, requests, invitations, friends): drawn anew
+  // with each write of it, and for everyone whose record shows a person renamed or erased.
+  { name: "own_versions", columns: [text("uid"), text("version")], key: ["uid"] },
   // `bytes`: the diary's size as the film record carries it, each entry's JSON text in UTF-8.
   { name: "diary_usage", columns: [text("uid"), integer("bytes")], key: ["uid"] },
   {

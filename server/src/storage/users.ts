@@ -1,5 +1,6 @@
 // The user record, created on first sight of a verified token.
 import type { Identity } from "../identity.ts";
+import { holdPeople, ownRecordsChanged, showing } from "./own-versions.ts";
 import type { Sql } from "./sql.ts";
 
 export interface UserStore {
@@ -24,11 +25,18 @@ export class SqlUserStore implements UserStore {
     );
     if (known?.erased_at != null && known.erased_at >= issuedAtMs) return false;
     if (known?.name === identity.name) return true;
-    await this.db.query(
-      `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
-      [identity.uid, identity.name, nowMs],
-    );
+    await this.db.transaction(async () => {
+      const { uid } = identity;
+      await holdPeople(this.db, [uid]);
+      const { changes } = await this.db.query(
+        `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
+        [uid, identity.name, nowMs],
+      );
+      // The name is shown where the profile names none; a user made anew after an erasure has a
+      // record unlike the one kept of the account erased.
+      if (changes > 0) await ownRecordsChanged(this.db, [uid, ...(await showing(this.db, uid))]);
+    });
     return true;
   }
 

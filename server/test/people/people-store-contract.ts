@@ -1,12 +1,21 @@
 // What the people store must do on each database. Each database's test file runs these against a
 // fresh database per test.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NO_NAME } from "../../src/identity.ts";
+import { OwnRecordAnswers } from "../../src/people/own-record-answers.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
-import { DEFAULT_LIMITS, type PeopleStore, type PeopleStoreLimits } from "../../src/people/store.ts";
+import {
+  DEFAULT_LIMITS,
+  type OwnRecord,
+  type PeopleStore,
+  type PeopleStoreLimits,
+} from "../../src/people/store.ts";
 import type { Sql } from "../../src/storage/sql.ts";
+import { SqlUserStore } from "../../src/storage/users.ts";
 import { everyRow } from "../storage/databases.ts";
 
 interface PeopleStoreFixture {
+  db: Sql;
   store: PeopleStore;
   addUser(uid: string, name: string): Promise<void>;
   /** Every row of every table, each as "table: {json}". */
@@ -21,6 +30,7 @@ async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleSt
   };
   for (const uid of ["ana", "bia", "caio"]) await addUser(uid, uid.toUpperCase());
   return {
+    db,
     store: new SqlPeopleStore(db, limits),
     addUser,
     rows: () => everyRow(db),
@@ -150,7 +160,11 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
 
         // What is left is the erasure itself, which keeps a token from before it from bringing the user back.
         expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
-        expect(await rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
+        // Bia's own record showed Ana: its version is drawn anew.
+        const unversioned = (rows: string[]) => rows.filter((row) => !row.startsWith("own_versions:"));
+        expect(unversioned(await rowsNaming("bia"))).toEqual(
+          unversioned(before).filter((row) => !row.includes("ana")),
+        );
         expect(JSON.parse(await store.diary("bia"))).toHaveLength(1);
         expect(await store.lists("bia")).toHaveLength(1);
       });
@@ -277,6 +291,144 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       ]);
       await store.updateProfile("bia", { displayName: awkward });
       expect(JSON.parse(await friendsOf("ana"))).toEqual([{ uid: "bia", name: awkward }]);
+    });
+
+    describe("Ana's own record as another process keeps its answer", () => {
+      const DAY = 86_400_000;
+      const origin = "https://kivo.test";
+      const made = (record: OwnRecord) =>
+        JSON.stringify({
+          ...record,
+          friends: JSON.parse(record.friends),
+          version: null,
+          oldestInviteAt: null,
+        });
+      const answer = async (answers: OwnRecordAnswers, now = 1) =>
+        (await answers.get("ana", now, origin, made))?.toString();
+      /** What a process that never kept an answer makes now. */
+      const fresh = (now = 1) => answer(new OwnRecordAnswers(store, DAY), now);
+      const befriend = async (a: string, b: string) => {
+        await store.addFriend(a, b, 1);
+        await store.addFriend(b, a, 1);
+      };
+      const invite = (from: string, to: string) =>
+        store.addInvite({ from, to, room: "ROOM2345", title: "Sala", art: null }, 1, 0);
+      const signIn = (uid: string, name: string, at: number) =>
+        new SqlUserStore(fixture.db).admit({ uid, name }, at, at);
+      const nothing = async () => undefined;
+      /** Friends, and an invitation from Bia: answers its id. */
+      const invitedByFriend = async () => {
+        await befriend("ana", "bia");
+        return invite("bia", "ana");
+      };
+      const friendWithoutName = async () => {
+        await befriend("ana", "bia");
+        await signIn("bia", NO_NAME, 1);
+      };
+      const erasedAndBack = async () => {
+        await store.deleteUser("ana", 2);
+        await signIn("ana", "ANA", 3);
+      };
+
+      it.each<[string, () => Promise<unknown>, (made: unknown) => Promise<unknown>]>([
+        ["a request received", nothing, () => store.addFriend("bia", "ana", 2)],
+        [
+          "a request she sent, accepted",
+          () => store.addFriend("ana", "bia", 1),
+          () => store.friendAct("bia", "ana", "accept", 2),
+        ],
+        [
+          "a request declined",
+          () => store.addFriend("bia", "ana", 1),
+          () => store.friendAct("ana", "bia", "decline", 2),
+        ],
+        [
+          "a request answered by one of hers",
+          () => store.addFriend("bia", "ana", 1),
+          () => store.addFriend("ana", "bia", 2),
+        ],
+        [
+          "a friendship ended by the friend",
+          () => befriend("ana", "bia"),
+          () => store.friendAct("bia", "ana", "remove", 2),
+        ],
+        ["an invitation received", () => befriend("ana", "bia"), () => invite("bia", "ana")],
+        ["an invitation dismissed", invitedByFriend, (id) => store.dismissInvite("ana", id as string)],
+        [
+          "a friend renamed",
+          () => befriend("ana", "bia"),
+          () => store.updateProfile("bia", { displayName: "Bianca" }),
+        ],
+        [
+          "a friend's handle, shown for want of a name",
+          friendWithoutName,
+          () => store.updateProfile("bia", { handle: "bia_h" }),
+        ],
+        [
+          "a requester renamed",
+          () => store.addFriend("bia", "ana", 1),
+          () => store.updateProfile("bia", { displayName: "Bianca" }),
+        ],
+        ["an inviter renamed", invitedByFriend, () => store.updateProfile("bia", { displayName: "Bianca" })],
+        [
+          "a friend's name refreshed by a sign-in",
+          () => befriend("ana", "bia"),
+          () => signIn("bia", "Bia Nova", 1),
+        ],
+        [
+          "a requester's name refreshed by a sign-in",
+          () => store.addFriend("bia", "ana", 1),
+          () => signIn("bia", "Bia Nova", 1),
+        ],
+        ["an inviter erased", invitedByFriend, () => store.deleteUser("bia", 2)],
+        ["a requester erased", () => store.addFriend("bia", "ana", 1), () => store.deleteUser("bia", 2)],
+        ["her own name refreshed by a sign-in", nothing, () => signIn("ana", "Ana Nova", 1)],
+        [
+          "her own profile edited",
+          nothing,
+          () => store.updateProfile("ana", { avatarPos: { x: 1, y: 2, z: 1, ar: 1 } }),
+        ],
+        ["her own picture", nothing, () => store.setPicture("ana", "avatar", "a".repeat(32), "image/png", 1)],
+        [
+          "her banner taken away",
+          () => store.setPicture("ana", "banner", "b".repeat(32), "image/png", 1),
+          () => store.updateProfile("ana", { removeBanner: true }),
+        ],
+        ["her account erased and made anew by a sign-in", nothing, erasedAndBack],
+      ])("shows %s at once", async (_, before, change) => {
+        const given = await before();
+        // Another process: its own store over the same database, and its own answers.
+        const other = new SqlPeopleStore(fixture.db);
+        const answers = new OwnRecordAnswers(other, DAY);
+        const kept = await answer(answers);
+        const read = vi.spyOn(other, "ownRecord");
+        expect(await answer(answers)).toBe(kept);
+        expect(read).not.toHaveBeenCalled();
+
+        await change(given);
+        const now = await fresh();
+        expect(now).not.toBe(kept);
+        expect(await answer(answers)).toBe(now);
+      });
+
+      it("drops an invitation once it is too old to be shown, with nothing written", async () => {
+        await befriend("ana", "bia");
+        await invite("bia", "ana");
+        const answers = new OwnRecordAnswers(store, DAY);
+        const shown = await answer(answers, 1 + DAY);
+        expect(JSON.parse(shown ?? "").invites).toHaveLength(1);
+        const gone = await answer(answers, 2 + DAY);
+        expect(JSON.parse(gone ?? "").invites).toEqual([]);
+        expect(gone).toBe(await fresh(2 + DAY));
+      });
+
+      it("answers nothing for a user never seen or erased", async () => {
+        const answers = new OwnRecordAnswers(store, DAY);
+        await answer(answers);
+        await store.deleteUser("ana", 2);
+        expect(await answer(answers)).toBeUndefined();
+        expect(await answers.get("nobody", 1, origin, made)).toBeUndefined();
+      });
     });
 
     describe("the diary's limit", () => {
