@@ -6,6 +6,8 @@
 // the profile, so a load whose text is ready costs one statement. Least recently used texts go first
 // once the budget is spent.
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import type { Profile } from "./records.ts";
 import type { PeopleStore } from "./store.ts";
 
@@ -24,14 +26,24 @@ export interface FilmRecord {
   ready: ReadyText;
 }
 
+interface Answer {
+  head: string;
+  body: Buffer;
+  /** The body compressed, once a client that takes it has asked; made off the event loop. */
+  gzipped: Promise<Buffer> | undefined;
+  gzippedBytes: number;
+}
+
 interface Held extends ReadyText {
   version: string | null;
   /** The last answer made of the text, under the head it begins with. */
-  answer: { head: string; body: Buffer } | undefined;
+  answer: Answer | undefined;
 }
 
 const CLOSE = Buffer.from("}");
-const sizeOf = (held: Held) => held.json.length + (held.answer?.body.length ?? 0);
+const sizeOf = (held: Held) =>
+  held.json.length + (held.answer === undefined ? 0 : held.answer.body.length + held.answer.gzippedBytes);
+const compress = promisify(gzip);
 
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
@@ -84,16 +96,49 @@ export class FilmRecordCache {
    * of a text is kept with it, so that requests for one page copy no long text while neither changes.
    */
   answer(uid: string, ready: ReadyText, head: string): Buffer {
+    return this.keptAnswer(uid, ready, head).body;
+  }
+
+  /**
+   * The same answer in gzip: the record is mostly repeated names, keys and addresses, and a tenth of
+   * its bytes costs a tenth of the writing to the socket. Kept with the answer it compresses.
+   */
+  async gzippedAnswer(uid: string, ready: ReadyText, head: string): Promise<Buffer> {
+    const answer = this.keptAnswer(uid, ready, head);
+    if (answer.gzipped === undefined) {
+      answer.gzipped = compress(answer.body);
+      answer.gzipped.then(
+        (zipped) => this.gzippedMade(uid, answer, zipped),
+        () => {
+          // The request awaiting it answers the failure; the next one compresses again.
+          answer.gzipped = undefined;
+        },
+      );
+    }
+    return answer.gzipped;
+  }
+
+  private keptAnswer(uid: string, ready: ReadyText, head: string): Answer {
     const held = this.ready.get(uid);
-    if (held?.answer?.head === head && held.json === ready.json) return held.answer.body;
+    if (held?.answer?.head === head && held.json === ready.json) return held.answer;
     const body = Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
+    const answer: Answer = { head, body, gzipped: undefined, gzippedBytes: 0 };
     if (held !== undefined && held.json === ready.json) {
       this.bytes -= sizeOf(held);
-      held.answer = { head, body };
+      held.answer = answer;
       this.bytes += sizeOf(held);
       this.keepToBudget(uid);
     }
-    return body;
+    return answer;
+  }
+
+  /** Counts a compressed answer against the budget while its record is still the one held. */
+  private gzippedMade(uid: string, answer: Answer, zipped: Buffer): void {
+    const held = this.ready.get(uid);
+    if (held?.answer !== answer) return;
+    answer.gzippedBytes = zipped.length;
+    this.bytes += zipped.length;
+    this.keepToBudget(uid);
   }
 
   /** Least recently used texts go first; the one just used stays, whatever its size. */

@@ -1,5 +1,7 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FilmRecordCache, type ReadyText } from "../../src/people/film-record-cache.ts";
+import { acceptsGzip } from "../../src/people/film-routes.ts";
 import type { TitleList } from "../../src/people/records.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import type { PeopleStore } from "../../src/people/store.ts";
@@ -17,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 /** GET /v1/film (or a friend's page), revalidating the tag when one is given. */
-async function film(who: TestUser, tag?: string, uid?: string) {
+async function film(who: TestUser, tag?: string, uid?: string, acceptEncoding?: string) {
   const response = await service.service.app.inject({
     method: "GET",
     url: uid === undefined ? "/v1/film" : `/v1/film?uid=${uid}`,
@@ -25,12 +27,16 @@ async function film(who: TestUser, tag?: string, uid?: string) {
       host: new URL(service.baseUrl).host,
       authorization: `Bearer ${who.idToken}`,
       ...(tag === undefined ? {} : { "if-none-match": tag }),
+      ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
     },
   });
+  const gzipped = response.headers["content-encoding"] === "gzip";
+  const text = gzipped ? gunzipSync(response.rawPayload).toString() : response.body;
   return {
     status: response.statusCode,
     tag: String(response.headers.etag),
-    body: response.body === "" ? null : response.json(),
+    gzipped,
+    body: text === "" ? null : JSON.parse(text),
   };
 }
 
@@ -76,10 +82,39 @@ describe("the film record kept ready", () => {
       "favorites",
       "diary",
     ]);
-    expect(await film(me, first.tag)).toEqual({ status: 304, tag: first.tag, body: null });
+    expect(await film(me, first.tag)).toEqual({ status: 304, tag: first.tag, gzipped: false, body: null });
     expect(await film(me, `W/${first.tag}`)).toMatchObject({ status: 304 });
     expect(await film(me, `"other", ${first.tag}`)).toMatchObject({ status: 304 });
-    expect(await film(me, '"other"')).toEqual({ status: 200, tag: first.tag, body: first.body });
+    expect(await film(me, '"other"')).toEqual({
+      status: 200,
+      tag: first.tag,
+      gzipped: false,
+      body: first.body,
+    });
+  });
+
+  it("compresses the record for a client that takes gzip, under the record's tag as weak", async () => {
+    const { me } = await seeded("Caio");
+    const plain = await film(me);
+    const zipped = await film(me, undefined, undefined, "gzip, deflate, br");
+    expect(zipped).toEqual({ ...plain, tag: `W/${plain.tag}`, gzipped: true });
+    expect(await film(me, undefined, undefined, "gzip, deflate, br")).toEqual(zipped);
+    expect(await film(me, zipped.tag, undefined, "gzip")).toMatchObject({ status: 304 });
+    await ok(call(me, "/v1/favorites", { items: [title("1")] }));
+    const changed = await film(me, zipped.tag, undefined, "gzip");
+    expect(changed).toMatchObject({ status: 200, gzipped: true, body: { favorites: [title("1")] } });
+    expect(changed.tag).not.toBe(zipped.tag);
+  });
+
+  it.each([
+    ["gzip", true],
+    ["deflate, GZIP;q=0.5", true],
+    ["br", false],
+    ["gzip;q=0", false],
+    [" gzip ; q=0.000", false],
+    [undefined, false],
+  ])("Accept-Encoding %j takes gzip: %s", (header, taken) => {
+    expect(acceptsGzip(header)).toBe(taken);
   });
 
   const writes: [string, (s: Seeded) => Promise<unknown>, (record: Answer["body"]) => unknown][] = [
