@@ -128,7 +128,6 @@ const ERASE = [
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
   "DELETE FROM film_versions WHERE uid = $1",
-  "DELETE FROM own_versions WHERE uid = $1",
   "DELETE FROM watchlist WHERE uid = $1",
   "DELETE FROM lists WHERE uid = $1",
   "DELETE FROM users WHERE uid = $1",
@@ -703,7 +702,10 @@ export class SqlPeopleStore implements PeopleStore {
          ON CONFLICT (uid) DO UPDATE SET erased_at = excluded.erased_at`,
         [uid, erasedAt],
       );
-      await ownRecordsChanged(this.db, shownTo);
+      // The user's own version is taken in its place among the others' (see ownRecordsChanged), then
+      // erased with the user.
+      await ownRecordsChanged(this.db, [uid, ...shownTo]);
+      await this.db.query("DELETE FROM own_versions WHERE uid = $1", [uid]);
       return rows.map((row) => row.id);
     });
   }
