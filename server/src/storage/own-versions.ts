@@ -38,8 +38,8 @@ export async function showing(db: Sql, uid: string): Promise<string[]> {
 }
 
 /**
- * Draws a new version of each user's own record. The last statement of its transaction, taking the
- * rows in one order: transactions that meet here hold nothing else they wait for, so none deadlocks.
+ * Draws a new version of each user's own record. The last rows its transaction takes, in one order:
+ * transactions that meet here wait for nothing else afterwards, so none deadlocks.
  */
 export async function ownRecordsChanged(db: Sql, uids: readonly string[]): Promise<void> {
   if (uids.length === 0) return;
