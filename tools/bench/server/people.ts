@@ -222,12 +222,14 @@ async function load(job: LoadJob): Promise<LoadResult> {
     new Promise<unknown>((resolve, reject) => {
       child.once("message", resolve);
       child.once("error", reject);
-      child.once("exit", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
+      // "close", not "exit": a process that answers and exits at once may be seen to exit before
+      // its answer is read, which "close" waits for.
+      child.once("close", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
     });
   const ready = clients.map(next);
   for (const child of clients) child.send(share);
   await Promise.all(ready);
-  for (const child of clients) child.removeAllListeners("exit");
+  for (const child of clients) child.removeAllListeners("close");
   const done = clients.map(next);
   for (const child of clients) child.send("go");
   const results = (await Promise.all(done)) as LoadResult[];
