@@ -2,6 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import type { FeedCache } from "./feed-cache.ts";
 import type { FilmRecordCache } from "./film-record-cache.ts";
 import type { PictureBytes } from "./image-files.ts";
 import type { PeopleStore } from "./store.ts";
@@ -18,6 +19,8 @@ export interface PeopleContext {
   uploads: UploadBudget;
   /** Each user's film record kept ready, read again once the database says it changed. */
   filmRecords: FilmRecordCache;
+  /** Each reader's feed kept ready, read again once the database says it changed. */
+  feeds: FeedCache;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
   caller(request: FastifyRequest): string;

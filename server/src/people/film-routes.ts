@@ -7,12 +7,10 @@ import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { shownName } from "./display-names.ts";
 import { digestOf } from "./film-record-cache.ts";
-import { sendWithEmbedded } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 import { visibleText } from "./visible-text.ts";
 
-const FEED_SIZE = 50;
 /**
  * A session is logged after minutes of watching a title (half of it, for a short one), once per
  * title and room: a minute apart, all hour long, is already more than anybody watches.
@@ -71,8 +69,10 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
 
   app.route({
     ...declared(ROUTES.feed),
-    handler: async (request, reply) =>
-      sendWithEmbedded(reply, {}, { items: await store.feed(ctx.caller(request), FEED_SIZE) }),
+    handler: async (request, reply) => {
+      const answer = await ctx.feeds.answer(ctx.caller(request));
+      return reply.type("application/json; charset=utf-8").send(answer);
+    },
   });
 
   app.route({

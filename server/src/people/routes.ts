@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { accountRoutes } from "./account-routes.ts";
 import type { PeopleContext } from "./context.ts";
+import { FeedCache } from "./feed-cache.ts";
 import { FilmRecordCache } from "./film-record-cache.ts";
 import { filmRoutes } from "./film-routes.ts";
 import { pictureRoutes } from "./picture-routes.ts";
@@ -16,6 +17,7 @@ export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     store: deps.peopleStore,
     files: deps.pictures,
     filmRecords: new FilmRecordCache(deps.peopleStore),
+    feeds: new FeedCache(deps.peopleStore),
     uploads: new UploadBudget(DEFAULT_UPLOAD_LIMITS, deps.uploadCounts),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,

@@ -4,6 +4,7 @@
 // as JSON text the rows keep (each diary entry's), so the service neither builds an object per row
 // nor serializes it again.
 import { HttpError } from "../http-errors.ts";
+import { authorShown, entryShown, feedsOfBoth, takeFeedTurn } from "../storage/feed-versions.ts";
 import type { Sql } from "../storage/sql.ts";
 import { shownName } from "./display-names.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
@@ -100,6 +101,7 @@ const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, 
   FROM (SELECT entry_id, at, rid FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
   JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
   ORDER BY picked.at DESC, picked.rid DESC`;
+const FEED_VERSION_SQL = "SELECT version FROM feed_versions WHERE uid = $1";
 /** Files the friendships' entries, both ways, under each other's feed. */
 const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
@@ -116,6 +118,7 @@ const ERASE = [
   "DELETE FROM images WHERE uid = $1",
   "DELETE FROM uploads WHERE uid = $1",
   "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
+  "DELETE FROM feed_versions WHERE uid = $1",
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
   "DELETE FROM film_versions WHERE uid = $1",
@@ -180,6 +183,7 @@ export class SqlPeopleStore implements PeopleStore {
   updateProfile(uid: string, patch: ProfilePatch): Promise<string[]> {
     return this.db.transaction(async () => {
       await this.ensureProfile(uid);
+      if (patch.displayName !== undefined || patch.handle !== undefined) await authorShown(this.db, uid);
       if (patch.displayName !== undefined) {
         await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
       }
@@ -297,32 +301,14 @@ export class SqlPeopleStore implements PeopleStore {
   private async befriend(a: string, b: string, now: number): Promise<void> {
     await this.dropRequest(a, b);
     await this.dropRequest(b, a);
-    await this.takeFeedTurn(a, b);
+    await takeFeedTurn(this.db, a, b);
     await this.db.query(
       `INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
        ON CONFLICT DO NOTHING`,
       [a, b, now],
     );
     await this.db.query(FILE_BOTH_WAYS_SQL, [a, b]);
-  }
-
-  /**
-   * An entry is filed under the feeds of its author's friends as it is written, and a friendship made
-   * or ended files or unfiles what was written before. Both hold the authors' diary rows until they
-   * commit, taken in one order, so that each sees what the other wrote: no entry misses a friend's feed
-   * or stays in a former friend's.
-   */
-  private async takeFeedTurn(...uids: string[]): Promise<void> {
-    const sorted = JSON.stringify([...uids].sort());
-    await this.db.query(
-      `INSERT INTO diary_usage (uid, bytes) SELECT value, 0 FROM ${this.db.dialect.texts("$1")} WHERE true
-       ON CONFLICT DO NOTHING`,
-      [sorted],
-    );
-    await this.db.query(
-      `SELECT 1 AS n FROM diary_usage WHERE uid ${this.inList("$1")} ORDER BY uid${this.forUpdate}`,
-      [sorted],
-    );
+    await feedsOfBoth(this.db, a, b);
   }
 
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
@@ -336,7 +322,7 @@ export class SqlPeopleStore implements PeopleStore {
         case "decline":
           return (await this.dropRequest(other, uid)) > 0;
         case "remove": {
-          await this.takeFeedTurn(uid, other);
+          await takeFeedTurn(this.db, uid, other);
           const unfriended = await this.db.query(
             "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
             [uid, other],
@@ -345,6 +331,7 @@ export class SqlPeopleStore implements PeopleStore {
             "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
             [uid, other],
           );
+          await feedsOfBoth(this.db, uid, other);
           const removed =
             unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
           await this.db.query(
@@ -461,13 +448,14 @@ export class SqlPeopleStore implements PeopleStore {
         [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, row.at, now, json],
       );
       await this.growDiary(uid, Buffer.byteLength(json));
-      // After growDiary, which holds this diary's row: see takeFeedTurn.
+      // After growDiary, which holds this diary's row: see takeFeedTurn (../storage/feed-versions.ts).
       await this.db.query(
         `INSERT INTO feed_items (uid, entry_id, author, at, rid)
          SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid
          WHERE d.id = $1`,
         [row.id],
       );
+      await entryShown(this.db, row.id);
       await this.filmChanged(uid);
       return toEntry(row);
     });
@@ -491,6 +479,7 @@ export class SqlPeopleStore implements PeopleStore {
         [after.rating, after.review, after.spoiler, after.liked, json, id, uid],
       );
       await this.growDiary(uid, Buffer.byteLength(json) - Buffer.byteLength(row.json));
+      await entryShown(this.db, id);
       await this.filmChanged(uid);
       return toEntry(after);
     });
@@ -500,6 +489,8 @@ export class SqlPeopleStore implements PeopleStore {
     return this.db.transaction(async () => {
       const row = await this.entryRow(uid, id);
       if (row === undefined) return false;
+      // Before the row, whose removal unfiles it.
+      await entryShown(this.db, id);
       await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
       await this.addDiaryBytes(uid, -Buffer.byteLength(row.json));
       await this.filmChanged(uid);
@@ -563,6 +554,10 @@ export class SqlPeopleStore implements PeopleStore {
        ON CONFLICT (uid) DO UPDATE SET version = excluded.version`,
       [uid, randomId()],
     );
+  }
+
+  async feedVersion(uid: string): Promise<string | null> {
+    return (await this.db.one<{ version: string }>(FEED_VERSION_SQL, [uid]))?.version ?? null;
   }
 
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
@@ -673,6 +668,7 @@ export class SqlPeopleStore implements PeopleStore {
   deleteUser(uid: string, erasedAt: number): Promise<string[]> {
     return this.db.transaction(async () => {
       const { rows } = await this.db.query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid]);
+      await authorShown(this.db, uid);
       for (const sql of ERASE) await this.db.query(sql, [uid]);
       await this.db.query(
         `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)

@@ -160,6 +160,9 @@ export const TABLES: readonly Table[] = [
   // Drawn anew with each write of a user's film record: a process holding the record ready asks for
   // it to know whether its copy is still the record, whichever process wrote last.
   { name: "film_versions", columns: [text("uid"), text("version")], key: ["uid"] },
+  // Drawn anew with each change of what a user's feed shows, in the change's own transaction, for the
+  // same reason: readers whose feed a change reaches are found through feed_items.
+  { name: "feed_versions", columns: [text("uid"), text("version")], key: ["uid"] },
   // `bytes`: the diary's size as the film record carries it, each entry's JSON text in UTF-8.
   { name: "diary_usage", columns: [text("uid"), integer("bytes")], key: ["uid"] },
   {

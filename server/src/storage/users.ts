@@ -1,5 +1,6 @@
 // The user record, created on first sight of a verified token.
 import type { Identity } from "../identity.ts";
+import { authorShown } from "./feed-versions.ts";
 import type { Sql } from "./sql.ts";
 
 export interface UserStore {
@@ -24,11 +25,20 @@ export class SqlUserStore implements UserStore {
     );
     if (known?.erased_at != null && known.erased_at >= issuedAtMs) return false;
     if (known?.name === identity.name) return true;
-    await this.db.query(
-      `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
-      [identity.uid, identity.name, nowMs],
-    );
+    const write = () =>
+      this.db.query(
+        `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
+        [identity.uid, identity.name, nowMs],
+      );
+    if (known?.name == null) await write();
+    else {
+      // A new name shows in the feeds of friends, where the user has not given another.
+      await this.db.transaction(async () => {
+        await write();
+        await authorShown(this.db, identity.uid);
+      });
+    }
     return true;
   }
 

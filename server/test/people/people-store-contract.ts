@@ -1,13 +1,18 @@
 // What the people store must do on each database. Each database's test file runs these against a
 // fresh database per test.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NO_NAME } from "../../src/identity.ts";
+import { FeedCache } from "../../src/people/feed-cache.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import { DEFAULT_LIMITS, type PeopleStore, type PeopleStoreLimits } from "../../src/people/store.ts";
 import type { Sql } from "../../src/storage/sql.ts";
+import { SqlUserStore, type UserStore } from "../../src/storage/users.ts";
 import { everyRow } from "../storage/databases.ts";
 
 interface PeopleStoreFixture {
   store: PeopleStore;
+  users: UserStore;
+  db: Sql;
   addUser(uid: string, name: string): Promise<void>;
   /** Every row of every table, each as "table: {json}". */
   rows(): Promise<string[]>;
@@ -22,6 +27,8 @@ async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleSt
   for (const uid of ["ana", "bia", "caio"]) await addUser(uid, uid.toUpperCase());
   return {
     store: new SqlPeopleStore(db, limits),
+    users: new SqlUserStore(db),
+    db,
     addUser,
     rows: () => everyRow(db),
     close: () => db.close(),
@@ -150,7 +157,11 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
 
         // What is left is the erasure itself, which keeps a token from before it from bringing the user back.
         expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
-        expect(await rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
+        // Bia's feed showed Ana's entry: its version is drawn anew.
+        const unversioned = (rows: string[]) => rows.filter((row) => !row.startsWith("feed_versions:"));
+        expect(unversioned(await rowsNaming("bia"))).toEqual(
+          unversioned(before).filter((row) => !row.includes("ana")),
+        );
         expect(JSON.parse(await store.diary("bia"))).toHaveLength(1);
         expect(await store.lists("bia")).toHaveLength(1);
       });
@@ -235,6 +246,75 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
           await Promise.all([store.friendAct("ana", "bia", "remove", 1), ...writes(`ended ${round}`)]);
           expect(await titles("ana")).toEqual([]);
         }
+      });
+    });
+
+    describe("a feed kept ready by two processes", () => {
+      const write = (uid: string, title: string, at: number) =>
+        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at, ANY_PACE);
+      const befriend = async (a: string, b: string) => {
+        await store.addFriend(a, b, 1);
+        await store.addFriend(b, a, 1);
+      };
+      const signIn = (uid: string, name: string) => fixture.users.admit({ uid, name }, 10, 10);
+      type Entry = Awaited<ReturnType<typeof write>>;
+      // Bia, a friend without a name of her own (so her handle shows), wrote one entry; Caio, no friend
+      // yet, wrote another.
+      const changes: [string, (entry: Entry) => Promise<unknown>][] = [
+        ["a friend's entry written", () => write("bia", "bia new", 5)],
+        ["a friend's entry edited", (entry) => store.editDiaryEntry("bia", entry.id, { rating: 4 })],
+        ["a friend's entry removed", (entry) => store.removeDiaryEntry("bia", entry.id)],
+        ["a friendship made", () => befriend("ana", "caio")],
+        ["a friendship ended", () => store.friendAct("ana", "bia", "remove", 6)],
+        ["a friend erased", () => store.deleteUser("bia", 6)],
+        ["a friend's display name", () => store.updateProfile("bia", { displayName: "Bia B." })],
+        ["a friend's handle", () => store.updateProfile("bia", { handle: "bia_h" })],
+        ["a friend's name from sign-in", () => signIn("bia", "Bia Nova")],
+        [
+          "the reader erased and back",
+          async () => {
+            await store.deleteUser("ana", 6);
+            await signIn("ana", "Ana");
+          },
+        ],
+      ];
+
+      it.each(changes)("answers %s at once in either process", async (_change, change) => {
+        await signIn("bia", NO_NAME);
+        await befriend("ana", "bia");
+        const entry = await write("bia", "bia old", 2);
+        await write("caio", "caio old", 3);
+        const [here, there] = [new FeedCache(store), new FeedCache(store)];
+        const before = (await here.answer("ana")).toString();
+        expect((await there.answer("ana")).toString()).toBe(before);
+        await change(entry);
+        const now = `{"items":${await store.feed("ana", 50)}}`;
+        expect(now).not.toBe(before);
+        expect((await here.answer("ana")).toString()).toBe(now);
+        expect((await there.answer("ana")).toString()).toBe(now);
+      });
+
+      it("keeps nothing of a feed without a version, which an erased reader's is again", async () => {
+        await befriend("ana", "bia");
+        await write("bia", "bia old", 2);
+        // As a database from before feeds had versions.
+        await fixture.db.query("DELETE FROM feed_versions");
+        const feeds = new FeedCache(store);
+        expect(JSON.parse((await feeds.answer("ana")).toString()).items).toHaveLength(1);
+        await store.deleteUser("ana", 6);
+        await signIn("ana", "Ana");
+        expect((await feeds.answer("ana")).toString()).toBe('{"items":[]}');
+      });
+
+      it("answers an unchanged feed with the bytes kept", async () => {
+        await befriend("ana", "bia");
+        await write("bia", "bia old", 2);
+        const feeds = new FeedCache(store);
+        const first = await feeds.answer("ana");
+        expect(JSON.parse(first.toString()).items).toHaveLength(1);
+        await write("ana", "not in her own feed", 3);
+        await store.updateProfile("ana", { displayName: "Ana A." });
+        expect(await feeds.answer("ana")).toBe(first);
       });
     });
 
