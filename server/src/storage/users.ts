@@ -33,10 +33,11 @@ export class SqlUserStore implements UserStore {
       );
     if (known?.name == null) await write();
     else {
-      // A new name shows in the feeds of friends, where the user has not given another.
+      // A new name shows in the feeds of friends, where the user has not given another. The feeds'
+      // turn comes first, as in an erasure, which takes the user's row after it.
       await this.db.transaction(async () => {
-        await write();
         await authorShown(this.db, identity.uid);
+        await write();
       });
     }
     return true;
