@@ -116,6 +116,9 @@ async function behindRouter(processes: number): Promise<Target> {
     processes,
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
+    // All the load comes from one address, and a case's connections still count at the router while
+    // it closes them as the next case's open: at the default cap, a busy machine saw some refused.
+    routerLimits: { perAddress: 4 * CONCURRENCY },
   });
   const db = new Pg(cluster.databaseUrl, (error) =>
     console.error(`bench: database connection lost: ${error}`),
@@ -211,12 +214,13 @@ async function load(job: LoadJob): Promise<LoadResult> {
     new Promise<unknown>((resolve, reject) => {
       child.once("message", resolve);
       child.once("error", reject);
-      child.once("exit", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
+      // Not "exit": a process's last message may arrive after it, never after its channel closed.
+      child.once("close", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
     });
   const ready = clients.map(next);
   for (const child of clients) child.send(share);
   await Promise.all(ready);
-  for (const child of clients) child.removeAllListeners("exit");
+  for (const child of clients) child.removeAllListeners("close");
   const done = clients.map(next);
   for (const child of clients) child.send("go");
   const results = (await Promise.all(done)) as LoadResult[];
