@@ -85,6 +85,16 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     },
   },
+  {
+    id: 205,
+    name: "each feed's version",
+    async up(db) {
+      // A feed without a version is read each time, so the feeds so far need none.
+      await db.query(
+        "CREATE TABLE IF NOT EXISTS feed_versions (uid TEXT NOT NULL, version TEXT NOT NULL, PRIMARY KEY (uid))",
+      );
+    },
+  },
 ];
 
 /** Names the lock processes starting together take turns on; any number, the same in every process. */

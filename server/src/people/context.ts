@@ -2,6 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import type { FeedCache } from "./feed-cache.ts";
 import type { FilmRecordCache } from "./film-record-cache.ts";
 import type { PictureBytes } from "./image-files.ts";
 import type { OwnRecordAnswers } from "./own-record-answers.ts";
@@ -21,6 +22,8 @@ export interface PeopleContext {
   filmRecords: FilmRecordCache;
   /** Each user's answer of their own record kept as sent, made anew once the database says it changed. */
   ownRecords: OwnRecordAnswers;
+  /** Each reader's feed kept ready, read again once the database says it changed. */
+  feeds: FeedCache;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
   caller(request: FastifyRequest): string;

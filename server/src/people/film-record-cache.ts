@@ -3,11 +3,11 @@
 // a lookup instead of reading and writing a thousand entries. Each text is kept under the version the
 // database gave the record when the text was read; a load asks for the version first, and reads the
 // record again when it has changed, whichever process wrote it. The version comes in the same read as
-// the profile, so a load whose text is ready costs one statement. Least recently used texts go first
-// once the budget is spent.
+// the profile, so a load whose text is ready costs one statement.
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
+import { KeptTexts } from "./kept-texts.ts";
 import type { Profile } from "./records.ts";
 import type { PeopleStore } from "./store.ts";
 
@@ -51,13 +51,14 @@ export const digestOf = (data: string | Buffer): string =>
   createHash("sha1").update(data).digest("base64url");
 
 export class FilmRecordCache {
-  private readonly ready = new Map<string, Held>();
-  private bytes = 0;
+  private readonly ready: KeptTexts<Held>;
 
   constructor(
     private readonly store: PeopleStore,
-    private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
-  ) {}
+    budgetBytes = DEFAULT_BUDGET_BYTES,
+  ) {
+    this.ready = new KeptTexts(budgetBytes, sizeOf);
+  }
 
   /** Undefined for a uid never seen. */
   async get(uid: string): Promise<FilmRecord | undefined> {
@@ -67,12 +68,8 @@ export class FilmRecordCache {
     const head = await store.filmHead(uid);
     if (head === undefined) return undefined;
     const { profile, version } = head;
-    const held = this.ready.get(uid);
-    if (held !== undefined && held.version === version) {
-      this.ready.delete(uid);
-      this.ready.set(uid, held);
-      return { profile, ready: held };
-    }
+    const held = this.ready.get(uid, version);
+    if (held !== undefined) return { profile, ready: held };
     const [stats, watchlist, lists, favorites, diary] = await Promise.all([
       store.stats(uid),
       store.watchlist(uid),
@@ -84,10 +81,7 @@ export class FilmRecordCache {
       `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
     );
     const made: Held = { json, digest: digestOf(json), version, answer: undefined };
-    this.forget(uid);
-    this.ready.set(uid, made);
-    this.bytes += json.length;
-    this.keepToBudget(uid);
+    this.ready.keep(uid, made);
     return { profile, ready: made };
   }
 
@@ -119,41 +113,23 @@ export class FilmRecordCache {
   }
 
   private keptAnswer(uid: string, ready: ReadyText, head: string): Answer {
-    const held = this.ready.get(uid);
+    const held = this.ready.peek(uid);
     if (held?.answer?.head === head && held.json === ready.json) return held.answer;
     const body = Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
     const answer: Answer = { head, body, gzipped: undefined, gzippedBytes: 0 };
     if (held !== undefined && held.json === ready.json) {
-      this.bytes -= sizeOf(held);
-      held.answer = answer;
-      this.bytes += sizeOf(held);
-      this.keepToBudget(uid);
+      this.ready.change(uid, (kept) => {
+        kept.answer = answer;
+      });
     }
     return answer;
   }
 
   /** Counts a compressed answer against the budget while its record is still the one held. */
   private gzippedMade(uid: string, answer: Answer, zipped: Buffer): void {
-    const held = this.ready.get(uid);
-    if (held?.answer !== answer) return;
-    answer.gzippedBytes = zipped.length;
-    this.bytes += zipped.length;
-    this.keepToBudget(uid);
-  }
-
-  /** Least recently used texts go first; the one just used stays, whatever its size. */
-  private keepToBudget(kept: string): void {
-    for (const [oldest, text] of this.ready) {
-      if (this.bytes <= this.budgetBytes || oldest === kept) break;
-      this.ready.delete(oldest);
-      this.bytes -= sizeOf(text);
-    }
-  }
-
-  private forget(uid: string): void {
-    const held = this.ready.get(uid);
-    if (held === undefined) return;
-    this.ready.delete(uid);
-    this.bytes -= sizeOf(held);
+    if (this.ready.peek(uid)?.answer !== answer) return;
+    this.ready.change(uid, () => {
+      answer.gzippedBytes = zipped.length;
+    });
   }
 }

@@ -12,7 +12,6 @@ import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 import { visibleText } from "./visible-text.ts";
 
-const FEED_SIZE = 50;
 /**
  * A session is logged after minutes of watching a title (half of it, for a short one), once per
  * title and room: a minute apart, all hour long, is already more than anybody watches.
@@ -86,8 +85,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
 
   app.route({
     ...declared(ROUTES.feed),
-    handler: async (request, reply) =>
-      sendJsonText(reply, withEmbedded({}, { items: await store.feed(ctx.caller(request), FEED_SIZE) })),
+    handler: async (request, reply) => sendJsonText(reply, await ctx.feeds.answer(ctx.caller(request))),
   });
 
   app.route({

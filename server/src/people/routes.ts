@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { DAY_MS, type PeopleContext } from "./context.ts";
+import { FeedCache } from "./feed-cache.ts";
 import { FilmRecordCache } from "./film-record-cache.ts";
 import { filmRoutes } from "./film-routes.ts";
 import { OwnRecordAnswers } from "./own-record-answers.ts";
@@ -18,6 +19,7 @@ export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     files: deps.pictures,
     filmRecords: new FilmRecordCache(deps.peopleStore),
     ownRecords: new OwnRecordAnswers(deps.peopleStore, DAY_MS),
+    feeds: new FeedCache(deps.peopleStore),
     uploads: new UploadBudget(DEFAULT_UPLOAD_LIMITS, deps.uploadCounts),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,

@@ -4,6 +4,7 @@
 // as JSON text the rows keep (each diary entry's), so the service neither builds an object per row
 // nor serializes it again.
 import { HttpError } from "../http-errors.ts";
+import { authorShown, entryShown, feedsOfBoth } from "../storage/feed-versions.ts";
 import { holdPeople, ownRecordsChanged, showing } from "../storage/own-versions.ts";
 import type { Sql } from "../storage/sql.ts";
 import { shownName } from "./display-names.ts";
@@ -109,6 +110,7 @@ const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, 
   FROM (SELECT entry_id, at, rid FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
   JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
   ORDER BY picked.at DESC, picked.rid DESC`;
+const FEED_VERSION_SQL = "SELECT version FROM feed_versions WHERE uid = $1";
 /** Files the friendships' entries, both ways, under each other's feed. */
 const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
@@ -125,6 +127,7 @@ const ERASE = [
   "DELETE FROM images WHERE uid = $1",
   "DELETE FROM uploads WHERE uid = $1",
   "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
+  "DELETE FROM feed_versions WHERE uid = $1",
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
   "DELETE FROM film_versions WHERE uid = $1",
@@ -192,6 +195,7 @@ export class SqlPeopleStore implements PeopleStore {
     return this.db.transaction(async () => {
       if (renames) await holdPeople(this.db, [uid]);
       await this.ensureProfile(uid);
+      if (patch.displayName !== undefined || patch.handle !== undefined) await authorShown(this.db, uid);
       if (patch.displayName !== undefined) {
         await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
       }
@@ -330,6 +334,7 @@ export class SqlPeopleStore implements PeopleStore {
       [a, b, now],
     );
     await this.db.query(FILE_BOTH_WAYS_SQL, [a, b]);
+    await feedsOfBoth(this.db, a, b);
   }
 
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
@@ -359,6 +364,7 @@ export class SqlPeopleStore implements PeopleStore {
           "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
           [uid, other],
         );
+        await feedsOfBoth(this.db, uid, other);
         const removed =
           unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
         await this.db.query(
@@ -482,13 +488,14 @@ export class SqlPeopleStore implements PeopleStore {
         [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, row.at, now, json],
       );
       await this.growDiary(uid, Buffer.byteLength(json));
-      // After growDiary, which holds this diary's row: see takeFeedTurn.
+      // After growDiary, which holds this diary's row: see takeFeedTurn (../storage/feed-versions.ts).
       await this.db.query(
         `INSERT INTO feed_items (uid, entry_id, author, at, rid)
          SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid
          WHERE d.id = $1`,
         [row.id],
       );
+      await entryShown(this.db, row.id);
       await this.filmChanged(uid);
       return toEntry(row);
     });
@@ -512,6 +519,7 @@ export class SqlPeopleStore implements PeopleStore {
         [after.rating, after.review, after.spoiler, after.liked, json, id, uid],
       );
       await this.growDiary(uid, Buffer.byteLength(json) - Buffer.byteLength(row.json));
+      await entryShown(this.db, id);
       await this.filmChanged(uid);
       return toEntry(after);
     });
@@ -521,6 +529,8 @@ export class SqlPeopleStore implements PeopleStore {
     return this.db.transaction(async () => {
       const row = await this.entryRow(uid, id);
       if (row === undefined) return false;
+      // Before the row, whose removal unfiles it.
+      await entryShown(this.db, id);
       await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
       await this.addDiaryBytes(uid, -Buffer.byteLength(row.json));
       await this.filmChanged(uid);
@@ -584,6 +594,10 @@ export class SqlPeopleStore implements PeopleStore {
        ON CONFLICT (uid) DO UPDATE SET version = excluded.version`,
       [uid, randomId()],
     );
+  }
+
+  async feedVersion(uid: string): Promise<string | null> {
+    return (await this.db.one<{ version: string }>(FEED_VERSION_SQL, [uid]))?.version ?? null;
   }
 
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
@@ -696,6 +710,7 @@ export class SqlPeopleStore implements PeopleStore {
       await holdPeople(this.db, [uid]);
       const { rows } = await this.db.query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid]);
       const shownTo = await showing(this.db, uid);
+      await authorShown(this.db, uid);
       for (const sql of ERASE) await this.db.query(sql, [uid]);
       await this.db.query(
         `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)

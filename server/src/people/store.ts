@@ -161,6 +161,8 @@ export interface PeopleStore {
   filmHead(uid: string): Promise<FilmHead | undefined>;
   /** The friends' newest `limit` entries, newest first. */
   feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>>;
+  /** Drawn anew by each change of what the feed shows; null for a feed never changed. */
+  feedVersion(uid: string): Promise<string | null>;
 
   favorites(uid: string): Promise<TitleRef[]>;
   setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]>;

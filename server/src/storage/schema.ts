@@ -163,6 +163,9 @@ export const TABLES: readonly Table[] = [
   // The same for what a user's own record shows (profile, requests, invitations, friends): drawn anew
   // with each write of it, and for everyone whose record shows a person renamed or erased.
   { name: "own_versions", columns: [text("uid"), text("version")], key: ["uid"] },
+  // Drawn anew with each change of what a user's feed shows, in the change's own transaction, for the
+  // same reason: readers whose feed a change reaches are found through feed_items.
+  { name: "feed_versions", columns: [text("uid"), text("version")], key: ["uid"] },
   // `bytes`: the diary's size as the film record carries it, each entry's JSON text in UTF-8.
   { name: "diary_usage", columns: [text("uid"), integer("bytes")], key: ["uid"] },
   {

@@ -1,5 +1,6 @@
 // The user record, created on first sight of a verified token.
 import type { Identity } from "../identity.ts";
+import { authorShown } from "./feed-versions.ts";
 import { holdPeople, ownRecordsChanged, showing } from "./own-versions.ts";
 import type { Sql } from "./sql.ts";
 
@@ -28,6 +29,8 @@ export class SqlUserStore implements UserStore {
     await this.db.transaction(async () => {
       const { uid } = identity;
       await holdPeople(this.db, [uid]);
+      // A new name shows in the feeds of friends, where the user has not given another.
+      await authorShown(this.db, uid);
       const { changes } = await this.db.query(
         `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
          ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,

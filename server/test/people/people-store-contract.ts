@@ -2,6 +2,7 @@
 // fresh database per test.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NO_NAME } from "../../src/identity.ts";
+import { FeedCache } from "../../src/people/feed-cache.ts";
 import { OwnRecordAnswers } from "../../src/people/own-record-answers.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import {
@@ -11,12 +12,13 @@ import {
   type PeopleStoreLimits,
 } from "../../src/people/store.ts";
 import type { Sql } from "../../src/storage/sql.ts";
-import { SqlUserStore } from "../../src/storage/users.ts";
+import { SqlUserStore, type UserStore } from "../../src/storage/users.ts";
 import { everyRow } from "../storage/databases.ts";
 
 interface PeopleStoreFixture {
   db: Sql;
   store: PeopleStore;
+  users: UserStore;
   addUser(uid: string, name: string): Promise<void>;
   /** Every row of every table, each as "table: {json}". */
   rows(): Promise<string[]>;
@@ -32,6 +34,7 @@ async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleSt
   return {
     db,
     store: new SqlPeopleStore(db, limits),
+    users: new SqlUserStore(db),
     addUser,
     rows: () => everyRow(db),
     close: () => db.close(),
@@ -160,8 +163,10 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
 
         // What is left is the erasure itself, which keeps a token from before it from bringing the user back.
         expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
-        // Bia's own record showed Ana: its version is drawn anew.
-        const unversioned = (rows: string[]) => rows.filter((row) => !row.startsWith("own_versions:"));
+        // The records and feeds that showed Ana: their versions are drawn anew.
+        const versions = ["own_versions:", "feed_versions:"];
+        const unversioned = (rows: string[]) =>
+          rows.filter((row) => !versions.some((table) => row.startsWith(table)));
         expect(unversioned(await rowsNaming("bia"))).toEqual(
           unversioned(before).filter((row) => !row.includes("ana")),
         );
@@ -252,6 +257,75 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       });
     });
 
+    describe("a feed kept ready by two processes", () => {
+      const write = (uid: string, title: string, at: number) =>
+        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at, ANY_PACE);
+      const befriend = async (a: string, b: string) => {
+        await store.addFriend(a, b, 1);
+        await store.addFriend(b, a, 1);
+      };
+      const signIn = (uid: string, name: string) => fixture.users.admit({ uid, name }, 10, 10);
+      type Entry = Awaited<ReturnType<typeof write>>;
+      // Bia, a friend without a name of her own (so her handle shows), wrote one entry; Caio, no friend
+      // yet, wrote another.
+      const changes: [string, (entry: Entry) => Promise<unknown>][] = [
+        ["a friend's entry written", () => write("bia", "bia new", 5)],
+        ["a friend's entry edited", (entry) => store.editDiaryEntry("bia", entry.id, { rating: 4 })],
+        ["a friend's entry removed", (entry) => store.removeDiaryEntry("bia", entry.id)],
+        ["a friendship made", () => befriend("ana", "caio")],
+        ["a friendship ended", () => store.friendAct("ana", "bia", "remove", 6)],
+        ["a friend erased", () => store.deleteUser("bia", 6)],
+        ["a friend's display name", () => store.updateProfile("bia", { displayName: "Bia B." })],
+        ["a friend's handle", () => store.updateProfile("bia", { handle: "bia_h" })],
+        ["a friend's name from sign-in", () => signIn("bia", "Bia Nova")],
+        [
+          "the reader erased and back",
+          async () => {
+            await store.deleteUser("ana", 6);
+            await signIn("ana", "Ana");
+          },
+        ],
+      ];
+
+      it.each(changes)("answers %s at once in either process", async (_change, change) => {
+        await signIn("bia", NO_NAME);
+        await befriend("ana", "bia");
+        const entry = await write("bia", "bia old", 2);
+        await write("caio", "caio old", 3);
+        const [here, there] = [new FeedCache(store), new FeedCache(store)];
+        const before = (await here.answer("ana")).toString();
+        expect((await there.answer("ana")).toString()).toBe(before);
+        await change(entry);
+        const now = `{"items":${await store.feed("ana", 50)}}`;
+        expect(now).not.toBe(before);
+        expect((await here.answer("ana")).toString()).toBe(now);
+        expect((await there.answer("ana")).toString()).toBe(now);
+      });
+
+      it("keeps nothing of a feed without a version, which an erased reader's is again", async () => {
+        await befriend("ana", "bia");
+        await write("bia", "bia old", 2);
+        // As a database from before feeds had versions.
+        await fixture.db.query("DELETE FROM feed_versions");
+        const feeds = new FeedCache(store);
+        expect(JSON.parse((await feeds.answer("ana")).toString()).items).toHaveLength(1);
+        await store.deleteUser("ana", 6);
+        await signIn("ana", "Ana");
+        expect((await feeds.answer("ana")).toString()).toBe('{"items":[]}');
+      });
+
+      it("answers an unchanged feed with the bytes kept", async () => {
+        await befriend("ana", "bia");
+        await write("bia", "bia old", 2);
+        const feeds = new FeedCache(store);
+        const first = await feeds.answer("ana");
+        expect(JSON.parse(first.toString()).items).toHaveLength(1);
+        await write("ana", "not in her own feed", 3);
+        await store.updateProfile("ana", { displayName: "Ana A." });
+        expect(await feeds.answer("ana")).toBe(first);
+      });
+    });
+
     describe("setPicture", () => {
       it("refuses a picture whose user was erased while it was being decoded", async () => {
         await store.deleteUser("ana", 5);
@@ -313,8 +387,7 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       };
       const invite = (from: string, to: string) =>
         store.addInvite({ from, to, room: "ROOM2345", title: "Sala", art: null }, 1, 0);
-      const signIn = (uid: string, name: string, at: number) =>
-        new SqlUserStore(fixture.db).admit({ uid, name }, at, at);
+      const signIn = (uid: string, name: string, at: number) => fixture.users.admit({ uid, name }, at, at);
       const nothing = async () => undefined;
       /** Friends, and an invitation from Bia: answers its id. */
       const invitedByFriend = async () => {

@@ -127,6 +127,9 @@ async function behindRouter(processes: number): Promise<Target> {
     processes,
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
+    // All the load comes from one address, and a case's connections still count at the router while
+    // it closes them as the next case's open: at the default cap, a busy machine saw some refused.
+    routerLimits: { perAddress: 4 * CONCURRENCY },
   });
   const db = new Pg(cluster.databaseUrl, (error) =>
     console.error(`bench: database connection lost: ${error}`),
