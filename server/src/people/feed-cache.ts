@@ -1,5 +1,5 @@
 // Each reader's feed kept ready as its answer's bytes, under the feed's version (see kept-texts.ts and
-// ../storage/feed-versions.ts): a load of a feed that has not changed costs one lookup of its version.
+// ../storage/answer-versions.ts): a load of a feed that has not changed costs one lookup of its version.
 import { type Kept, KeptTexts } from "./kept-texts.ts";
 import type { PeopleStore } from "./store.ts";
 

@@ -7,7 +7,7 @@ import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { shownName } from "./display-names.ts";
 import { digestOf } from "./film-record-cache.ts";
-import { sendJsonText, withEmbedded } from "./json-text.ts";
+import { sendJsonText } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 import { visibleText } from "./visible-text.ts";

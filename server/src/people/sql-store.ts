@@ -4,8 +4,14 @@
 // as JSON text the rows keep (each diary entry's), so the service neither builds an object per row
 // nor serializes it again.
 import { HttpError } from "../http-errors.ts";
-import { authorShown, entryShown, feedsOfBoth } from "../storage/feed-versions.ts";
-import { holdPeople, ownRecordsChanged, showing } from "../storage/own-versions.ts";
+import {
+  drawVersions,
+  feedsFiling,
+  feedsShowing,
+  holdPeople,
+  showing,
+  versionJoin,
+} from "../storage/answer-versions.ts";
 import type { Sql } from "../storage/sql.ts";
 import { shownName } from "./display-names.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
@@ -61,7 +67,7 @@ const ownRecordSql = (json: (text: string) => string) => `
   SELECT 0 AS part, u.uid AS a, COALESCE(p.display_name, u.name) AS b, p.handle AS c, p.avatar_id AS d,
     p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, v.version AS v, 0 AS at,
     0 AS rid
-  FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN own_versions v ON v.uid = u.uid WHERE u.uid = $1
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid ${versionJoin("own", "u.uid")} WHERE u.uid = $1
   UNION ALL
   SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), rp.handle, NULL, NULL, NULL, NULL, NULL, NULL, r.created_at,
     r.rid
@@ -95,11 +101,11 @@ interface OwnRecordRow {
 }
 
 /** $1: the user. What a load of the own record kept ready asks first. */
-const OWN_VERSION_SQL = `SELECT v.version AS version
-  FROM users u LEFT JOIN own_versions v ON v.uid = u.uid WHERE u.uid = $1`;
+const OWN_VERSION_SQL = `SELECT v.version AS version FROM users u ${versionJoin("own", "u.uid")} WHERE u.uid = $1`;
 /** $1: the user. The profile and the film record's version, which a load of the record needs first. */
 const FILM_HEAD_SQL = `SELECT ${PROFILE_COLUMNS}, v.version AS version
-  FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN film_versions v ON v.uid = u.uid WHERE u.uid = $1`;
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid ${versionJoin("film", "u.uid")}
+  WHERE u.uid = $1`;
 const DIARY_SQL = `SELECT '[' || COALESCE(string_agg(d.json, ',' ORDER BY d.at DESC, d.rid DESC), '') || ']' AS json
   FROM diary d WHERE d.uid = $1`;
 /**
@@ -110,7 +116,7 @@ const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, 
   FROM (SELECT entry_id, at, rid FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
   JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
   ORDER BY picked.at DESC, picked.rid DESC`;
-const FEED_VERSION_SQL = "SELECT version FROM feed_versions WHERE uid = $1";
+const FEED_VERSION_SQL = "SELECT version FROM answer_versions WHERE uid = $1 AND answer = 'feed'";
 /** Files the friendships' entries, both ways, under each other's feed. */
 const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
@@ -127,10 +133,8 @@ const ERASE = [
   "DELETE FROM images WHERE uid = $1",
   "DELETE FROM uploads WHERE uid = $1",
   "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
-  "DELETE FROM feed_versions WHERE uid = $1",
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
-  "DELETE FROM film_versions WHERE uid = $1",
   "DELETE FROM watchlist WHERE uid = $1",
   "DELETE FROM lists WHERE uid = $1",
   "DELETE FROM users WHERE uid = $1",
@@ -195,7 +199,6 @@ export class SqlPeopleStore implements PeopleStore {
     return this.db.transaction(async () => {
       if (renames) await holdPeople(this.db, [uid]);
       await this.ensureProfile(uid);
-      if (patch.displayName !== undefined || patch.handle !== undefined) await authorShown(this.db, uid);
       if (patch.displayName !== undefined) {
         await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
       }
@@ -230,7 +233,12 @@ export class SqlPeopleStore implements PeopleStore {
         ]);
       }
       const dropped = patch.removeBanner === true ? await this.replacePicture(uid, "banner", null) : null;
-      await ownRecordsChanged(this.db, renames ? [uid, ...(await showing(this.db, uid))] : [uid]);
+      await drawVersions(
+        this.db,
+        renames
+          ? { own: [uid, ...(await showing(this.db, uid))], feed: await feedsShowing(this.db, uid) }
+          : { own: [uid] },
+      );
       return dropped === null ? [] : [dropped];
     });
   }
@@ -319,29 +327,33 @@ export class SqlPeopleStore implements PeopleStore {
           [uid, other, now],
         );
       }
-      await ownRecordsChanged(this.db, [uid, other]);
+      const both = [uid, other];
+      await drawVersions(this.db, answered ? { own: both, feed: both } : { own: both });
       return answered ? "friends" : "requested";
     });
   }
 
+  /** Within both people's `holdPeople`, so that an entry either of them files meanwhile waits. */
   private async befriend(a: string, b: string, now: number): Promise<void> {
     await this.dropRequest(a, b);
     await this.dropRequest(b, a);
-    await holdPeople(this.db, [a, b]);
     await this.db.query(
       `INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
        ON CONFLICT DO NOTHING`,
       [a, b, now],
     );
     await this.db.query(FILE_BOTH_WAYS_SQL, [a, b]);
-    await feedsOfBoth(this.db, a, b);
   }
 
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
     return this.db.transaction(async (): Promise<boolean> => {
-      const acted = await this.actOnFriend(uid, other, act, now);
-      if (acted) await ownRecordsChanged(this.db, [uid, other]);
-      return acted;
+      // Held before any request or friendship is read, as a new request holds them (addFriend).
+      await holdPeople(this.db, [uid, other]);
+      if (!(await this.actOnFriend(uid, other, act, now))) return false;
+      // A request declined was in no feed.
+      const both = [uid, other];
+      await drawVersions(this.db, act === "decline" ? { own: both } : { own: both, feed: both });
+      return true;
     });
   }
 
@@ -355,7 +367,6 @@ export class SqlPeopleStore implements PeopleStore {
       case "decline":
         return (await this.dropRequest(other, uid)) > 0;
       case "remove": {
-        await holdPeople(this.db, [uid, other]);
         const unfriended = await this.db.query(
           "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
           [uid, other],
@@ -364,7 +375,6 @@ export class SqlPeopleStore implements PeopleStore {
           "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
           [uid, other],
         );
-        await feedsOfBoth(this.db, uid, other);
         const removed =
           unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
         await this.db.query(
@@ -393,7 +403,7 @@ export class SqlPeopleStore implements PeopleStore {
         "INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)",
         [id, invite.from, invite.to, invite.room, invite.title, invite.art, now],
       );
-      await ownRecordsChanged(this.db, [invite.from, invite.to]);
+      await drawVersions(this.db, { own: [invite.from, invite.to] });
     });
     return id;
   }
@@ -404,7 +414,7 @@ export class SqlPeopleStore implements PeopleStore {
         "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
         [id, uid],
       );
-      if (changes > 0) await ownRecordsChanged(this.db, [uid]);
+      if (changes > 0) await drawVersions(this.db, { own: [uid] });
       return changes > 0;
     });
   }
@@ -431,7 +441,7 @@ export class SqlPeopleStore implements PeopleStore {
         now,
       ]);
       const replaced = await this.replacePicture(uid, kind, id);
-      await ownRecordsChanged(this.db, [uid]);
+      await drawVersions(this.db, { own: [uid] });
       return replaced;
     });
   }
@@ -488,21 +498,22 @@ export class SqlPeopleStore implements PeopleStore {
         [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, row.at, now, json],
       );
       await this.growDiary(uid, Buffer.byteLength(json));
-      // After growDiary, which holds this diary's row: see takeFeedTurn (../storage/feed-versions.ts).
+      // After growDiary, which holds this diary's row: see holdPeople (../storage/answer-versions.ts).
       await this.db.query(
         `INSERT INTO feed_items (uid, entry_id, author, at, rid)
          SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid
          WHERE d.id = $1`,
         [row.id],
       );
-      await entryShown(this.db, row.id);
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid], feed: await feedsFiling(this.db, row.id) });
       return toEntry(row);
     });
   }
 
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined> {
     return this.db.transaction(async () => {
+      // The diary's row before the entry's, as every other write holding it takes them.
+      await holdPeople(this.db, [uid]);
       const row = await this.entryRow(uid, id);
       if (row === undefined) return undefined;
       const next = { ...toEntry(row), ...patch };
@@ -519,21 +530,21 @@ export class SqlPeopleStore implements PeopleStore {
         [after.rating, after.review, after.spoiler, after.liked, json, id, uid],
       );
       await this.growDiary(uid, Buffer.byteLength(json) - Buffer.byteLength(row.json));
-      await entryShown(this.db, id);
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid], feed: await feedsFiling(this.db, id) });
       return toEntry(after);
     });
   }
 
   removeDiaryEntry(uid: string, id: string): Promise<boolean> {
     return this.db.transaction(async () => {
+      await holdPeople(this.db, [uid]);
       const row = await this.entryRow(uid, id);
       if (row === undefined) return false;
       // Before the row, whose removal unfiles it.
-      await entryShown(this.db, id);
+      const readers = await feedsFiling(this.db, id);
       await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
       await this.addDiaryBytes(uid, -Buffer.byteLength(row.json));
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid], feed: readers });
       return true;
     });
   }
@@ -587,15 +598,6 @@ export class SqlPeopleStore implements PeopleStore {
     return { profile: toProfile(row), version: row.version };
   }
 
-  /** Within the write's transaction: the record and its new version are seen together. */
-  private async filmChanged(uid: string): Promise<void> {
-    await this.db.query(
-      `INSERT INTO film_versions (uid, version) VALUES ($1, $2)
-       ON CONFLICT (uid) DO UPDATE SET version = excluded.version`,
-      [uid, randomId()],
-    );
-  }
-
   async feedVersion(uid: string): Promise<string | null> {
     return (await this.db.one<{ version: string }>(FEED_VERSION_SQL, [uid]))?.version ?? null;
   }
@@ -624,7 +626,7 @@ export class SqlPeopleStore implements PeopleStore {
     return this.db.transaction(async () => {
       await this.ensureProfile(uid);
       await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid] });
       return this.favorites(uid);
     });
   }
@@ -654,7 +656,7 @@ export class SqlPeopleStore implements PeopleStore {
           [uid, item.key, item.title, item.art, item.link, now],
         );
       }
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid] });
       return this.watchlist(uid);
     });
   }
@@ -692,7 +694,7 @@ export class SqlPeopleStore implements PeopleStore {
         );
         if (changes === 0) throw new HttpError(404, "not-found");
       }
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid] });
       return this.lists(uid);
     });
   }
@@ -700,7 +702,7 @@ export class SqlPeopleStore implements PeopleStore {
   removeList(uid: string, id: string): Promise<boolean> {
     return this.db.transaction(async () => {
       const { changes } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
-      if (changes > 0) await this.filmChanged(uid);
+      if (changes > 0) await drawVersions(this.db, { film: [uid] });
       return changes > 0;
     });
   }
@@ -710,17 +712,17 @@ export class SqlPeopleStore implements PeopleStore {
       await holdPeople(this.db, [uid]);
       const { rows } = await this.db.query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid]);
       const shownTo = await showing(this.db, uid);
-      await authorShown(this.db, uid);
+      const readers = await feedsShowing(this.db, uid);
       for (const sql of ERASE) await this.db.query(sql, [uid]);
       await this.db.query(
         `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)
          ON CONFLICT (uid) DO UPDATE SET erased_at = excluded.erased_at`,
         [uid, erasedAt],
       );
-      // The user's own version is taken in its place among the others' (see ownRecordsChanged), then
-      // erased with the user.
-      await ownRecordsChanged(this.db, [uid, ...shownTo]);
-      await this.db.query("DELETE FROM own_versions WHERE uid = $1", [uid]);
+      // The user's own versions are taken in their place among the others' (see drawVersions), then
+      // erased with the user: an account made anew has none, so finds nothing kept from before.
+      await drawVersions(this.db, { own: [uid, ...shownTo], feed: [uid, ...readers], film: [uid] });
+      await this.db.query("DELETE FROM answer_versions WHERE uid = $1", [uid]);
       return rows.map((row) => row.id);
     });
   }

@@ -11,6 +11,7 @@ import {
   type PeopleStore,
   type PeopleStoreLimits,
 } from "../../src/people/store.ts";
+import { drawVersions } from "../../src/storage/answer-versions.ts";
 import type { Sql } from "../../src/storage/sql.ts";
 import { SqlUserStore, type UserStore } from "../../src/storage/users.ts";
 import { everyRow } from "../storage/databases.ts";
@@ -164,9 +165,7 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
         // What is left is the erasure itself, which keeps a token from before it from bringing the user back.
         expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
         // The records and feeds that showed Ana: their versions are drawn anew.
-        const versions = ["own_versions:", "feed_versions:"];
-        const unversioned = (rows: string[]) =>
-          rows.filter((row) => !versions.some((table) => row.startsWith(table)));
+        const unversioned = (rows: string[]) => rows.filter((row) => !row.startsWith("answer_versions:"));
         expect(unversioned(await rowsNaming("bia"))).toEqual(
           unversioned(before).filter((row) => !row.includes("ana")),
         );
@@ -306,7 +305,7 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
         await befriend("ana", "bia");
         await write("bia", "bia old", 2);
         // As a database from before feeds had versions.
-        await fixture.db.query("DELETE FROM feed_versions");
+        await fixture.db.query("DELETE FROM answer_versions");
         const feeds = new FeedCache(store);
         expect(JSON.parse((await feeds.answer("ana")).toString()).items).toHaveLength(1);
         await store.deleteUser("ana", 6);
@@ -470,6 +469,9 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
         ["her account erased and made anew by a sign-in", nothing, erasedAndBack],
       ])("shows %s at once", async (_, before, change) => {
         const given = await before();
+        // A record written once before, as every record shown for long has been: what has no version
+        // is read each time.
+        await drawVersions(fixture.db, { own: ["ana"] });
         // Another process: its own store over the same database, and its own answers.
         const other = new SqlPeopleStore(fixture.db);
         const answers = new OwnRecordAnswers(other, DAY);
