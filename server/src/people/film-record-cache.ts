@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
-import { KeptTexts } from "./kept-texts.ts";
+import { type Kept, KeptTexts } from "./kept-texts.ts";
 import type { Profile } from "./records.ts";
 import type { PeopleStore } from "./store.ts";
 
@@ -34,8 +34,7 @@ interface Answer {
   gzippedBytes: number;
 }
 
-interface Held extends ReadyText {
-  version: string | null;
+interface Held extends ReadyText, Kept {
   /** The last answer made of the text, under the head it begins with. */
   answer: Answer | undefined;
 }
@@ -80,6 +79,9 @@ export class FilmRecordCache {
     const json = Buffer.from(
       `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
     );
+    // Nothing is kept under no version: an erasure takes the user's versions away, and a text kept
+    // under none would be served to the account made anew under the same uid.
+    if (version === null) return { profile, ready: { json, digest: digestOf(json) } };
     const made: Held = { json, digest: digestOf(json), version, answer: undefined };
     this.ready.keep(uid, made);
     return { profile, ready: made };

@@ -2,9 +2,10 @@
 // load asks the database for the version, which every write of what the answer shows changes in its
 // own transaction, and uses what is kept only while the two agree, whichever process wrote. Least
 // recently used values go first once the budget is spent; the one just kept stays, whatever its size.
+// Nothing is kept under no version: what has none is read each time (see ../storage/answer-versions.ts).
 
 export interface Kept {
-  version: string | null;
+  version: string;
 }
 
 export class KeptTexts<T extends Kept> {
@@ -19,7 +20,7 @@ export class KeptTexts<T extends Kept> {
   /** What is kept for `key` under `version`, which becomes the most recently used. */
   get(key: string, version: string | null): T | undefined {
     const value = this.held.get(key);
-    if (value === undefined || value.version !== version) return undefined;
+    if (value === undefined || version === null || value.version !== version) return undefined;
     this.held.delete(key);
     this.held.set(key, value);
     return value;

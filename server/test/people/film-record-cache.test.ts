@@ -5,6 +5,9 @@ import { acceptsGzip } from "../../src/people/film-routes.ts";
 import type { TitleList } from "../../src/people/records.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import type { PeopleStore } from "../../src/people/store.ts";
+import { drawVersions } from "../../src/storage/answer-versions.ts";
+import type { Sql } from "../../src/storage/sql.ts";
+import { SqlUserStore } from "../../src/storage/users.ts";
 import { freshSqlite } from "../storage/databases.ts";
 import { signedInAgain, startTestService, type TestUser, testVerifier } from "../support/service.ts";
 import { type Answer, peopleClient, users } from "./client.ts";
@@ -228,10 +231,18 @@ describe("a load overtaken by a write", () => {
   });
 });
 
+/** Users whose film records were written once: each has a version. */
+async function withRecords(db: Sql, names: Record<string, string>): Promise<void> {
+  for (const [uid, name] of Object.entries(names)) {
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
+  }
+  await drawVersions(db, { film: Object.keys(names) });
+}
+
 describe("the answers made of a kept text", () => {
   it("are the head's members then the text, kept for their head and made again for another", async () => {
     const db = await freshSqlite();
-    await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'Ana', 0)");
+    await withRecords(db, { ana: "Ana" });
     const store = new SqlPeopleStore(db);
     const cache = new FilmRecordCache(store);
     const { ready } = (await cache.get("ana")) as NonNullable<Awaited<ReturnType<FilmRecordCache["get"]>>>;
@@ -248,9 +259,7 @@ describe("the answers made of a kept text", () => {
 
   it("count toward the budget: the least recently used text goes first", async () => {
     const db = await freshSqlite();
-    for (const uid of ["ana", "bia"]) {
-      await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $1, 0)", [uid]);
-    }
+    await withRecords(db, { ana: "ana", bia: "bia" });
     const store = new SqlPeopleStore(db);
     const textSize = (await new FilmRecordCache(store).get("ana"))?.ready.json.length ?? 0;
     // Room for both texts, not for both with an answer each.
@@ -262,6 +271,23 @@ describe("the answers made of a kept text", () => {
     cache.answer("bia", bia as ReadyText, head);
     expect((await cache.get("bia"))?.ready).toBe(bia);
     expect((await cache.get("ana"))?.ready).not.toBe(ana);
+    await db.close();
+  });
+
+  it("keeps nothing read under no version, which an erased user's is again", async () => {
+    const db = await freshSqlite();
+    const store = new SqlPeopleStore(db);
+    const signIn = (at: number) => new SqlUserStore(db).admit({ uid: "ana", name: "Ana" }, at, at);
+    await signIn(1);
+    const entry = { key: "k", title: "Filme", art: null, link: null, room: "ROOM2345", with: [] };
+    await store.addDiaryEntry("ana", entry, 1, { since: 0, most: 10 });
+    // As a database from before the record had a version.
+    await db.query("DELETE FROM answer_versions");
+    const cache = new FilmRecordCache(store);
+    expect(JSON.parse(`{${(await cache.get("ana"))?.ready.json}}`).diary).toHaveLength(1);
+    await store.deleteUser("ana", 2);
+    await signIn(3);
+    expect(JSON.parse(`{${(await cache.get("ana"))?.ready.json}}`).diary).toEqual([]);
     await db.close();
   });
 });
