@@ -65,20 +65,24 @@ export async function feedsFiling(db: Sql, entryId: string): Promise<string[]> {
   return rows.map((row) => row.uid);
 }
 
+const ANSWERS: readonly AnswerName[] = ["film", "own", "feed"];
+
 /**
  * Draws a new version of each answer named. The last rows its transaction takes, all in one statement
- * and one order: transactions that meet here wait for nothing else afterwards, so none deadlocks.
+ * and one order: transactions that meet here wait for nothing else afterwards, so none deadlocks. The
+ * users come as one JSON list per answer, however many a write reaches.
  */
 export async function drawVersions(db: Sql, drawn: Drawn): Promise<void> {
-  const pairs = Object.entries(drawn)
-    .flatMap(([answer, uids]) => [...new Set(uids)].map((uid) => [uid, answer] as const))
-    .sort(([a, x], [b, y]) => (a === b ? (x < y ? -1 : 1) : a < b ? -1 : 1));
-  if (pairs.length === 0) return;
-  const values = pairs.map((_, i) => `($${2 * i + 2}, $${2 * i + 3}, $1)`).join(", ");
+  const lists = ANSWERS.map((answer) => [...new Set(drawn[answer] ?? [])]);
+  if (lists.every((uids) => uids.length === 0)) return;
+  const each = ANSWERS.map(
+    (answer, i) => `SELECT value AS uid, '${answer}' AS answer FROM ${db.dialect.texts(`$${i + 2}`)}`,
+  );
   await db.query(
-    `INSERT INTO answer_versions (uid, answer, version) VALUES ${values}
+    `INSERT INTO answer_versions (uid, answer, version)
+     SELECT uid, answer, $1 FROM (${each.join(" UNION ALL ")}) drawn WHERE true ORDER BY uid, answer
      ON CONFLICT (uid, answer) DO UPDATE SET version = excluded.version`,
-    [randomUUID(), ...pairs.flat()],
+    [randomUUID(), ...lists.map((uids) => JSON.stringify(uids))],
   );
 }
 
