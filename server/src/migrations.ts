@@ -5,6 +5,7 @@
 // one builds an older SQLite file's tables as TABLES declares them now, so each later migration must
 // also hold on the tables it has just built (a table made only where missing, a column added only
 // where missing); the migration test runs them all on such a file.
+import { randomUUID } from "node:crypto";
 import { NO_NAME } from "./identity.ts";
 import { DIARY_COLUMNS, type DiaryRow, toEntry } from "./people/rows.ts";
 import { createIndexes, createTable, TABLES, type Table } from "./storage/schema.ts";
@@ -74,6 +75,28 @@ export const MIGRATIONS: readonly Migration[] = [
       // Nothing stored tells those from a token really naming its account so; the name is refreshed from
       // the token on the account's next request, which gives such an account its name back.
       await db.query("UPDATE users SET name = $1 WHERE name = 'Você'", [NO_NAME]);
+    },
+  },
+  {
+    id: 204,
+    name: "one table of the versions of the answers kept ready",
+    async up(db) {
+      await db.query(
+        `CREATE TABLE IF NOT EXISTS answer_versions (uid TEXT NOT NULL, answer TEXT NOT NULL,
+           version TEXT NOT NULL, PRIMARY KEY (uid, answer))`,
+      );
+      await db.query(
+        `INSERT INTO answer_versions (uid, answer, version) SELECT uid, 'film', version FROM film_versions WHERE true
+         ON CONFLICT DO NOTHING`,
+      );
+      await db.query("DROP TABLE film_versions");
+      // What has no version is read each time: the own records and feeds so far are given one, the
+      // same for all, as each is compared only with what a process kept of it.
+      await db.query(
+        `INSERT INTO answer_versions (uid, answer, version) SELECT u.uid, a.answer, $1 FROM users u,
+           (SELECT 'own' AS answer UNION ALL SELECT 'feed') a WHERE true ON CONFLICT DO NOTHING`,
+        [randomUUID()],
+      );
     },
   },
 ];

@@ -148,12 +148,11 @@ export function createBridge(env: BridgeEnv) {
         return env.session.deleteFirebaseAccount();
       }),
 
-    createRoom: (mode: string, visibility: Visibility, title: string) =>
-      guarded<{ code?: string; title?: string; visibility?: unknown }>(async () => {
+    createRoom: (mode: "intimate", visibility: Visibility, title: string) =>
+      guarded<Answer<"createRoom">>(async () => {
         const answer = await api("POST", "/v1/rooms", { mode, visibility, title });
         if (answer.status !== 201) return failure(err(answer));
-        const { data } = answer;
-        return { ok: true, code: text(data.code), title: text(data.title), visibility: data.visibility };
+        return { ...(answer.data as Answer<"createRoom">), ok: true };
       }),
 
     publicRooms: (q: string) =>

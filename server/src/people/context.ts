@@ -2,8 +2,10 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { HttpError } from "../http-errors.ts";
+import type { FeedCache } from "./feed-cache.ts";
 import type { FilmRecordCache } from "./film-record-cache.ts";
 import type { PictureBytes } from "./image-files.ts";
+import type { OwnRecordAnswers } from "./own-record-answers.ts";
 import type { PeopleStore } from "./store.ts";
 import type { UploadBudget } from "./upload-body.ts";
 
@@ -18,9 +20,15 @@ export interface PeopleContext {
   uploads: UploadBudget;
   /** Each user's film record kept ready, read again once the database says it changed. */
   filmRecords: FilmRecordCache;
+  /** Each user's answer of their own record kept as sent, made anew once the database says it changed. */
+  ownRecords: OwnRecordAnswers;
+  /** Each reader's feed kept ready, read again once the database says it changed. */
+  feeds: FeedCache;
   now(): number;
   /** The signed-in caller's uid; the identity hook has checked the token before any handler runs. */
   caller(request: FastifyRequest): string;
+  /** Where picture addresses point for this request. */
+  pictureOrigin(request: FastifyRequest): string;
   /** A stored picture's address on this service, as the app shows it; null for no picture. */
   pictureUrl(request: FastifyRequest, id: string | null): string | null;
 }

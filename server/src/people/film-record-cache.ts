@@ -3,9 +3,11 @@
 // a lookup instead of reading and writing a thousand entries. Each text is kept under the version the
 // database gave the record when the text was read; a load asks for the version first, and reads the
 // record again when it has changed, whichever process wrote it. The version comes in the same read as
-// the profile, so a load whose text is ready costs one statement. Least recently used texts go first
-// once the budget is spent.
+// the profile, so a load whose text is ready costs one statement.
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+import { type Kept, KeptTexts } from "./kept-texts.ts";
 import type { Profile } from "./records.ts";
 import type { PeopleStore } from "./store.ts";
 
@@ -24,14 +26,23 @@ export interface FilmRecord {
   ready: ReadyText;
 }
 
-interface Held extends ReadyText {
-  version: string | null;
+interface Answer {
+  head: string;
+  body: Buffer;
+  /** The body compressed, once a client that takes it has asked; made off the event loop. */
+  gzipped: Promise<Buffer> | undefined;
+  gzippedBytes: number;
+}
+
+interface Held extends ReadyText, Kept {
   /** The last answer made of the text, under the head it begins with. */
-  answer: { head: string; body: Buffer } | undefined;
+  answer: Answer | undefined;
 }
 
 const CLOSE = Buffer.from("}");
-const sizeOf = (held: Held) => held.json.length + (held.answer?.body.length ?? 0);
+const sizeOf = (held: Held) =>
+  held.json.length + (held.answer === undefined ? 0 : held.answer.body.length + held.answer.gzippedBytes);
+const compress = promisify(gzip);
 
 const DEFAULT_BUDGET_BYTES = 64 * 1024 * 1024;
 
@@ -39,13 +50,14 @@ export const digestOf = (data: string | Buffer): string =>
   createHash("sha1").update(data).digest("base64url");
 
 export class FilmRecordCache {
-  private readonly ready = new Map<string, Held>();
-  private bytes = 0;
+  private readonly ready: KeptTexts<Held>;
 
   constructor(
     private readonly store: PeopleStore,
-    private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
-  ) {}
+    budgetBytes = DEFAULT_BUDGET_BYTES,
+  ) {
+    this.ready = new KeptTexts(budgetBytes, sizeOf);
+  }
 
   /** Undefined for a uid never seen. */
   async get(uid: string): Promise<FilmRecord | undefined> {
@@ -55,12 +67,8 @@ export class FilmRecordCache {
     const head = await store.filmHead(uid);
     if (head === undefined) return undefined;
     const { profile, version } = head;
-    const held = this.ready.get(uid);
-    if (held !== undefined && held.version === version) {
-      this.ready.delete(uid);
-      this.ready.set(uid, held);
-      return { profile, ready: held };
-    }
+    const held = this.ready.get(uid, version);
+    if (held !== undefined) return { profile, ready: held };
     const [stats, watchlist, lists, favorites, diary] = await Promise.all([
       store.stats(uid),
       store.watchlist(uid),
@@ -71,11 +79,11 @@ export class FilmRecordCache {
     const json = Buffer.from(
       `${JSON.stringify({ stats, watchlist, lists, favorites }).slice(1, -1)},"diary":${diary}`,
     );
+    // Nothing is kept under no version: an erasure takes the user's versions away, and a text kept
+    // under none would be served to the account made anew under the same uid.
+    if (version === null) return { profile, ready: { json, digest: digestOf(json) } };
     const made: Held = { json, digest: digestOf(json), version, answer: undefined };
-    this.forget(uid);
-    this.ready.set(uid, made);
-    this.bytes += json.length;
-    this.keepToBudget(uid);
+    this.ready.keep(uid, made);
     return { profile, ready: made };
   }
 
@@ -84,31 +92,46 @@ export class FilmRecordCache {
    * of a text is kept with it, so that requests for one page copy no long text while neither changes.
    */
   answer(uid: string, ready: ReadyText, head: string): Buffer {
-    const held = this.ready.get(uid);
-    if (held?.answer?.head === head && held.json === ready.json) return held.answer.body;
+    return this.keptAnswer(uid, ready, head).body;
+  }
+
+  /**
+   * The same answer in gzip: the record is mostly repeated names, keys and addresses, and a tenth of
+   * its bytes costs a tenth of the writing to the socket. Kept with the answer it compresses.
+   */
+  async gzippedAnswer(uid: string, ready: ReadyText, head: string): Promise<Buffer> {
+    const answer = this.keptAnswer(uid, ready, head);
+    if (answer.gzipped === undefined) {
+      answer.gzipped = compress(answer.body);
+      answer.gzipped.then(
+        (zipped) => this.gzippedMade(uid, answer, zipped),
+        () => {
+          // The request awaiting it answers the failure; the next one compresses again.
+          answer.gzipped = undefined;
+        },
+      );
+    }
+    return answer.gzipped;
+  }
+
+  private keptAnswer(uid: string, ready: ReadyText, head: string): Answer {
+    const held = this.ready.peek(uid);
+    if (held?.answer?.head === head && held.json === ready.json) return held.answer;
     const body = Buffer.concat([Buffer.from(`{${head.slice(1, -1)},`), ready.json, CLOSE]);
+    const answer: Answer = { head, body, gzipped: undefined, gzippedBytes: 0 };
     if (held !== undefined && held.json === ready.json) {
-      this.bytes -= sizeOf(held);
-      held.answer = { head, body };
-      this.bytes += sizeOf(held);
-      this.keepToBudget(uid);
+      this.ready.change(uid, (kept) => {
+        kept.answer = answer;
+      });
     }
-    return body;
+    return answer;
   }
 
-  /** Least recently used texts go first; the one just used stays, whatever its size. */
-  private keepToBudget(kept: string): void {
-    for (const [oldest, text] of this.ready) {
-      if (this.bytes <= this.budgetBytes || oldest === kept) break;
-      this.ready.delete(oldest);
-      this.bytes -= sizeOf(text);
-    }
-  }
-
-  private forget(uid: string): void {
-    const held = this.ready.get(uid);
-    if (held === undefined) return;
-    this.ready.delete(uid);
-    this.bytes -= sizeOf(held);
+  /** Counts a compressed answer against the budget while its record is still the one held. */
+  private gzippedMade(uid: string, answer: Answer, zipped: Buffer): void {
+    if (this.ready.peek(uid)?.answer !== answer) return;
+    this.ready.change(uid, () => {
+      answer.gzippedBytes = zipped.length;
+    });
   }
 }

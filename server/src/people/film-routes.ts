@@ -7,17 +7,24 @@ import { HttpError } from "../http-errors.ts";
 import { HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { shownName } from "./display-names.ts";
 import { digestOf } from "./film-record-cache.ts";
-import { sendWithEmbedded } from "./json-text.ts";
+import { sendJsonText } from "./json-text.ts";
 import type { DiaryPatch } from "./store.ts";
 import * as input from "./validation.ts";
 import { visibleText } from "./visible-text.ts";
 
-const FEED_SIZE = 50;
 /**
  * A session is logged after minutes of watching a title (half of it, for a short one), once per
  * title and room: a minute apart, all hour long, is already more than anybody watches.
  */
 export const DIARY_ENTRIES_PER_HOUR = 60;
+
+/** Whether an Accept-Encoding header takes gzip: named, and not at q=0. */
+export function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? "").split(",").some((each) => {
+    const [coding, ...params] = each.split(";").map((part) => part.trim().toLowerCase());
+    return coding === "gzip" && !params.some((param) => /^q=0(\.0*)?$/.test(param));
+  });
+}
 
 /** Whether an If-None-Match header names the tag (weak or strong), or is "*". */
 function matchesTag(header: string | string[] | undefined, tag: string): boolean {
@@ -52,10 +59,17 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
       bannerPos: profile.bannerPos,
     });
     const tag = `"${digestOf(`${head}${ready.digest}`)}"`;
-    reply.header("etag", tag).header("cache-control", "private, no-cache").header("vary", "authorization");
+    const gzipped = acceptsGzip(request.headers["accept-encoding"]);
+    // A compressed answer is another encoding of the same record: its tag is the record's, as weak.
+    reply
+      .header("etag", gzipped ? `W/${tag}` : tag)
+      .header("cache-control", "private, no-cache")
+      .header("vary", "authorization, accept-encoding");
     if (matchesTag(request.headers["if-none-match"], tag)) return reply.code(304).send();
     reply.type("application/json; charset=utf-8");
-    return filmRecords.answer(uid, ready, head);
+    if (!gzipped) return filmRecords.answer(uid, ready, head);
+    reply.header("content-encoding", "gzip");
+    return filmRecords.gzippedAnswer(uid, ready, head);
   };
 
   app.route({
@@ -71,8 +85,7 @@ export async function filmRoutes(scope: FastifyInstance, ctx: PeopleContext): Pr
 
   app.route({
     ...declared(ROUTES.feed),
-    handler: async (request, reply) =>
-      sendWithEmbedded(reply, {}, { items: await store.feed(ctx.caller(request), FEED_SIZE) }),
+    handler: async (request, reply) => sendJsonText(reply, await ctx.feeds.answer(ctx.caller(request))),
   });
 
   app.route({

@@ -3,9 +3,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServiceDeps } from "../deps.ts";
 import { accountRoutes } from "./account-routes.ts";
-import type { PeopleContext } from "./context.ts";
+import { DAY_MS, type PeopleContext } from "./context.ts";
+import { FeedCache } from "./feed-cache.ts";
 import { FilmRecordCache } from "./film-record-cache.ts";
 import { filmRoutes } from "./film-routes.ts";
+import { OwnRecordAnswers } from "./own-record-answers.ts";
 import { pictureRoutes } from "./picture-routes.ts";
 import { socialRoutes } from "./social-routes.ts";
 import { DEFAULT_UPLOAD_LIMITS, UploadBudget } from "./upload-body.ts";
@@ -16,11 +18,13 @@ export async function peopleRoutes(app: FastifyInstance, deps: ServiceDeps): Pro
     store: deps.peopleStore,
     files: deps.pictures,
     filmRecords: new FilmRecordCache(deps.peopleStore),
+    ownRecords: new OwnRecordAnswers(deps.peopleStore, DAY_MS),
+    feeds: new FeedCache(deps.peopleStore),
     uploads: new UploadBudget(DEFAULT_UPLOAD_LIMITS, deps.uploadCounts),
     now: () => deps.clock.now(),
     caller: (request: FastifyRequest) => request.identity.uid,
-    pictureUrl: (request, id) =>
-      id === null ? null : `${pictureOrigin(request, deps.config.publicOrigin)}/v1/img/${id}`,
+    pictureOrigin: (request) => pictureOrigin(request, deps.config.publicOrigin),
+    pictureUrl: (request, id) => (id === null ? null : `${ctx.pictureOrigin(request)}/v1/img/${id}`),
   };
   for (const group of [socialRoutes, pictureRoutes, filmRoutes, accountRoutes]) {
     await app.register(async (scope) => group(scope, ctx));

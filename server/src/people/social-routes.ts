@@ -6,7 +6,7 @@ import { declared, typed } from "../declared-routes.ts";
 import { HttpError } from "../http-errors.ts";
 import { DAY_MS, HOUR_MS, type PeopleContext, requireFound } from "./context.ts";
 import { shownName } from "./display-names.ts";
-import { sendWithEmbedded } from "./json-text.ts";
+import { sendJsonText, withEmbedded } from "./json-text.ts";
 import type { Profile } from "./records.ts";
 import type { ProfilePatch } from "./store.ts";
 import * as input from "./validation.ts";
@@ -34,16 +34,17 @@ export async function socialRoutes(scope: FastifyInstance, ctx: PeopleContext): 
   app.route({
     ...declared(ROUTES.me),
     handler: async (request, reply) => {
-      const { profile, requests, invites, friends } = requireFound(
-        await store.ownRecord(ctx.caller(request), ctx.now() - DAY_MS),
+      const answer = await ctx.ownRecords.get(
+        ctx.caller(request),
+        ctx.now(),
+        ctx.pictureOrigin(request),
+        ({ profile, requests, invites, friends }) =>
+          withEmbedded(
+            { ...ownProfile(request, profile), friendCode: profile.friendCode, requests, invites },
+            { friends },
+          ),
       );
-      const fields = {
-        ...ownProfile(request, profile),
-        friendCode: profile.friendCode,
-        requests,
-        invites,
-      };
-      return sendWithEmbedded(reply, fields, { friends });
+      return sendJsonText(reply, requireFound(answer));
     },
   });
 

@@ -4,6 +4,14 @@
 // as JSON text the rows keep (each diary entry's), so the service neither builds an object per row
 // nor serializes it again.
 import { HttpError } from "../http-errors.ts";
+import {
+  drawVersions,
+  feedsFiling,
+  feedsShowing,
+  holdPeople,
+  showing,
+  versionJoin,
+} from "../storage/answer-versions.ts";
 import type { Sql } from "../storage/sql.ts";
 import { shownName } from "./display-names.ts";
 import { randomFriendCode, randomId } from "./ids.ts";
@@ -42,6 +50,7 @@ import {
   type NewDiaryEntry,
   type NewInvite,
   type OwnRecord,
+  type OwnVersion,
   type PeopleStore,
   type PeopleStoreLimits,
   type ProfilePatch,
@@ -49,28 +58,30 @@ import {
 import { LIMITS } from "./validation.ts";
 
 /**
- * $1: the user, $2: since when invitations are shown. The profile, the requests, the invitations and
- * the friends in one read, told apart by `part`, each oldest first. The friends, who are many, come
- * as one row of JSON text, `[uid, name, handle]` each: a row per friend costs more to hand over than
- * the statement costs to run.
+ * $1: the user, $2: since when invitations are shown. The profile with the record's version, the
+ * requests, the invitations and the friends in one read, told apart by `part`, each oldest first.
+ * The friends, who are many, come as one row of JSON text, `[uid, name, handle]` each: a row per
+ * friend costs more to hand over than the statement costs to run.
  */
 const ownRecordSql = (json: (text: string) => string) => `
   SELECT 0 AS part, u.uid AS a, COALESCE(p.display_name, u.name) AS b, p.handle AS c, p.avatar_id AS d,
-    p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, 0 AS at, 0 AS rid
-  FROM users u LEFT JOIN profiles p ON p.uid = u.uid WHERE u.uid = $1
+    p.avatar_pos AS e, p.banner_id AS f, p.banner_pos AS g, p.friend_code AS h, v.version AS v, 0 AS at,
+    0 AS rid
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid ${versionJoin("own", "u.uid")} WHERE u.uid = $1
   UNION ALL
-  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), rp.handle, NULL, NULL, NULL, NULL, NULL, r.created_at, r.rid
+  SELECT 1, ru.uid, COALESCE(rp.display_name, ru.name), rp.handle, NULL, NULL, NULL, NULL, NULL, NULL, r.created_at,
+    r.rid
   FROM friend_requests r JOIN users ru ON ru.uid = r.from_uid LEFT JOIN profiles rp ON rp.uid = ru.uid
   WHERE r.to_uid = $1
   UNION ALL
-  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), ip.handle, NULL, NULL,
+  SELECT 2, i.id, i.room, i.title, i.art, COALESCE(ip.display_name, iu.name, ''), ip.handle, NULL, NULL, NULL,
     i.created_at, i.rid
   FROM invites i LEFT JOIN users iu ON iu.uid = i.from_uid LEFT JOIN profiles ip ON ip.uid = i.from_uid
   WHERE i.to_uid = $1 AND i.dismissed = 0 AND i.created_at >= $2
   UNION ALL
   SELECT 3, '[' || COALESCE(string_agg('[' || ${json("fu.uid")} || ',' || ${json("COALESCE(fp.display_name, fu.name)")}
     || ',' || ${json("fp.handle")} || ']', ',' ORDER BY f.created_at, f.rid), '') || ']',
-    NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0, 0
+    NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, 0, 0
   FROM friendships f JOIN users fu ON fu.uid = f.friend_uid LEFT JOIN profiles fp ON fp.uid = fu.uid
   WHERE f.uid = $1
   ORDER BY part, at, rid`;
@@ -85,11 +96,16 @@ interface OwnRecordRow {
   f: string | null;
   g: string | null;
   h: string | null;
+  v: string | null;
+  at: number;
 }
 
+/** $1: the user. What a load of the own record kept ready asks first. */
+const OWN_VERSION_SQL = `SELECT v.version AS version FROM users u ${versionJoin("own", "u.uid")} WHERE u.uid = $1`;
 /** $1: the user. The profile and the film record's version, which a load of the record needs first. */
 const FILM_HEAD_SQL = `SELECT ${PROFILE_COLUMNS}, v.version AS version
-  FROM users u LEFT JOIN profiles p ON p.uid = u.uid LEFT JOIN film_versions v ON v.uid = u.uid WHERE u.uid = $1`;
+  FROM users u LEFT JOIN profiles p ON p.uid = u.uid ${versionJoin("film", "u.uid")}
+  WHERE u.uid = $1`;
 const DIARY_SQL = `SELECT '[' || COALESCE(string_agg(d.json, ',' ORDER BY d.at DESC, d.rid DESC), '') || ']' AS json
   FROM diary d WHERE d.uid = $1`;
 /**
@@ -100,6 +116,7 @@ const FEED_SQL = `SELECT d.json AS json, u.uid AS uid, COALESCE(p.display_name, 
   FROM (SELECT entry_id, at, rid FROM feed_items WHERE uid = $1 ORDER BY at DESC, rid DESC LIMIT $2) picked
   JOIN diary d ON d.id = picked.entry_id JOIN users u ON u.uid = d.uid LEFT JOIN profiles p ON p.uid = d.uid
   ORDER BY picked.at DESC, picked.rid DESC`;
+const FEED_VERSION_SQL = "SELECT version FROM answer_versions WHERE uid = $1 AND answer = 'feed'";
 /** Files the friendships' entries, both ways, under each other's feed. */
 const FILE_BOTH_WAYS_SQL = `INSERT INTO feed_items (uid, entry_id, author, at, rid)
   SELECT CASE WHEN d.uid = $1 THEN $2 ELSE $1 END, d.id, d.uid, d.at, d.rid FROM diary d WHERE d.uid IN ($1, $2)
@@ -118,7 +135,6 @@ const ERASE = [
   "DELETE FROM feed_items WHERE uid = $1 OR author = $1",
   "DELETE FROM diary WHERE uid = $1",
   "DELETE FROM diary_usage WHERE uid = $1",
-  "DELETE FROM film_versions WHERE uid = $1",
   "DELETE FROM watchlist WHERE uid = $1",
   "DELETE FROM lists WHERE uid = $1",
   "DELETE FROM users WHERE uid = $1",
@@ -178,7 +194,10 @@ export class SqlPeopleStore implements PeopleStore {
   }
 
   updateProfile(uid: string, patch: ProfilePatch): Promise<string[]> {
+    // A handle is the name shown for someone without one of their own, so either change renames.
+    const renames = patch.displayName !== undefined || patch.handle !== undefined;
     return this.db.transaction(async () => {
+      if (renames) await holdPeople(this.db, [uid]);
       await this.ensureProfile(uid);
       if (patch.displayName !== undefined) {
         await this.db.query("UPDATE profiles SET display_name = $1 WHERE uid = $2", [patch.displayName, uid]);
@@ -213,10 +232,19 @@ export class SqlPeopleStore implements PeopleStore {
           uid,
         ]);
       }
-      if (patch.removeBanner !== true) return [];
-      const dropped = await this.replacePicture(uid, "banner", null);
+      const dropped = patch.removeBanner === true ? await this.replacePicture(uid, "banner", null) : null;
+      await drawVersions(
+        this.db,
+        renames
+          ? { own: [uid, ...(await showing(this.db, uid))], feed: await feedsShowing(this.db, uid) }
+          : { own: [uid] },
+      );
       return dropped === null ? [] : [dropped];
     });
+  }
+
+  async ownVersion(uid: string): Promise<OwnVersion | undefined> {
+    return this.db.one<OwnVersion>(OWN_VERSION_SQL, [uid]);
   }
 
   async uidByFriendCode(code: string): Promise<string | undefined> {
@@ -260,7 +288,14 @@ export class SqlPeopleStore implements PeopleStore {
         name: shownName(name, handle),
       }),
     );
-    return { profile, requests: people(1), invites, friends: JSON.stringify(friends) };
+    return {
+      profile,
+      requests: people(1),
+      invites,
+      friends: JSON.stringify(friends),
+      version: head.v,
+      oldestInviteAt: rows.find((row) => row.part === 2)?.at ?? null,
+    };
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
@@ -281,23 +316,27 @@ export class SqlPeopleStore implements PeopleStore {
 
   addFriend(uid: string, other: string, now: number): Promise<FriendAddOutcome> {
     return this.db.transaction(async (): Promise<FriendAddOutcome> => {
+      await holdPeople(this.db, [uid, other]);
       if (await this.areFriends(uid, other)) return "friends";
-      if ((await this.dropRequest(other, uid)) > 0) {
+      const answered = (await this.dropRequest(other, uid)) > 0;
+      if (answered) {
         await this.befriend(uid, other, now);
-        return "friends";
+      } else {
+        await this.db.query(
+          "INSERT INTO friend_requests (from_uid, to_uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+          [uid, other, now],
+        );
       }
-      await this.db.query(
-        "INSERT INTO friend_requests (from_uid, to_uid, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
-        [uid, other, now],
-      );
-      return "requested";
+      const both = [uid, other];
+      await drawVersions(this.db, answered ? { own: both, feed: both } : { own: both });
+      return answered ? "friends" : "requested";
     });
   }
 
+  /** Within both people's `holdPeople`, so that an entry either of them files meanwhile waits. */
   private async befriend(a: string, b: string, now: number): Promise<void> {
     await this.dropRequest(a, b);
     await this.dropRequest(b, a);
-    await this.takeFeedTurn(a, b);
     await this.db.query(
       `INSERT INTO friendships (uid, friend_uid, created_at) VALUES ($1, $2, $3), ($2, $1, $3)
        ON CONFLICT DO NOTHING`,
@@ -306,55 +345,45 @@ export class SqlPeopleStore implements PeopleStore {
     await this.db.query(FILE_BOTH_WAYS_SQL, [a, b]);
   }
 
-  /**
-   * An entry is filed under the feeds of its author's friends as it is written, and a friendship made
-   * or ended files or unfiles what was written before. Both hold the authors' diary rows until they
-   * commit, taken in one order, so that each sees what the other wrote: no entry misses a friend's feed
-   * or stays in a former friend's.
-   */
-  private async takeFeedTurn(...uids: string[]): Promise<void> {
-    const sorted = JSON.stringify([...uids].sort());
-    await this.db.query(
-      `INSERT INTO diary_usage (uid, bytes) SELECT value, 0 FROM ${this.db.dialect.texts("$1")} WHERE true
-       ON CONFLICT DO NOTHING`,
-      [sorted],
-    );
-    await this.db.query(
-      `SELECT 1 AS n FROM diary_usage WHERE uid ${this.inList("$1")} ORDER BY uid${this.forUpdate}`,
-      [sorted],
-    );
-  }
-
   friendAct(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
     return this.db.transaction(async (): Promise<boolean> => {
-      switch (act) {
-        case "accept": {
-          if ((await this.dropRequest(other, uid)) === 0) return false;
-          await this.befriend(uid, other, now);
-          return true;
-        }
-        case "decline":
-          return (await this.dropRequest(other, uid)) > 0;
-        case "remove": {
-          await this.takeFeedTurn(uid, other);
-          const unfriended = await this.db.query(
-            "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
-            [uid, other],
-          );
-          await this.db.query(
-            "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
-            [uid, other],
-          );
-          const removed =
-            unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
-          await this.db.query(
-            "DELETE FROM invites WHERE (from_uid = $1 AND to_uid = $2) OR (from_uid = $2 AND to_uid = $1)",
-            [uid, other],
-          );
-          return removed > 0;
-        }
-      }
+      // Held before any request or friendship is read, as a new request holds them (addFriend).
+      await holdPeople(this.db, [uid, other]);
+      if (!(await this.actOnFriend(uid, other, act, now))) return false;
+      // A request declined was in no feed.
+      const both = [uid, other];
+      await drawVersions(this.db, act === "decline" ? { own: both } : { own: both, feed: both });
+      return true;
     });
+  }
+
+  private async actOnFriend(uid: string, other: string, act: FriendAct, now: number): Promise<boolean> {
+    switch (act) {
+      case "accept": {
+        if ((await this.dropRequest(other, uid)) === 0) return false;
+        await this.befriend(uid, other, now);
+        return true;
+      }
+      case "decline":
+        return (await this.dropRequest(other, uid)) > 0;
+      case "remove": {
+        const unfriended = await this.db.query(
+          "DELETE FROM friendships WHERE (uid = $1 AND friend_uid = $2) OR (uid = $2 AND friend_uid = $1)",
+          [uid, other],
+        );
+        await this.db.query(
+          "DELETE FROM feed_items WHERE (uid = $1 AND author = $2) OR (uid = $2 AND author = $1)",
+          [uid, other],
+        );
+        const removed =
+          unfriended.changes + (await this.dropRequest(uid, other)) + (await this.dropRequest(other, uid));
+        await this.db.query(
+          "DELETE FROM invites WHERE (from_uid = $1 AND to_uid = $2) OR (from_uid = $2 AND to_uid = $1)",
+          [uid, other],
+        );
+        return removed > 0;
+      }
+    }
   }
 
   invitesSentSince(uid: string, since: number): Promise<number> {
@@ -367,21 +396,27 @@ export class SqlPeopleStore implements PeopleStore {
   async addInvite(invite: NewInvite, now: number, forgetBefore: number): Promise<string> {
     const id = randomId();
     await this.db.transaction(async () => {
+      await holdPeople(this.db, [invite.from, invite.to]);
+      // Those forgotten are past what any record shows: no version changes for them.
       await this.db.query("DELETE FROM invites WHERE created_at < $1", [forgetBefore]);
       await this.db.query(
         "INSERT INTO invites (id, from_uid, to_uid, room, title, art, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)",
         [id, invite.from, invite.to, invite.room, invite.title, invite.art, now],
       );
+      await drawVersions(this.db, { own: [invite.from, invite.to] });
     });
     return id;
   }
 
-  async dismissInvite(uid: string, id: string): Promise<boolean> {
-    const { changes } = await this.db.query(
-      "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
-      [id, uid],
-    );
-    return changes > 0;
+  dismissInvite(uid: string, id: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const { changes } = await this.db.query(
+        "UPDATE invites SET dismissed = 1 WHERE id = $1 AND to_uid = $2",
+        [id, uid],
+      );
+      if (changes > 0) await drawVersions(this.db, { own: [uid] });
+      return changes > 0;
+    });
   }
 
   uploadsSince(uid: string, since: number): Promise<number> {
@@ -405,7 +440,9 @@ export class SqlPeopleStore implements PeopleStore {
         mime,
         now,
       ]);
-      return this.replacePicture(uid, kind, id);
+      const replaced = await this.replacePicture(uid, kind, id);
+      await drawVersions(this.db, { own: [uid] });
+      return replaced;
     });
   }
 
@@ -461,20 +498,22 @@ export class SqlPeopleStore implements PeopleStore {
         [row.id, uid, row.key, row.title, row.art, row.link, entry.room, row.companions, row.at, now, json],
       );
       await this.growDiary(uid, Buffer.byteLength(json));
-      // After growDiary, which holds this diary's row: see takeFeedTurn.
+      // After growDiary, which holds this diary's row: see holdPeople (../storage/answer-versions.ts).
       await this.db.query(
         `INSERT INTO feed_items (uid, entry_id, author, at, rid)
          SELECT f.friend_uid, d.id, d.uid, d.at, d.rid FROM diary d JOIN friendships f ON f.uid = d.uid
          WHERE d.id = $1`,
         [row.id],
       );
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid], feed: await feedsFiling(this.db, row.id) });
       return toEntry(row);
     });
   }
 
   editDiaryEntry(uid: string, id: string, patch: DiaryPatch): Promise<DiaryEntry | undefined> {
     return this.db.transaction(async () => {
+      // The diary's row before the entry's, as every other write holding it takes them.
+      await holdPeople(this.db, [uid]);
       const row = await this.entryRow(uid, id);
       if (row === undefined) return undefined;
       const next = { ...toEntry(row), ...patch };
@@ -491,18 +530,21 @@ export class SqlPeopleStore implements PeopleStore {
         [after.rating, after.review, after.spoiler, after.liked, json, id, uid],
       );
       await this.growDiary(uid, Buffer.byteLength(json) - Buffer.byteLength(row.json));
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid], feed: await feedsFiling(this.db, id) });
       return toEntry(after);
     });
   }
 
   removeDiaryEntry(uid: string, id: string): Promise<boolean> {
     return this.db.transaction(async () => {
+      await holdPeople(this.db, [uid]);
       const row = await this.entryRow(uid, id);
       if (row === undefined) return false;
+      // Before the row, whose removal unfiles it.
+      const readers = await feedsFiling(this.db, id);
       await this.db.query("DELETE FROM diary WHERE id = $1 AND uid = $2", [id, uid]);
       await this.addDiaryBytes(uid, -Buffer.byteLength(row.json));
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid], feed: readers });
       return true;
     });
   }
@@ -556,13 +598,8 @@ export class SqlPeopleStore implements PeopleStore {
     return { profile: toProfile(row), version: row.version };
   }
 
-  /** Within the write's transaction: the record and its new version are seen together. */
-  private async filmChanged(uid: string): Promise<void> {
-    await this.db.query(
-      `INSERT INTO film_versions (uid, version) VALUES ($1, $2)
-       ON CONFLICT (uid) DO UPDATE SET version = excluded.version`,
-      [uid, randomId()],
-    );
+  async feedVersion(uid: string): Promise<string | null> {
+    return (await this.db.one<{ version: string }>(FEED_VERSION_SQL, [uid]))?.version ?? null;
   }
 
   async feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>> {
@@ -589,7 +626,7 @@ export class SqlPeopleStore implements PeopleStore {
     return this.db.transaction(async () => {
       await this.ensureProfile(uid);
       await this.db.query("UPDATE profiles SET favorites = $1 WHERE uid = $2", [JSON.stringify(items), uid]);
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid] });
       return this.favorites(uid);
     });
   }
@@ -619,7 +656,7 @@ export class SqlPeopleStore implements PeopleStore {
           [uid, item.key, item.title, item.art, item.link, now],
         );
       }
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid] });
       return this.watchlist(uid);
     });
   }
@@ -657,7 +694,7 @@ export class SqlPeopleStore implements PeopleStore {
         );
         if (changes === 0) throw new HttpError(404, "not-found");
       }
-      await this.filmChanged(uid);
+      await drawVersions(this.db, { film: [uid] });
       return this.lists(uid);
     });
   }
@@ -665,20 +702,27 @@ export class SqlPeopleStore implements PeopleStore {
   removeList(uid: string, id: string): Promise<boolean> {
     return this.db.transaction(async () => {
       const { changes } = await this.db.query("DELETE FROM lists WHERE id = $1 AND uid = $2", [id, uid]);
-      if (changes > 0) await this.filmChanged(uid);
+      if (changes > 0) await drawVersions(this.db, { film: [uid] });
       return changes > 0;
     });
   }
 
   deleteUser(uid: string, erasedAt: number): Promise<string[]> {
     return this.db.transaction(async () => {
+      await holdPeople(this.db, [uid]);
       const { rows } = await this.db.query<{ id: string }>("SELECT id FROM images WHERE uid = $1", [uid]);
+      const shownTo = await showing(this.db, uid);
+      const readers = await feedsShowing(this.db, uid);
       for (const sql of ERASE) await this.db.query(sql, [uid]);
       await this.db.query(
         `INSERT INTO erased_users (uid, erased_at) VALUES ($1, $2)
          ON CONFLICT (uid) DO UPDATE SET erased_at = excluded.erased_at`,
         [uid, erasedAt],
       );
+      // The user's own versions are taken in their place among the others' (see drawVersions), then
+      // erased with the user: an account made anew has none, so finds nothing kept from before.
+      await drawVersions(this.db, { own: [uid, ...shownTo], feed: [uid, ...readers], film: [uid] });
+      await this.db.query("DELETE FROM answer_versions WHERE uid = $1", [uid]);
       return rows.map((row) => row.id);
     });
   }

@@ -85,6 +85,18 @@ export interface OwnRecord {
   invites: RoomInvite[];
   /** Oldest friendship first. */
   friends: JsonText<PersonRef[]>;
+  /** What `ownVersion` answered when the record was read. */
+  version: string | null;
+  /** When the oldest invitation shown was made: the record no longer holds once it is out of date. */
+  oldestInviteAt: number | null;
+}
+
+export interface OwnVersion {
+  /**
+   * Changes, in the same transaction, with every write of what the own record shows, the user's or
+   * another's (a request, an invitation, a friend, a name); null before the first.
+   */
+  version: string | null;
 }
 
 export type FriendAddOutcome = "friends" | "requested";
@@ -109,6 +121,8 @@ export interface PeopleStore {
 
   /** What the user's own record shows besides the profile, in one read; undefined for a uid never seen. */
   ownRecord(uid: string, invitesSince: number): Promise<OwnRecord | undefined>;
+  /** The own record's version alone; undefined for a uid never seen. */
+  ownVersion(uid: string): Promise<OwnVersion | undefined>;
 
   uidByFriendCode(code: string): Promise<string | undefined>;
   areFriends(a: string, b: string): Promise<boolean>;
@@ -147,6 +161,8 @@ export interface PeopleStore {
   filmHead(uid: string): Promise<FilmHead | undefined>;
   /** The friends' newest `limit` entries, newest first. */
   feed(uid: string, limit: number): Promise<JsonText<FeedEntry[]>>;
+  /** Drawn anew by each change of what the feed shows; null for a feed never changed. */
+  feedVersion(uid: string): Promise<string | null>;
 
   favorites(uid: string): Promise<TitleRef[]>;
   setFavorites(uid: string, items: readonly TitleRef[]): Promise<TitleRef[]>;

@@ -157,9 +157,14 @@ export const TABLES: readonly Table[] = [
     key: ["id"],
     indexes: { diary_uid_at: "uid, at DESC, rid DESC", diary_uid_created: "uid, created_at" },
   },
-  // Drawn anew with each write of a user's film record: a process holding the record ready asks for
-  // it to know whether its copy is still the record, whichever process wrote last.
-  { name: "film_versions", columns: [text("uid"), text("version")], key: ["uid"] },
+  // Drawn anew with each write of what one of a user's answers kept ready shows (`answer`: "film",
+  // "own", "feed"), in the write's transaction: a process holding the answer asks for it to know
+  // whether its copy still holds, whichever process wrote last (see answer-versions.ts).
+  {
+    name: "answer_versions",
+    columns: [text("uid"), text("answer"), text("version")],
+    key: ["uid", "answer"],
+  },
   // `bytes`: the diary's size as the film record carries it, each entry's JSON text in UTF-8.
   { name: "diary_usage", columns: [text("uid"), integer("bytes")], key: ["uid"] },
   {

@@ -1,5 +1,6 @@
 // The user record, created on first sight of a verified token.
 import type { Identity } from "../identity.ts";
+import { drawVersions, feedsShowing, holdPeople, showing } from "./answer-versions.ts";
 import type { Sql } from "./sql.ts";
 
 export interface UserStore {
@@ -24,11 +25,22 @@ export class SqlUserStore implements UserStore {
     );
     if (known?.erased_at != null && known.erased_at >= issuedAtMs) return false;
     if (known?.name === identity.name) return true;
-    await this.db.query(
-      `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
-       ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
-      [identity.uid, identity.name, nowMs],
-    );
+    await this.db.transaction(async () => {
+      const { uid } = identity;
+      // The user's turn before the user's row, as an erasure takes them.
+      await holdPeople(this.db, [uid]);
+      const { changes } = await this.db.query(
+        `INSERT INTO users (uid, name, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO UPDATE SET name = excluded.name WHERE users.name <> excluded.name`,
+        [uid, identity.name, nowMs],
+      );
+      // The name is shown where the profile names none, in friends' records and feeds; a user made
+      // anew after an erasure has a record unlike the one kept of the account erased.
+      if (changes > 0) {
+        const own = [uid, ...(await showing(this.db, uid))];
+        await drawVersions(this.db, { own, feed: await feedsShowing(this.db, uid) });
+      }
+    });
     return true;
   }
 

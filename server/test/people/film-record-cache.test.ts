@@ -1,8 +1,13 @@
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FilmRecordCache, type ReadyText } from "../../src/people/film-record-cache.ts";
+import { acceptsGzip } from "../../src/people/film-routes.ts";
 import type { TitleList } from "../../src/people/records.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
 import type { PeopleStore } from "../../src/people/store.ts";
+import { drawVersions } from "../../src/storage/answer-versions.ts";
+import type { Sql } from "../../src/storage/sql.ts";
+import { SqlUserStore } from "../../src/storage/users.ts";
 import { freshSqlite } from "../storage/databases.ts";
 import { signedInAgain, startTestService, type TestUser, testVerifier } from "../support/service.ts";
 import { type Answer, peopleClient, users } from "./client.ts";
@@ -17,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => service.stop());
 
 /** GET /v1/film (or a friend's page), revalidating the tag when one is given. */
-async function film(who: TestUser, tag?: string, uid?: string) {
+async function film(who: TestUser, tag?: string, uid?: string, acceptEncoding?: string) {
   const response = await service.service.app.inject({
     method: "GET",
     url: uid === undefined ? "/v1/film" : `/v1/film?uid=${uid}`,
@@ -25,12 +30,16 @@ async function film(who: TestUser, tag?: string, uid?: string) {
       host: new URL(service.baseUrl).host,
       authorization: `Bearer ${who.idToken}`,
       ...(tag === undefined ? {} : { "if-none-match": tag }),
+      ...(acceptEncoding === undefined ? {} : { "accept-encoding": acceptEncoding }),
     },
   });
+  const gzipped = response.headers["content-encoding"] === "gzip";
+  const text = gzipped ? gunzipSync(response.rawPayload).toString() : response.body;
   return {
     status: response.statusCode,
     tag: String(response.headers.etag),
-    body: response.body === "" ? null : response.json(),
+    gzipped,
+    body: text === "" ? null : JSON.parse(text),
   };
 }
 
@@ -76,10 +85,39 @@ describe("the film record kept ready", () => {
       "favorites",
       "diary",
     ]);
-    expect(await film(me, first.tag)).toEqual({ status: 304, tag: first.tag, body: null });
+    expect(await film(me, first.tag)).toEqual({ status: 304, tag: first.tag, gzipped: false, body: null });
     expect(await film(me, `W/${first.tag}`)).toMatchObject({ status: 304 });
     expect(await film(me, `"other", ${first.tag}`)).toMatchObject({ status: 304 });
-    expect(await film(me, '"other"')).toEqual({ status: 200, tag: first.tag, body: first.body });
+    expect(await film(me, '"other"')).toEqual({
+      status: 200,
+      tag: first.tag,
+      gzipped: false,
+      body: first.body,
+    });
+  });
+
+  it("compresses the record for a client that takes gzip, under the record's tag as weak", async () => {
+    const { me } = await seeded("Caio");
+    const plain = await film(me);
+    const zipped = await film(me, undefined, undefined, "gzip, deflate, br");
+    expect(zipped).toEqual({ ...plain, tag: `W/${plain.tag}`, gzipped: true });
+    expect(await film(me, undefined, undefined, "gzip, deflate, br")).toEqual(zipped);
+    expect(await film(me, zipped.tag, undefined, "gzip")).toMatchObject({ status: 304 });
+    await ok(call(me, "/v1/favorites", { items: [title("1")] }));
+    const changed = await film(me, zipped.tag, undefined, "gzip");
+    expect(changed).toMatchObject({ status: 200, gzipped: true, body: { favorites: [title("1")] } });
+    expect(changed.tag).not.toBe(zipped.tag);
+  });
+
+  it.each([
+    ["gzip", true],
+    ["deflate, GZIP;q=0.5", true],
+    ["br", false],
+    ["gzip;q=0", false],
+    [" gzip ; q=0.000", false],
+    [undefined, false],
+  ])("Accept-Encoding %j takes gzip: %s", (header, taken) => {
+    expect(acceptsGzip(header)).toBe(taken);
   });
 
   const writes: [string, (s: Seeded) => Promise<unknown>, (record: Answer["body"]) => unknown][] = [
@@ -193,10 +231,18 @@ describe("a load overtaken by a write", () => {
   });
 });
 
+/** Users whose film records were written once: each has a version. */
+async function withRecords(db: Sql, names: Record<string, string>): Promise<void> {
+  for (const [uid, name] of Object.entries(names)) {
+    await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $2, 0)", [uid, name]);
+  }
+  await drawVersions(db, { film: Object.keys(names) });
+}
+
 describe("the answers made of a kept text", () => {
   it("are the head's members then the text, kept for their head and made again for another", async () => {
     const db = await freshSqlite();
-    await db.query("INSERT INTO users (uid, name, created_at) VALUES ('ana', 'Ana', 0)");
+    await withRecords(db, { ana: "Ana" });
     const store = new SqlPeopleStore(db);
     const cache = new FilmRecordCache(store);
     const { ready } = (await cache.get("ana")) as NonNullable<Awaited<ReturnType<FilmRecordCache["get"]>>>;
@@ -213,9 +259,7 @@ describe("the answers made of a kept text", () => {
 
   it("count toward the budget: the least recently used text goes first", async () => {
     const db = await freshSqlite();
-    for (const uid of ["ana", "bia"]) {
-      await db.query("INSERT INTO users (uid, name, created_at) VALUES ($1, $1, 0)", [uid]);
-    }
+    await withRecords(db, { ana: "ana", bia: "bia" });
     const store = new SqlPeopleStore(db);
     const textSize = (await new FilmRecordCache(store).get("ana"))?.ready.json.length ?? 0;
     // Room for both texts, not for both with an answer each.
@@ -227,6 +271,23 @@ describe("the answers made of a kept text", () => {
     cache.answer("bia", bia as ReadyText, head);
     expect((await cache.get("bia"))?.ready).toBe(bia);
     expect((await cache.get("ana"))?.ready).not.toBe(ana);
+    await db.close();
+  });
+
+  it("keeps nothing read under no version, which an erased user's is again", async () => {
+    const db = await freshSqlite();
+    const store = new SqlPeopleStore(db);
+    const signIn = (at: number) => new SqlUserStore(db).admit({ uid: "ana", name: "Ana" }, at, at);
+    await signIn(1);
+    const entry = { key: "k", title: "Filme", art: null, link: null, room: "ROOM2345", with: [] };
+    await store.addDiaryEntry("ana", entry, 1, { since: 0, most: 10 });
+    // As a database from before the record had a version.
+    await db.query("DELETE FROM answer_versions");
+    const cache = new FilmRecordCache(store);
+    expect(JSON.parse(`{${(await cache.get("ana"))?.ready.json}}`).diary).toHaveLength(1);
+    await store.deleteUser("ana", 2);
+    await signIn(3);
+    expect(JSON.parse(`{${(await cache.get("ana"))?.ready.json}}`).diary).toEqual([]);
     await db.close();
   });
 });

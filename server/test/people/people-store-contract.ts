@@ -1,13 +1,25 @@
 // What the people store must do on each database. Each database's test file runs these against a
 // fresh database per test.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NO_NAME } from "../../src/identity.ts";
+import { FeedCache } from "../../src/people/feed-cache.ts";
+import { OwnRecordAnswers } from "../../src/people/own-record-answers.ts";
 import { SqlPeopleStore } from "../../src/people/sql-store.ts";
-import { DEFAULT_LIMITS, type PeopleStore, type PeopleStoreLimits } from "../../src/people/store.ts";
+import {
+  DEFAULT_LIMITS,
+  type OwnRecord,
+  type PeopleStore,
+  type PeopleStoreLimits,
+} from "../../src/people/store.ts";
+import { drawVersions } from "../../src/storage/answer-versions.ts";
 import type { Sql } from "../../src/storage/sql.ts";
+import { SqlUserStore, type UserStore } from "../../src/storage/users.ts";
 import { everyRow } from "../storage/databases.ts";
 
 interface PeopleStoreFixture {
+  db: Sql;
   store: PeopleStore;
+  users: UserStore;
   addUser(uid: string, name: string): Promise<void>;
   /** Every row of every table, each as "table: {json}". */
   rows(): Promise<string[]>;
@@ -21,7 +33,9 @@ async function openFixture(db: Sql, limits: PeopleStoreLimits): Promise<PeopleSt
   };
   for (const uid of ["ana", "bia", "caio"]) await addUser(uid, uid.toUpperCase());
   return {
+    db,
     store: new SqlPeopleStore(db, limits),
+    users: new SqlUserStore(db),
     addUser,
     rows: () => everyRow(db),
     close: () => db.close(),
@@ -150,7 +164,11 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
 
         // What is left is the erasure itself, which keeps a token from before it from bringing the user back.
         expect(await rowsNaming("ana")).toEqual(['erased_users: {"uid":"ana","erased_at":5}']);
-        expect(await rowsNaming("bia")).toEqual(before.filter((row) => !row.includes("ana")));
+        // The records and feeds that showed Ana: their versions are drawn anew.
+        const unversioned = (rows: string[]) => rows.filter((row) => !row.startsWith("answer_versions:"));
+        expect(unversioned(await rowsNaming("bia"))).toEqual(
+          unversioned(before).filter((row) => !row.includes("ana")),
+        );
         expect(JSON.parse(await store.diary("bia"))).toHaveLength(1);
         expect(await store.lists("bia")).toHaveLength(1);
       });
@@ -238,6 +256,75 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       });
     });
 
+    describe("a feed kept ready by two processes", () => {
+      const write = (uid: string, title: string, at: number) =>
+        store.addDiaryEntry(uid, { ...TITLE, title, room: "ROOM2345", with: [] }, at, ANY_PACE);
+      const befriend = async (a: string, b: string) => {
+        await store.addFriend(a, b, 1);
+        await store.addFriend(b, a, 1);
+      };
+      const signIn = (uid: string, name: string) => fixture.users.admit({ uid, name }, 10, 10);
+      type Entry = Awaited<ReturnType<typeof write>>;
+      // Bia, a friend without a name of her own (so her handle shows), wrote one entry; Caio, no friend
+      // yet, wrote another.
+      const changes: [string, (entry: Entry) => Promise<unknown>][] = [
+        ["a friend's entry written", () => write("bia", "bia new", 5)],
+        ["a friend's entry edited", (entry) => store.editDiaryEntry("bia", entry.id, { rating: 4 })],
+        ["a friend's entry removed", (entry) => store.removeDiaryEntry("bia", entry.id)],
+        ["a friendship made", () => befriend("ana", "caio")],
+        ["a friendship ended", () => store.friendAct("ana", "bia", "remove", 6)],
+        ["a friend erased", () => store.deleteUser("bia", 6)],
+        ["a friend's display name", () => store.updateProfile("bia", { displayName: "Bia B." })],
+        ["a friend's handle", () => store.updateProfile("bia", { handle: "bia_h" })],
+        ["a friend's name from sign-in", () => signIn("bia", "Bia Nova")],
+        [
+          "the reader erased and back",
+          async () => {
+            await store.deleteUser("ana", 6);
+            await signIn("ana", "Ana");
+          },
+        ],
+      ];
+
+      it.each(changes)("answers %s at once in either process", async (_change, change) => {
+        await signIn("bia", NO_NAME);
+        await befriend("ana", "bia");
+        const entry = await write("bia", "bia old", 2);
+        await write("caio", "caio old", 3);
+        const [here, there] = [new FeedCache(store), new FeedCache(store)];
+        const before = (await here.answer("ana")).toString();
+        expect((await there.answer("ana")).toString()).toBe(before);
+        await change(entry);
+        const now = `{"items":${await store.feed("ana", 50)}}`;
+        expect(now).not.toBe(before);
+        expect((await here.answer("ana")).toString()).toBe(now);
+        expect((await there.answer("ana")).toString()).toBe(now);
+      });
+
+      it("keeps nothing of a feed without a version, which an erased reader's is again", async () => {
+        await befriend("ana", "bia");
+        await write("bia", "bia old", 2);
+        // As a database from before feeds had versions.
+        await fixture.db.query("DELETE FROM answer_versions");
+        const feeds = new FeedCache(store);
+        expect(JSON.parse((await feeds.answer("ana")).toString()).items).toHaveLength(1);
+        await store.deleteUser("ana", 6);
+        await signIn("ana", "Ana");
+        expect((await feeds.answer("ana")).toString()).toBe('{"items":[]}');
+      });
+
+      it("answers an unchanged feed with the bytes kept", async () => {
+        await befriend("ana", "bia");
+        await write("bia", "bia old", 2);
+        const feeds = new FeedCache(store);
+        const first = await feeds.answer("ana");
+        expect(JSON.parse(first.toString()).items).toHaveLength(1);
+        await write("ana", "not in her own feed", 3);
+        await store.updateProfile("ana", { displayName: "Ana A." });
+        expect(await feeds.answer("ana")).toBe(first);
+      });
+    });
+
     describe("setPicture", () => {
       it("refuses a picture whose user was erased while it was being decoded", async () => {
         await store.deleteUser("ana", 5);
@@ -277,6 +364,146 @@ export function peopleStoreContract(name: string, openDatabase: () => Promise<Sq
       ]);
       await store.updateProfile("bia", { displayName: awkward });
       expect(JSON.parse(await friendsOf("ana"))).toEqual([{ uid: "bia", name: awkward }]);
+    });
+
+    describe("Ana's own record as another process keeps its answer", () => {
+      const DAY = 86_400_000;
+      const origin = "https://kivo.test";
+      const made = (record: OwnRecord) =>
+        JSON.stringify({
+          ...record,
+          friends: JSON.parse(record.friends),
+          version: null,
+          oldestInviteAt: null,
+        });
+      const answer = async (answers: OwnRecordAnswers, now = 1) =>
+        (await answers.get("ana", now, origin, made))?.toString();
+      /** What a process that never kept an answer makes now. */
+      const fresh = (now = 1) => answer(new OwnRecordAnswers(store, DAY), now);
+      const befriend = async (a: string, b: string) => {
+        await store.addFriend(a, b, 1);
+        await store.addFriend(b, a, 1);
+      };
+      const invite = (from: string, to: string) =>
+        store.addInvite({ from, to, room: "ROOM2345", title: "Sala", art: null }, 1, 0);
+      const signIn = (uid: string, name: string, at: number) => fixture.users.admit({ uid, name }, at, at);
+      const nothing = async () => undefined;
+      /** Friends, and an invitation from Bia: answers its id. */
+      const invitedByFriend = async () => {
+        await befriend("ana", "bia");
+        return invite("bia", "ana");
+      };
+      const friendWithoutName = async () => {
+        await befriend("ana", "bia");
+        await signIn("bia", NO_NAME, 1);
+      };
+      const erasedAndBack = async () => {
+        await store.deleteUser("ana", 2);
+        await signIn("ana", "ANA", 3);
+      };
+
+      it.each<[string, () => Promise<unknown>, (made: unknown) => Promise<unknown>]>([
+        ["a request received", nothing, () => store.addFriend("bia", "ana", 2)],
+        [
+          "a request she sent, accepted",
+          () => store.addFriend("ana", "bia", 1),
+          () => store.friendAct("bia", "ana", "accept", 2),
+        ],
+        [
+          "a request declined",
+          () => store.addFriend("bia", "ana", 1),
+          () => store.friendAct("ana", "bia", "decline", 2),
+        ],
+        [
+          "a request answered by one of hers",
+          () => store.addFriend("bia", "ana", 1),
+          () => store.addFriend("ana", "bia", 2),
+        ],
+        [
+          "a friendship ended by the friend",
+          () => befriend("ana", "bia"),
+          () => store.friendAct("bia", "ana", "remove", 2),
+        ],
+        ["an invitation received", () => befriend("ana", "bia"), () => invite("bia", "ana")],
+        ["an invitation dismissed", invitedByFriend, (id) => store.dismissInvite("ana", id as string)],
+        [
+          "a friend renamed",
+          () => befriend("ana", "bia"),
+          () => store.updateProfile("bia", { displayName: "Bianca" }),
+        ],
+        [
+          "a friend's handle, shown for want of a name",
+          friendWithoutName,
+          () => store.updateProfile("bia", { handle: "bia_h" }),
+        ],
+        [
+          "a requester renamed",
+          () => store.addFriend("bia", "ana", 1),
+          () => store.updateProfile("bia", { displayName: "Bianca" }),
+        ],
+        ["an inviter renamed", invitedByFriend, () => store.updateProfile("bia", { displayName: "Bianca" })],
+        [
+          "a friend's name refreshed by a sign-in",
+          () => befriend("ana", "bia"),
+          () => signIn("bia", "Bia Nova", 1),
+        ],
+        [
+          "a requester's name refreshed by a sign-in",
+          () => store.addFriend("bia", "ana", 1),
+          () => signIn("bia", "Bia Nova", 1),
+        ],
+        ["an inviter erased", invitedByFriend, () => store.deleteUser("bia", 2)],
+        ["a requester erased", () => store.addFriend("bia", "ana", 1), () => store.deleteUser("bia", 2)],
+        ["her own name refreshed by a sign-in", nothing, () => signIn("ana", "Ana Nova", 1)],
+        [
+          "her own profile edited",
+          nothing,
+          () => store.updateProfile("ana", { avatarPos: { x: 1, y: 2, z: 1, ar: 1 } }),
+        ],
+        ["her own picture", nothing, () => store.setPicture("ana", "avatar", "a".repeat(32), "image/png", 1)],
+        [
+          "her banner taken away",
+          () => store.setPicture("ana", "banner", "b".repeat(32), "image/png", 1),
+          () => store.updateProfile("ana", { removeBanner: true }),
+        ],
+        ["her account erased and made anew by a sign-in", nothing, erasedAndBack],
+      ])("shows %s at once", async (_, before, change) => {
+        const given = await before();
+        // A record written once before, as every record shown for long has been: what has no version
+        // is read each time.
+        await drawVersions(fixture.db, { own: ["ana"] });
+        // Another process: its own store over the same database, and its own answers.
+        const other = new SqlPeopleStore(fixture.db);
+        const answers = new OwnRecordAnswers(other, DAY);
+        const kept = await answer(answers);
+        const read = vi.spyOn(other, "ownRecord");
+        expect(await answer(answers)).toBe(kept);
+        expect(read).not.toHaveBeenCalled();
+
+        await change(given);
+        const now = await fresh();
+        expect(now).not.toBe(kept);
+        expect(await answer(answers)).toBe(now);
+      });
+
+      it("drops an invitation once it is too old to be shown, with nothing written", async () => {
+        await befriend("ana", "bia");
+        await invite("bia", "ana");
+        const answers = new OwnRecordAnswers(store, DAY);
+        const shown = await answer(answers, 1 + DAY);
+        expect(JSON.parse(shown ?? "").invites).toHaveLength(1);
+        const gone = await answer(answers, 2 + DAY);
+        expect(JSON.parse(gone ?? "").invites).toEqual([]);
+        expect(gone).toBe(await fresh(2 + DAY));
+      });
+
+      it("answers nothing for a user never seen or erased", async () => {
+        const answers = new OwnRecordAnswers(store, DAY);
+        await answer(answers);
+        await store.deleteUser("ana", 2);
+        expect(await answer(answers)).toBeUndefined();
+        expect(await answers.get("nobody", 1, origin, made)).toBeUndefined();
+      });
     });
 
     describe("the diary's limit", () => {

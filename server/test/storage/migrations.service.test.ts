@@ -202,6 +202,33 @@ describe("the names the sign-in once gave", () => {
   );
 });
 
+describe("the film records' versions, kept once in a table of their own", () => {
+  it.each([
+    ["SQLite", () => freshSqlite()],
+    ["PostgreSQL", () => migratedPostgres((server as TestPostgres).createDatabase())],
+  ] as const)("%s: are kept among the answers' versions, and their table is gone", async (database, open) => {
+    if (database === "PostgreSQL" && !installed) return;
+    const db = await open();
+    const users = new SqlUserStore(db);
+    for (const uid of ["ana", "bia"]) await users.admit({ uid, name: uid }, 0, 1);
+    // As the database stood before: bia's record never written, so without a version.
+    await db.query("DROP TABLE answer_versions");
+    await MIGRATIONS.find((m) => m.id === 201)?.up(db);
+    await db.query("INSERT INTO film_versions (uid, version) VALUES ('ana', 'v1')");
+    await MIGRATIONS.find((m) => m.id === 204)?.up(db);
+    const store = new SqlPeopleStore(db);
+    expect([(await store.filmHead("ana"))?.version, (await store.filmHead("bia"))?.version]).toEqual([
+      "v1",
+      null,
+    ]);
+    // The own records and feeds had none: each is given one, so that what is read of it can be kept.
+    const others = [(await store.ownVersion("bia"))?.version, await store.feedVersion("bia")];
+    expect(others.every((version) => typeof version === "string")).toBe(true);
+    await expect(db.query("SELECT * FROM film_versions")).rejects.toThrow();
+    await db.close();
+  });
+});
+
 describe("the schema", () => {
   it.skipIf(!installed)(
     "has the same tables, columns and indexes on both databases, new or migrated",

@@ -1,8 +1,9 @@
 // npm run bench:people [-- me film feed]: GET /v1/me, /v1/film and /v1/feed for a user with 1,000 diary
-// entries and 50 friends, at 200 concurrent requests (the film record also as a client that holds it
-// and revalidates its tag), against baselines measured in the same run and
-// interleaved with the cases round by round: an unknown path (no identity check: the HTTP and routing
-// floor) and a route of the benchmark's own that answers `{}` right after the identity check.
+// entries and 50 friends, at 200 concurrent requests (the film record also as a phone's fetch asks for
+// it, taking gzip, and as a client that holds it and revalidates its tag), against baselines measured
+// in the same run and interleaved with the cases round by round: an unknown path (no identity check:
+// the HTTP and routing floor) and a route of the benchmark's own that answers `{}` right after the
+// identity check.
 // The single process of `npm start` first, then the service as 1, 2 and 4 processes on PostgreSQL and
 // Redis behind the router (BENCH_PROCESSES, e.g. "1,2,4"; "" for the single process only), where the
 // identity-only baseline, a route of the benchmark's own, is not there.
@@ -47,6 +48,8 @@ interface Case {
   baseline: boolean;
   /** Sends If-None-Match with the record's current tag. */
   revalidate?: boolean;
+  /** Takes compressed answers, as a phone's fetch does. */
+  gzip?: boolean;
 }
 
 const CASES: Case[] = [
@@ -66,6 +69,14 @@ const CASES: Case[] = [
   },
   { name: "GET /v1/me", path: "/v1/me", status: 200, target: true, baseline: false },
   { name: "GET /v1/film", path: "/v1/film", status: 200, target: false, baseline: false },
+  {
+    name: "GET /v1/film, gzip taken",
+    path: "/v1/film",
+    status: 200,
+    target: false,
+    baseline: false,
+    gzip: true,
+  },
   {
     name: "GET /v1/film, held (304)",
     path: "/v1/film",
@@ -116,6 +127,9 @@ async function behindRouter(processes: number): Promise<Target> {
     processes,
     port: 0,
     emulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST as string,
+    // All the load comes from one address, and a case's connections still count at the router while
+    // it closes them as the next case's open: at the default cap, a busy machine saw some refused.
+    routerLimits: { perAddress: 4 * CONCURRENCY },
   });
   const db = new Pg(cluster.databaseUrl, (error) =>
     console.error(`bench: database connection lost: ${error}`),
@@ -211,12 +225,14 @@ async function load(job: LoadJob): Promise<LoadResult> {
     new Promise<unknown>((resolve, reject) => {
       child.once("message", resolve);
       child.once("error", reject);
-      child.once("exit", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
+      // "close", not "exit": a process that answers and exits at once may be seen to exit before
+      // its answer is read, which "close" waits for.
+      child.once("close", (code) => reject(new Error(`a load process ended (${code}) before answering`)));
     });
   const ready = clients.map(next);
   for (const child of clients) child.send(share);
   await Promise.all(ready);
-  for (const child of clients) child.removeAllListeners("exit");
+  for (const child of clients) child.removeAllListeners("close");
   const done = clients.map(next);
   for (const child of clients) child.send("go");
   const results = (await Promise.all(done)) as LoadResult[];
@@ -257,7 +273,11 @@ async function measure(target: Target, c: Case, token: string): Promise<Figures>
     : {};
   const result = await load({
     url: `${target.base}${c.path}`,
-    headers: { ...tag, authorization: `Bearer ${token}` },
+    headers: {
+      ...tag,
+      ...(c.gzip === true ? { "accept-encoding": "gzip, deflate, br" } : {}),
+      authorization: `Bearer ${token}`,
+    },
     status: c.status,
     connections: CONCURRENCY,
     durationMs: DURATION_MS,
@@ -355,6 +375,7 @@ const FLOOR = caseNamed("floor: unknown path");
 const IDENTITY = caseNamed("baseline: identity only");
 const ME = caseNamed("GET /v1/me");
 const FILM = caseNamed("GET /v1/film");
+const FILM_GZIP = caseNamed("GET /v1/film, gzip taken");
 const FEED = caseNamed("GET /v1/feed");
 console.log(
   `\np99 against the baselines of the same target (medians of ${ROUNDS} rounds): × identity-only in the ` +
@@ -382,6 +403,7 @@ const goal = (value: number | undefined, most: number) =>
 const goals: [string, string][] = [
   ["one process: /v1/me <= 1.5× identity-only", goal(ratio(single, ME, IDENTITY), 1.5)],
   ["one process: /v1/film <= 1.5× identity-only", goal(ratio(single, FILM, IDENTITY), 1.5)],
+  ["one process: /v1/film, gzip <= 1.5× identity-only", goal(ratio(single, FILM_GZIP, IDENTITY), 1.5)],
   ["one process: /v1/feed <= 2× identity-only", goal(ratio(single, FEED, IDENTITY), 2)],
   ...[ME, FILM, FEED].map((c): [string, string] => [
     `4 processes: ${c.name} <= 3× the floor`,

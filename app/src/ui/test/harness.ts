@@ -89,7 +89,12 @@ function fakeBridge(options: TestAppOptions) {
     }),
     openSite: vi.fn<B["openSite"]>(),
     publicRooms: vi.fn<B["publicRooms"]>(async () => ({ ok: true, rooms: [] })),
-    createRoom: vi.fn<B["createRoom"]>(async () => ({ ok: true, code: "NEWROOM1" })),
+    createRoom: vi.fn<B["createRoom"]>(async (_mode, visibility, title) => ({
+      ok: true,
+      code: "NEWROOM1",
+      title,
+      visibility,
+    })),
     ticket: vi.fn<B["ticket"]>(async (code) => ({
       ok: true,
       url: `ws://rooms.test/v1/rooms/${code}/ws?ticket=t`,
