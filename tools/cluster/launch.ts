@@ -11,7 +11,7 @@ import { type LocalRedis, startRedis } from "../../dev/local-servers/redis.ts";
 import { freePort } from "../../dev/test-support/free-port.ts";
 import { waitUntil } from "../../dev/test-support/wait-until.mjs";
 import { buildServer, DEV_SERVICE } from "../../server/build/build-server.mjs";
-import { type Router, startHaproxy } from "./haproxy.ts";
+import { defaultRouterLimits, type Router, type RouterLimits, startHaproxy } from "./haproxy.ts";
 
 const root = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -26,6 +26,8 @@ export interface ClusterOptions {
   publicOrigin?: string;
   /** More settings for every service process. */
   env?: Record<string, string>;
+  /** The router's limits that differ from its defaults. */
+  routerLimits?: Partial<RouterLimits>;
   /** Where the processes' output goes. */
   stdio?: "inherit" | "ignore";
 }
@@ -125,6 +127,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       { host, port: routerPort },
       processes,
       options.stdio ?? "ignore",
+      { ...defaultRouterLimits(), ...options.routerLimits },
     );
     stops.push(() => router.stop());
     orphans.push(() => router.killNow());
