@@ -31,7 +31,7 @@ export interface RouterLimits {
   headersMs: number;
   /** How long a client may fall silent in the middle of a request. */
   clientIdleMs: number;
-  /** Connections open at once from one address. */
+  /** Connections open at once from one address; 0 for none. */
   perAddress: number;
   /** Client connections open at once: each holds two descriptors, its own and its process's. */
   total: number;
@@ -59,6 +59,7 @@ export function haproxyConfig(
   limits: RouterLimits = defaultRouterLimits(),
 ): string {
   const servers = backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port}`).join("\n");
+  const overAddress = limits.perAddress > 0 ? `{ sc0_conn_cur gt ${limits.perAddress} } || ` : "";
   return `global
   nbthread ${ROUTER_THREADS}
   # Past the total, connections are still accepted, to be refused at once rather than left waiting.
@@ -85,7 +86,7 @@ frontend kivo
   bind ${listen.host}:${listen.port}
   stick-table type ipv6 size 1m expire 30s store conn_cur
   tcp-request connection track-sc0 src
-  tcp-request connection reject if { sc0_conn_cur gt ${limits.perAddress} } || { fe_conn gt ${limits.total} }
+  tcp-request connection reject if ${overAddress}{ fe_conn gt ${limits.total} }
   # The processes' own endpoints are for the router and Prometheus, not for the public.
   http-request deny deny_status 404 if { path /metrics } || { path /healthz } || { path /readyz }
   acl room_socket path_reg ^/v1/rooms/[A-Z0-9]{8}/ws$

@@ -105,14 +105,20 @@ export class SqlRoomStore implements RoomStore {
       })),
     );
     const lines = changes.flatMap(({ code, newChat }) => newChat.map((line) => ({ code, ...line })));
-    return this.db.transaction(async () => {
+    const save = async () => {
       const { rows } = await this.db.query<{ code: string }>(this.statements.save, [
         rooms,
         lastActiveAt,
         this.holder,
       ]);
       const saved = new Set(rows.map((row) => row.code));
-      const lost = changes.map((c) => c.code).filter((code) => !saved.has(code));
+      return { saved, lost: changes.map((c) => c.code).filter((code) => !saved.has(code)) };
+    };
+    // One statement is a transaction of its own: the rooms' playback alone, the common change, is one
+    // round trip to the database instead of three with BEGIN and COMMIT.
+    if (lines.length === 0) return (await save()).lost;
+    return this.db.transaction(async () => {
+      const { saved, lost } = await save();
       const said = lines.filter((line) => saved.has(line.code));
       if (said.length === 0) return lost;
       await this.db.query(this.statements.chat, [JSON.stringify(said)]);

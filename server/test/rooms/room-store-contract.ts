@@ -131,6 +131,8 @@ export function roomStoreContract(name: string, openDatabase: () => Promise<Sql>
       expect(await before.saveRooms([change(1, "um")], 1, 10)).toEqual([]);
       expect(await after.takeRoom("AAAAAAAA")).toMatchObject({ seq: 1 });
       expect(await before.saveRooms([change(2, "tarde")], 2, 10)).toEqual(["AAAAAAAA"]);
+      // A change without chat lines goes another way to the database: refused all the same.
+      expect(await before.saveRooms([{ ...change(5, "cinco"), newChat: [] }], 2, 10)).toEqual(["AAAAAAAA"]);
       expect(await after.saveRooms([change(2, "dois")], 3, 10)).toEqual([]);
       expect(await after.findRoom("AAAAAAAA")).toMatchObject({ seq: 2, lastActiveAt: 3 });
       expect((await after.recentChat("AAAAAAAA", 10)).map((line) => line.text)).toEqual(["um", "dois"]);

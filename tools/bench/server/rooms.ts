@@ -1,5 +1,7 @@
 // `npm run bench:server`: room fan-out of the real service against a bare ws broadcast server, each
-// holding rooms × clients sockets and driven by a separate load process at rising intent rates; then
+// holding rooms × clients sockets and driven by BENCH_LOADERS load processes at rising intent rates,
+// each with its share of the rooms and of the rate (one event loop takes about 60,000 frames a
+// second, less than the router and its processes answer, and would otherwise be what is measured); then
 // the service as 1, 2 and 4 processes behind the router (BENCH_PROCESSES; "" for none), the same way.
 // Fan-out latency = intent sent → the answer received by the room's last client. Throughput at a
 // p99 = the highest rate driven whose p99 stays within BENCH_P99_MS with no intent lost: at the
@@ -14,12 +16,13 @@ import type { LoadJob, LoadResult, TargetKind, TargetStats, ToChild, ToParent } 
 // 7,500 sockets: through the router each takes two of the 20,000 descriptors a process may hold here.
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 1_500);
 const CLIENTS_PER_ROOM = 5;
-const RATES = (process.env.BENCH_RATES ?? "1000,2000,4000,8000,12000").split(",").map(Number);
+const RATES = (process.env.BENCH_RATES ?? "1000,2000,4000,8000,16000,32000").split(",").map(Number);
 const DRIVE_MS = Number(process.env.BENCH_DRIVE_MS ?? 8_000);
 const P99_BOUND_MS = Number(process.env.BENCH_P99_MS ?? 25);
 const REFINE_STEPS = Number(process.env.BENCH_REFINE ?? 3);
 const SETTLE_MS = 3_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,2,4")
   .split(",")
   .filter((n) => n.trim() !== "")
@@ -55,6 +58,8 @@ interface Figures {
   bytesPerSocket: number;
   heapBytesPerSocket: number;
   cpuPercent: number;
+  /** The busiest load process's CPU: near 100, it and not the target sets the figures. */
+  loadCpuPercent: number;
   p50: number;
   p99: number;
   samples: number;
@@ -72,23 +77,35 @@ async function measure(name: string, round: number, kind: TargetKind, args: stri
   const { baseUrl } = await ask(target, "listening");
   const stats = async (): Promise<TargetStats> => (await ask(target, "stats", { type: "stats" })).stats;
   const idle = await stats();
-  const load = start("./fanout/load.ts");
-  const job: LoadJob = {
-    kind,
-    baseUrl,
-    rooms: ROOMS,
-    clientsPerRoom: CLIENTS_PER_ROOM,
-    driveMs: DRIVE_MS,
-  };
-  await ask(load, "connected", { type: "job", job });
+  const loads = Array.from({ length: LOADERS }, () => start("./fanout/load.ts"));
+  await Promise.all(
+    loads.map((load, n) => {
+      const firstRoom = Math.floor((n * ROOMS) / LOADERS);
+      const job: LoadJob = {
+        kind,
+        baseUrl,
+        firstRoom,
+        rooms: Math.floor(((n + 1) * ROOMS) / LOADERS) - firstRoom,
+        clientsPerRoom: CLIENTS_PER_ROOM,
+        driveMs: DRIVE_MS,
+      };
+      return ask(load, "connected", { type: "job", job });
+    }),
+  );
+  const driveAll = async (rate: number): Promise<LoadResult[]> =>
+    (
+      await Promise.all(
+        loads.map((load) => ask(load, "result", { type: "drive", intentsPerSecond: rate / LOADERS })),
+      )
+    ).map(({ result }) => result);
   const figures: Figures[] = [];
   const drive = async (rate: number): Promise<Figures> => {
     const held = await stats();
     const started = performance.now();
-    const { result } = await ask(load, "result", { type: "drive", intentsPerSecond: rate });
+    const results = await driveAll(rate);
     const elapsedMs = performance.now() - started;
     const after = await stats();
-    const row = summarise(name, round, rate, idle, held, after, elapsedMs, result);
+    const row = summarise(name, round, rate, idle, held, after, elapsedMs, results);
     figures.push(row);
     // What a rate not held left queued in the target is worked off before the next drive.
     if (!holds(row)) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -96,7 +113,7 @@ async function measure(name: string, round: number, kind: TargetKind, args: stri
   };
   // Unrecorded: a room's first intents load it and the code's first runs compile it, which the
   // lowest rate would otherwise be charged with.
-  await ask(load, "result", { type: "drive", intentsPerSecond: RATES[0] ?? 1_000 });
+  await driveAll(RATES[0] ?? 1_000);
   // Rising until the first rate not held, and the gap narrowed right there: a target left behind
   // by a higher rate would still be catching up during the rates tried after it.
   const rising = [...RATES];
@@ -115,8 +132,10 @@ async function measure(name: string, round: number, kind: TargetKind, args: stri
     else lowestMissed = rate;
   }
   for (const rate of rising) await drive(rate);
-  load.send({ type: "end" });
-  load.kill();
+  for (const load of loads) {
+    load.send({ type: "end" });
+    load.kill();
+  }
   target.kill();
   await new Promise((resolve) => (target.exitCode !== null ? resolve(null) : target.once("exit", resolve)));
   return figures;
@@ -134,9 +153,10 @@ function summarise(
   held: TargetStats,
   after: TargetStats,
   elapsedMs: number,
-  result: LoadResult,
+  results: LoadResult[],
 ): Figures {
-  const sorted = [...result.latenciesMs].sort((a, b) => a - b);
+  const sorted = results.flatMap((result) => result.latenciesMs).sort((a, b) => a - b);
+  const sum = (pick: (result: LoadResult) => number) => results.reduce((n, result) => n + pick(result), 0);
   return {
     target,
     round,
@@ -146,18 +166,20 @@ function summarise(
     bytesPerSocket: (held.rssBytes - idle.rssBytes) / Math.max(1, held.sockets),
     heapBytesPerSocket: (held.heapBytes - idle.heapBytes) / Math.max(1, held.sockets),
     cpuPercent: ((after.cpuMicros - held.cpuMicros) / 1000 / elapsedMs) * 100,
+    loadCpuPercent: Math.max(...results.map((result) => (result.cpuMicros / 1000 / elapsedMs) * 100)),
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     samples: sorted.length,
-    skipped: result.skipped,
-    lost: result.lost,
+    skipped: sum((result) => result.skipped),
+    lost: sum((result) => result.lost),
   };
 }
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 console.log(
   `fan-out: ${ROOMS} rooms × ${CLIENTS_PER_ROOM} clients, each rate of ${RATES.join(", ")} intents/s ` +
-    `for ${DRIVE_MS / 1000} s, after one unrecorded drive at the first; ${ROUNDS} round(s)`,
+    `for ${DRIVE_MS / 1000} s, after one unrecorded drive at the first, from ${LOADERS} load process(es); ` +
+    `${ROUNDS} round(s)`,
 );
 const targets: [string, TargetKind, string[]][] = [
   ["bare ws", "bare", ["bare"]],
@@ -183,6 +205,7 @@ const columns = [
   "KiB/socket",
   "heap KiB/socket",
   "CPU %",
+  "load CPU %",
   "p50 ms",
   "p99 ms",
   "samples",
@@ -201,6 +224,7 @@ for (const row of rows) {
       fixed(row.bytesPerSocket / 1024),
       fixed(row.heapBytesPerSocket / 1024, 2),
       fixed(row.cpuPercent, 0),
+      fixed(row.loadCpuPercent, 0),
       fixed(row.p50, 2),
       fixed(row.p99, 2),
       row.samples,

@@ -80,7 +80,8 @@ async function inBatches<T>(count: number, width: number, one: (i: number) => Pr
 }
 
 async function setUp(job: LoadJob, latencies: number[]): Promise<BenchRoom[]> {
-  const codes = await inBatches(job.rooms, 100, async (room) => {
+  const codes = await inBatches(job.rooms, 100, async (i) => {
+    const room = job.firstRoom + i;
     if (job.kind === "bare") return String(room);
     const answer = await post(job.baseUrl, "/v1/rooms", `bench-${room}-0`, {
       mode: "intimate",
@@ -95,10 +96,11 @@ async function setUp(job: LoadJob, latencies: number[]): Promise<BenchRoom[]> {
     version: 0,
   }));
   await inBatches(job.rooms * job.clientsPerRoom, 200, async (i) => {
-    const roomIndex = Math.floor(i / job.clientsPerRoom);
+    const local = Math.floor(i / job.clientsPerRoom);
+    const roomIndex = job.firstRoom + local;
     const client = i % job.clientsPerRoom;
-    const room = rooms[roomIndex] as BenchRoom;
-    const ws = await open(await socketUrl(job, roomIndex, client, codes[roomIndex] as string));
+    const room = rooms[local] as BenchRoom;
+    const ws = await open(await socketUrl(job, roomIndex, client, codes[local] as string));
     ws.on("message", (data) => {
       const frame = JSON.parse(data.toString()) as { t: string; d: { playback?: { version: number } } };
       const answer = job.kind === "bare" ? frame.t === "intent.seek" : frame.t === "state";
@@ -175,7 +177,7 @@ async function drained(rooms: BenchRoom[]): Promise<void> {
 
 let rooms: BenchRoom[] = [];
 let job: LoadJob;
-const result: LoadResult = { connected: 0, latenciesMs: [], skipped: 0, lost: 0 };
+const result: LoadResult = { connected: 0, latenciesMs: [], skipped: 0, lost: 0, cpuMicros: 0 };
 process.on("message", async (message: ToChild) => {
   if (message.type === "job") {
     job = message.job;
@@ -190,7 +192,10 @@ process.on("message", async (message: ToChild) => {
     result.latenciesMs.length = 0;
     result.skipped = 0;
     result.lost = 0;
+    const cpu = process.cpuUsage();
     await drive(job, message.intentsPerSecond, rooms, result);
+    const spent = process.cpuUsage(cpu);
+    result.cpuMicros = spent.user + spent.system;
     send({ type: "result", result });
   } else if (message.type === "end") {
     for (const room of rooms) for (const ws of room.clients) ws.terminate();

@@ -12,6 +12,8 @@ export interface TargetStats {
 export interface LoadJob {
   kind: TargetKind;
   baseUrl: string;
+  /** The first of this load process's rooms, numbered over all load processes. */
+  firstRoom: number;
   rooms: number;
   clientsPerRoom: number;
   driveMs: number;
@@ -24,6 +26,8 @@ export interface LoadResult {
   skipped: number;
   /** Intents whose state never reached every client of the room. */
   lost: number;
+  /** CPU time the load process spent during the drive. */
+  cpuMicros: number;
 }
 
 export type ToParent =

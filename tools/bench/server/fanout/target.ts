@@ -88,7 +88,13 @@ function procStats(pid: number): { rssBytes: number; cpuMicros: number } {
 }
 
 async function startServiceCluster(): Promise<Reader> {
-  const cluster = await startCluster({ processes, port: 0, emulatorHost: "127.0.0.1:9099" });
+  // Every simulated person connects from this machine's one address, to the router as to the processes.
+  const cluster = await startCluster({
+    processes,
+    port: 0,
+    emulatorHost: "127.0.0.1:9099",
+    routerLimits: { perAddress: 0 },
+  });
   process.on("SIGTERM", () => void cluster.stop().then(() => process.exit(0)));
   send({ type: "listening", baseUrl: cluster.url });
   return async () => {
