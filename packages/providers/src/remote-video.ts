@@ -110,12 +110,17 @@ export class RemoteVideoPlayer implements SyncPlayer {
   /** Measured landings in ms, oldest first: from the command to the playhead leaving the target. */
   readonly landings: number[] = [];
 
-  /** `clock` is the page's monotonic clock, the one the sync client uses; the simulation gives its own. */
+  /**
+   * `clock` is the page's monotonic clock, the one the sync client uses; the simulation gives its own.
+   * `firstSeekLeadMs`: how far ahead its seeks aim until one has landed, where a page's landings may
+   * take much longer than the latency it declares.
+   */
   constructor(
     private readonly send: PageCommandSender,
     seekLatencyMs = 400,
     private readonly stallAfterMs = 0,
     private readonly clock: () => number = () => performance.now(),
+    readonly firstSeekLeadMs?: number,
   ) {
     // Speed control is assumed until the page's reports show that a speed asked of it did not take.
     this.caps = { rate: true, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
@@ -128,9 +133,11 @@ export class RemoteVideoPlayer implements SyncPlayer {
 
   update(snapshot: PageSnapshot): void {
     const now = this.clock();
+    const wasActive = this.isActive();
     this.last = snapshot;
     this.at = now;
     if (snapshot.present !== true) return;
+    if (!wasActive && this.isActive()) this.hooks?.loaded?.();
     this.followRate(snapshot, now);
     this.followSeek(snapshot, now);
     if (this.stalled) {
@@ -196,8 +203,11 @@ export class RemoteVideoPlayer implements SyncPlayer {
       return;
     }
     if (moving(snapshot)) {
-      // The playhead left the target (t − to) / rate seconds before this report.
-      this.measureLanding(now - seek.sentAt - ((snapshot.t - seek.to) / rate) * 1000);
+      // The playhead left the target (t − to) / rate seconds before this report; a page that had not
+      // played yet may have landed well before it started, as its "seeked" tells, and how long it took
+      // to start says nothing of its seeks.
+      const leftMs = now - seek.sentAt - ((snapshot.t - seek.to) / rate) * 1000;
+      this.measureLanding(Math.min(leftMs, (seek.seekedAt ?? Number.POSITIVE_INFINITY) - seek.sentAt));
       this.seekInFlight = null;
     } else if (snapshot.paused === true && hasData(snapshot)) {
       // Landed while held: nothing was playing to show when it landed, but the page's own "seeked"

@@ -48,6 +48,8 @@ export type PlayerCaps = PlayerCapsRecord;
 export interface PlayerHooks {
   stalled(): void;
   ready(): void;
+  /** Its media has just loaded: a jump owed to it is made at once rather than at the next tick. */
+  loaded?(): void;
 }
 
 /** The contract both player adapters provide to the sync client. */
@@ -77,6 +79,13 @@ export interface SyncPlayer {
   isBuffering?(): boolean;
   /** How widely its measured seek landings stray, ms; a player that does not measure them lacks it. */
   seekSpreadMs?(): number | undefined;
+  /**
+   * A player that measures its landings may lead its seeks by this much until one has landed, ms,
+   * where that is more than its declared latency: as long as its landings are expected to take at
+   * most. A first landing ahead of the room is then waited out, where one behind would take a
+   * second seek.
+   */
+  readonly firstSeekLeadMs?: number;
   /**
    * Its media is too short for it to keep up, and the room went on without it: neither corrected nor
    * jumped back at the end of a stall until that is over; a change of the room's record still moves it.
@@ -111,6 +120,11 @@ export interface StartingPoint {
 const JUMP_THRESHOLD_SEC = 1;
 /** While the room holds, a player further than this from the anchor is put back on it. */
 const HOLD_TOLERANCE_SEC = 0.25;
+/**
+ * A seek led by a guess that lands further ahead than this, ms, is waited out; nearer, the player's
+ * speed takes it back within seconds without a pause.
+ */
+const WAIT_OUT_GUESS_ABOVE_MS = 250;
 /** Play and pause retries are at most this frequent, ms. */
 const RETRY_SPACING_MS = 1000;
 const MAX_CHAT_UNITS = 500;
@@ -146,6 +160,8 @@ export class SyncClient {
   private landingProbed = false;
   /** A seek was given to the moving room's player, and no tick has found it done with it yet. */
   private seekLanding = false;
+  /** That seek was led by the player's first-seek lead, no landing of it having been measured. */
+  private guessedLanding = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
@@ -296,11 +312,22 @@ export class SyncClient {
    */
   private seekTo(target: number, playback: PlaybackState): void {
     const caps = this.player.caps;
-    const leadMs = caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings(), caps.rate);
+    const guessMs = this.firstLeadGuessMs();
+    const leadMs = (guessMs ?? caps.seekLatencyMs) + this.reconciler.seekAheadMs(this.landings(), caps.rate);
     const lead = isHolding(playback) ? 0 : (leadMs / 1000) * playback.rate;
     this.player.seek(Math.max(0, target + lead));
     this.seekLanding = true;
+    this.guessedLanding = guessMs !== undefined;
     this.stats.seeks += 1;
+  }
+
+  /** The lead of a player that measures its landings, has none yet, and has a lead of its own for then. */
+  private firstLeadGuessMs(): number | undefined {
+    const { player } = this;
+    const guessMs = player.firstSeekLeadMs;
+    if (guessMs === undefined || !player.seekSpreadMs || player.seekSpreadMs() !== undefined)
+      return undefined;
+    return Math.max(guessMs, player.caps.seekLatencyMs);
   }
 
   /** How the player's seeks land, when it measures them. */
@@ -375,13 +402,24 @@ export class SyncClient {
     }
     if (!hold && (player.isBuffering?.() || player.behind?.())) return;
     if (this.seekLanding) {
-      // A player that measures its landings, and missed by more than a jump, as a first landing not
-      // yet led by a measure may, is put right at once, whatever the parameter set.
+      const guessed = this.guessedLanding;
       this.seekLanding = false;
+      this.guessedLanding = false;
       this.reconciler.landed();
-      if (!hold && player.seekSpreadMs && Math.abs(player.now() - expected) > JUMP_THRESHOLD_SEC) {
-        this.seekTo(expected, playback);
-        return;
+      if (!hold && player.seekSpreadMs) {
+        // A seek led by a guess lands ahead, as meant: a wait takes that back, unless a second seek,
+        // led by the landing just measured, lands sooner.
+        const aheadMs = playback.rate > 0 ? ((player.now() - expected) * 1000) / playback.rate : 0;
+        if (guessed && aheadMs > WAIT_OUT_GUESS_ABOVE_MS && aheadMs <= player.caps.seekLatencyMs) {
+          this.wait(aheadMs);
+          return;
+        }
+        // A player that measures its landings, and missed by more than a jump, as a first landing not
+        // yet led by a measure may, is put right at once, whatever the parameter set.
+        if (Math.abs(player.now() - expected) > JUMP_THRESHOLD_SEC) {
+          this.seekTo(expected, playback);
+          return;
+        }
       }
     }
     if (hold) {
@@ -491,6 +529,11 @@ export class SyncClient {
     if (!this.player.behind?.()) this.jumpIfFar();
   }
 
+  /** The active player's media has loaded: a jump it is owed is made now. */
+  loaded(): void {
+    if (this.jumpOwed && this.playerActive()) this.jumpIfFar();
+  }
+
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
   usePlayer(player: SyncPlayer, params: Readonly<ReconcileParams>): void {
     this.cutWaitShort();
@@ -501,6 +544,7 @@ export class SyncClient {
     this.localStalled = false;
     this.jumpOwed = false;
     this.landingProbed = false;
+    this.guessedLanding = false;
     if (this.playback) this.applyPlayback(this.playback);
   }
 

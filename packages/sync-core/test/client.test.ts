@@ -407,6 +407,22 @@ describe("SyncClient tick", () => {
     expect(player.take()).toEqual([]);
   });
 
+  it("makes the jump owed as the player says its media loaded, before the next tick", () => {
+    const player = queriedPlayer({ active: false });
+    const h = makeClient(player, SLOW_SEEK_PARAMS);
+    h.sync();
+    h.state(1);
+    player.take();
+    h.client.loaded();
+    expect(player.take()).toEqual([]);
+    player.isActive = () => true;
+    h.clock.advance(100);
+    h.client.loaded();
+    expect(player.take()).toEqual(["seek 10.1"]);
+    h.client.loaded();
+    expect(player.take()).toEqual([]);
+  });
+
   it("on a reconciler seek restores the room's rate first, then seeks with the player's lead", () => {
     const player = new ScriptedPlayer({
       rate: true,
@@ -709,6 +725,40 @@ describe("SyncClient and a player that measures its seek landings", () => {
     player.position = (h.client.expected() as number) - 1.5;
     ticks(h, 1);
     expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 1.2).toFixed(6)}`]);
+  });
+
+  it.each([
+    {
+      case: "waits out a landing ahead by less than a landing takes",
+      landsMs: 1500,
+      aheadSec: 1,
+      waits: true,
+    },
+    { case: "seeks again past one further ahead", landsMs: 200, aheadSec: 2.5, waits: false },
+    { case: "leaves one a little ahead to the speed", landsMs: 1500, aheadSec: 0.2, waits: false },
+  ])("aims a first seek by the player's first-seek lead, and $case", ({ landsMs, aheadSec, waits }) => {
+    const { player, page, h } = inPlace(SOLO_PARAMS);
+    Object.assign(player, { firstSeekLeadMs: 2800 });
+    ticks(h, 1);
+    expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 2.8).toFixed(6)}`]);
+    page.landing = true;
+    ticks(h, 4);
+    page.landing = false;
+    page.spread = 0;
+    player.caps.seekLatencyMs = landsMs;
+    player.position = (h.client.expected() as number) + aheadSec;
+    ticks(h, 1);
+    const expected = h.client.expected() as number;
+    if (waits) {
+      expect(player.take()).toEqual(["pause"]);
+      h.clock.advance(aheadSec * 1000);
+      expect(player.take()).toEqual(["play"]);
+    } else {
+      // A second seek is led by the landing measured.
+      const reseek = aheadSec > 1 ? [`seek ${+(expected + landsMs / 1000).toFixed(6)}`] : [];
+      expect(player.take()).toEqual(reseek);
+    }
+    expect(h.client.stats.waits).toBe(waits ? 1 : 0);
   });
 
   it("lets the settling after the room moves on be ended by a seek made for it, not by a hold's", () => {
