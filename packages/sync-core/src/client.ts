@@ -125,6 +125,11 @@ const HOLD_TOLERANCE_SEC = 0.25;
  * speed takes it back within seconds without a pause.
  */
 const WAIT_OUT_GUESS_ABOVE_MS = 250;
+/**
+ * ...and below this many of its landings: a wait ends where it was aimed, a second seek only as near
+ * as the page's landings are alike, so a wait somewhat longer than a landing is still the better.
+ */
+const WAIT_OUT_GUESS_LANDINGS = 1.5;
 /** Play and pause retries are at most this frequent, ms. */
 const RETRY_SPACING_MS = 1000;
 const MAX_CHAT_UNITS = 500;
@@ -408,9 +413,10 @@ export class SyncClient {
       this.reconciler.landed();
       if (!hold && player.seekSpreadMs) {
         // A seek led by a guess lands ahead, as meant: a wait takes that back, unless a second seek,
-        // led by the landing just measured, lands sooner.
+        // led by the landing just measured, lands well sooner.
         const aheadMs = playback.rate > 0 ? ((player.now() - expected) * 1000) / playback.rate : 0;
-        if (guessed && aheadMs > WAIT_OUT_GUESS_ABOVE_MS && aheadMs <= player.caps.seekLatencyMs) {
+        const waitsOut = aheadMs <= WAIT_OUT_GUESS_LANDINGS * player.caps.seekLatencyMs;
+        if (guessed && aheadMs > WAIT_OUT_GUESS_ABOVE_MS && waitsOut) {
           this.wait(aheadMs);
           return;
         }
@@ -536,9 +542,16 @@ export class SyncClient {
 
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
   usePlayer(player: SyncPlayer, params: Readonly<ReconcileParams>): void {
+    this.reconciler = new Reconciler(params);
+    // The same player under another set, as when the room gains its second person, goes on as it
+    // was, through a wait or a landing too; the set starts with a settling period of its own.
+    if (player === this.player) {
+      this.reconciler.reset(this.env.clock());
+      this.landingProbed = false;
+      return;
+    }
     this.cutWaitShort();
     this.player = player;
-    this.reconciler = new Reconciler(params);
     this.appliedHold = undefined;
     this.appliedRate = 1;
     this.localStalled = false;

@@ -601,6 +601,15 @@ describe("SyncClient waits", () => {
     return { player, h };
   }
 
+  it("goes on with a wait as the same player is given another set, and plays at its end", () => {
+    const { player, h } = waiting();
+    h.clock.advance(100);
+    h.client.usePlayer(player, SEEK_ONLY_PARAMS);
+    expect(player.take()).toEqual([]);
+    h.clock.advance(250);
+    expect(player.take()).toEqual(["play"]);
+  });
+
   it("pauses the player alone for as long as it is ahead, retries nothing meanwhile, then plays", () => {
     const { player, h } = waiting();
     for (let i = 0; i < 4; i++) {
@@ -729,9 +738,9 @@ describe("SyncClient and a player that measures its seek landings", () => {
 
   it.each([
     {
-      case: "waits out a landing ahead by less than a landing takes",
-      landsMs: 1500,
-      aheadSec: 1,
+      case: "waits out a landing ahead by somewhat more than a landing takes",
+      landsMs: 1000,
+      aheadSec: 1.4,
       waits: true,
     },
     { case: "seeks again past one further ahead", landsMs: 200, aheadSec: 2.5, waits: false },
