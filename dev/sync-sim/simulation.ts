@@ -161,6 +161,7 @@ export class Simulation {
       stalled: () => client.sync.stalled(),
       ready: () => client.sync.ready(),
       loaded: () => client.sync.loaded(),
+      landed: () => client.sync.landed(),
     });
     this.clients.push(client);
     return client;

@@ -61,6 +61,9 @@ export function installPlayers(): void {
       loaded: () => {
         if (room.active === which) room.sync?.loaded();
       },
+      landed: () => {
+        if (room.active === which) room.sync?.landed();
+      },
     });
   }
 }

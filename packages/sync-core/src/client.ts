@@ -50,6 +50,8 @@ export interface PlayerHooks {
   ready(): void;
   /** Its media has just loaded: a jump owed to it is made at once rather than at the next tick. */
   loaded?(): void;
+  /** A seek it was given has just landed: the landing is acted on now rather than at the next tick. */
+  landed?(): void;
 }
 
 /** The contract both player adapters provide to the sync client. */
@@ -538,6 +540,11 @@ export class SyncClient {
   /** The active player's media has loaded: a jump it is owed is made now. */
   loaded(): void {
     if (this.jumpOwed && this.playerActive()) this.jumpIfFar();
+  }
+
+  /** The active player's seek has landed: what that landing asks for is done now. */
+  landed(): void {
+    if (this.seekLanding) this.tick();
   }
 
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */

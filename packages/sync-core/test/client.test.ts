@@ -723,8 +723,14 @@ describe("SyncClient and a player that measures its seek landings", () => {
     expect(player.take()).toEqual([]);
   });
 
-  it("puts a landing that missed by more than a jump right at the next tick, in any set", () => {
+  it.each([
+    ["at the next tick", (h: ReturnType<typeof makeClient>) => ticks(h, 1)],
+    ["as the player tells of the landing", (h: ReturnType<typeof makeClient>) => h.client.landed()],
+  ])("puts a landing that missed by more than a jump right %s, in any set", (_when, notice) => {
     const { player, page, h } = inPlace(SOLO_PARAMS);
+    // A word of a landing with none on its way asks nothing of the player.
+    h.client.landed();
+    expect(player.take()).toEqual([]);
     ticks(h, 1);
     player.take();
     page.landing = true;
@@ -732,7 +738,7 @@ describe("SyncClient and a player that measures its seek landings", () => {
     page.landing = false;
     page.spread = 0;
     player.position = (h.client.expected() as number) - 1.5;
-    ticks(h, 1);
+    notice(h);
     expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 1.2).toFixed(6)}`]);
   });
 
