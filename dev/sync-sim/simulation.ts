@@ -22,6 +22,8 @@ export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   nudgeLandings: 0,
   decideOnLanding: false,
   nudgePct: 0,
+  catchUpMs: 0,
+  catchUpPct: 0,
   nudgeMaxMs: 1000,
   hysteresis: 1,
   seekLeadMs: 0,

@@ -403,6 +403,8 @@ describe("SyncClient tick", () => {
     h.client.tick();
     expect(player.take()).toEqual(["seek 10.25"]);
     h.clock.advance(250);
+    // Played on from where it landed, with the room.
+    player.position = 10.5;
     h.client.tick();
     expect(player.take()).toEqual([]);
   });
