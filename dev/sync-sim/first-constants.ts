@@ -10,6 +10,7 @@ export const FIRST_SLOW_SEEK_CONSTANTS: Readonly<Partial<ReconcileParams>> = Obj
   nudgeLandings: 0,
   decideOnLanding: false,
   nudgePct: 0.04,
+  catchUpMs: 0,
   seekLeadMs: 800,
   seekAheadSpreads: 0,
   seekAheadMaxMs: 0,

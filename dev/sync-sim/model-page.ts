@@ -19,13 +19,15 @@ export function pageAdapter(element: ModelPlayer, clock: VirtualClock, random: R
     (action, value) =>
       relay(() => {
         if (action === "play") element.play();
-        else if (action === "pause") element.pause();
+        // A wait pauses the element alone; the page's own controls are not modelled.
+        else if (action === "pause" || action === "wait") element.pause();
         else if (action === "seek" && value !== undefined) element.seek(value);
         else if (action === "rate" && value !== undefined) element.setRate(value);
       }),
     element.model.declaredSeekLatencyMs,
     STALL_AFTER_MS,
     () => clock.now(),
+    element.model.firstSeekLeadMs,
   );
   const report = (kind: string) => {
     const state = element.element();

@@ -13,6 +13,8 @@ export interface PlayerModel {
   seekLatencyMs: [number, number];
   /** The seek latency the adapter declares at first. */
   declaredSeekLatencyMs: number;
+  /** How far ahead the adapter aims its seeks until one has landed, where more than the declared latency. */
+  firstSeekLeadMs?: number;
   /** The adapter replaces its declared latency by the median of the seeks it measured, as the local one does. */
   measuresSeekLatency: boolean;
   /** The accuracy the adapter declares, ms. */
@@ -90,6 +92,7 @@ export const SLOW_PROVIDER_PLAYER: PlayerModel = {
   canRate: true,
   seekLatencyMs: [1500, 2500],
   declaredSeekLatencyMs: 1200,
+  firstSeekLeadMs: 2800,
   startLatencyMs: [300, 1200],
   // The page's player resumes from its buffer about as fast as its commands are relayed.
   resumeLatencyMs: [20, 80],
@@ -141,6 +144,8 @@ export class ModelPlayer implements SyncPlayer {
   /** It advanced since its last seek, so its media at the playhead is there. */
   private primed = false;
   private seekingUntil = Number.NEGATIVE_INFINITY;
+  /** The frame on the screen while a seek lands: where the playhead stood when the first of them was given. */
+  private frameWhileSeeking = 0;
   private stalled = false;
   /** Its media has arrived up to here, s, when it arrives slowly... */
   private mediaTo = 0;
@@ -206,6 +211,15 @@ export class ModelPlayer implements SyncPlayer {
     return this.model.mediaShare === undefined ? at : Math.min(at, this.mediaTo);
   }
 
+  /**
+   * Where the screen is: the true position, but for the provider's page, whose element shows the frame
+   * it left while a seek lands, as bench:e2e reads it from the element itself.
+   */
+  screen(): number {
+    const seeking = this.clock.now() < this.seekingUntil;
+    return seeking && this.model.throughPage === true ? this.frameWhileSeeking : this.position();
+  }
+
   now(): number {
     return this.position() + this.random.between(-1, 1) * (this.model.positionNoiseMs / 1000);
   }
@@ -238,6 +252,7 @@ export class ModelPlayer implements SyncPlayer {
     const latencyMs = this.random.between(...this.model.seekLatencyMs);
     const landsAt = this.clock.now() + latencyMs;
     if (this.model.measuresSeekLatency) this.measured(latencyMs);
+    if (this.clock.now() >= this.seekingUntil) this.frameWhileSeeking = this.position();
     this.change(() => {
       this.mediaAt = Math.max(0, seconds);
       this.mediaTo = this.mediaAt;

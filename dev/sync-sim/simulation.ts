@@ -22,6 +22,8 @@ export const NAIVE_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   nudgeLandings: 0,
   decideOnLanding: false,
   nudgePct: 0,
+  catchUpMs: 0,
+  catchUpPct: 0,
   nudgeMaxMs: 1000,
   hysteresis: 1,
   seekLeadMs: 0,
@@ -157,7 +159,12 @@ export class Simulation {
       ),
       options,
     );
-    driven.attach({ stalled: () => client.sync.stalled(), ready: () => client.sync.ready() });
+    driven.attach({
+      stalled: () => client.sync.stalled(),
+      ready: () => client.sync.ready(),
+      loaded: () => client.sync.loaded(),
+      landed: () => client.sync.landed(),
+    });
     this.clients.push(client);
     return client;
   }
@@ -190,10 +197,10 @@ export class Simulation {
     this.clock.schedule(() => this.connect(client), reconnectAfterMs);
   }
 
-  /** The client's player position minus where the room says it belongs now, ms. */
+  /** Where the client's screen is minus where the room says it belongs now, ms. */
   errorMs(client: SimClient): number {
     if (!this.truth) return Number.NaN;
-    return (client.player.position() - expectedMediaTime(this.truth, this.clock.now())) * 1000;
+    return (client.player.screen() - expectedMediaTime(this.truth, this.clock.now())) * 1000;
   }
 
   private sendUp(client: SimClient, text: string): void {

@@ -36,7 +36,7 @@ const HERO_FRESH_MS = 30 * 60 * 1000;
 const PAGE_TITLE_LIMIT = 200;
 const MASK_STYLE_ID = "kivo-hide-hbo-controls";
 const MASK_RULE = `${CONTROL_SELECTORS.join(",")}{visibility:hidden!important;opacity:0!important;pointer-events:none!important}`;
-const OBSERVED_EVENTS = [
+export const OBSERVED_EVENTS = [
   "play",
   "pause",
   "seeked",
@@ -88,7 +88,6 @@ export class PageAgent {
   private heroAt = 0;
   private lastMeta: TitleNames = { show: "", ep: "" };
   private metaFor = "";
-  private readonly hooked = new WeakSet<HTMLVideoElement>();
   private ticks = 0;
   private readonly maskStyle: HTMLStyleElement;
   /** The overlay player drawn over the page; it reads the agent through `OverlayAgent`. */
@@ -113,8 +112,6 @@ export class PageAgent {
     if (this.ticks % ART_EVERY_TICKS === 0) this.collectArt();
     this.ticks += 1;
     this.applyMask();
-    const video = this.video();
-    if (video) this.hook(video);
     this.overlay.sync();
     if (this.now() - this.lastSent > TICK_REPORT_GAP_MS) this.report("tick");
   }
@@ -226,15 +223,13 @@ export class PageAgent {
     };
   }
 
-  private hook(video: HTMLVideoElement): void {
-    if (this.hooked.has(video)) return;
-    this.hooked.add(video);
-    for (const name of OBSERVED_EVENTS) {
-      video.addEventListener(name, () => this.onMediaEvent(name));
-    }
-  }
-
-  private onMediaEvent(name: string): void {
+  /**
+   * A media event of any element in the page, caught on its way down to it: the one the agent reads
+   * is reported from its first event, not from the first tick that would have found it, so a page
+   * whose media has just loaded is told at once. Other elements' events are not its.
+   */
+  onMediaEvent(name: string, target: EventTarget | null): void {
+    if (target === null || target !== this.video()) return;
     const now = this.now();
     if ((name === "play" || name === "pause") && this.want && now < this.wantUntil) {
       setTimeout(() => this.applyWant(), 0);

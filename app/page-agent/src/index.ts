@@ -1,7 +1,7 @@
 // Entry of the page agent injected into the provider's page: installs once per document, in the
 // top-level frame only, and exposes `__kivoHbo.cmd` for the host's page commands.
 import { APP_CONFIG } from "@kivo/app-config";
-import { type CommandValue, PageAgent, TICK_MS } from "./agent.ts";
+import { type CommandValue, OBSERVED_EVENTS, PageAgent, TICK_MS } from "./agent.ts";
 
 declare global {
   interface Window {
@@ -22,6 +22,10 @@ function install(): void {
   if (!isProviderTopFrame() || window.__kivoHbo) return;
   const agent = new PageAgent(APP_CONFIG.artOrigin);
   window.addEventListener("keydown", (event) => agent.overlay.onKey(event), true);
+  // Media events do not bubble, but the window sees them first on their way down.
+  for (const name of OBSERVED_EVENTS) {
+    window.addEventListener(name, (event) => agent.onMediaEvent(name, event.target), true);
+  }
   Object.defineProperty(window, "__kivoHbo", {
     value: Object.freeze({ cmd: (action: string, value?: CommandValue) => agent.cmd(String(action), value) }),
     configurable: false,

@@ -159,6 +159,33 @@ describe("the video and the commands", () => {
     );
   });
 
+  test("reports a video from its own first event, before any tick, and not another element's", async ({
+    pages,
+  }) => {
+    // On the paused clock no tick runs: only the media's events can report.
+    const page = await pages.open(watchUrl(FILM.id), {
+      clock: true,
+      html: `<title>T</title>`,
+    });
+    await clearReports(page);
+    // Resolved by the audio's own listener, which runs after the agent's, caught on the way down.
+    const otherLoaded = page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const other = document.createElement("audio");
+          other.addEventListener("loadedmetadata", () => resolve(), { once: true });
+          const video = document.createElement("video");
+          document.body.append(Object.assign(other, { preload: "auto", src }), video);
+          Object.assign(video, { preload: "auto", src });
+        }),
+      CLIP,
+    );
+    await reported(page, "event:loadedmetadata");
+    await otherLoaded;
+    const loaded = (await reports(page)).filter((report) => report.kind.endsWith("loadedmetadata"));
+    expect(loaded.map((report) => [report.present, report.dur])).toEqual([[true, CLIP_SECONDS]]);
+  });
+
   test("plays through the provider's button, reporting the effects as echoes", async ({ pages }) => {
     const page = await pages.open(watchUrl(EPISODE.id), { clock: true });
     await videoReadyOnClock(page);
@@ -504,13 +531,20 @@ describe("artwork, titles and diagnostics", () => {
       html: `<title>T</title><div data-testid="player-ux-controls"></div><video preload="auto"></video>`,
     });
     await cmd(page, "overlay", 1);
-    // The clip goes into a fresh element: the agent hooks a video only on a tick, and none runs on the
-    // paused clock, so the media's own events (loadedmetadata may already see ready state 3 on a busy
-    // machine) send nothing and the key presses make the first reports with a playable video.
-    await page.evaluate((src) => {
-      const fresh = Object.assign(document.createElement("video"), { preload: "auto", src });
-      document.querySelector("video")?.replaceWith(fresh);
-    }, CLIP);
+    // The clip loads in a fresh element outside the page, where its own events (loadedmetadata may
+    // already see ready state 3 on a busy machine) reach no listener of the agent's; it goes into the
+    // page ready to play, and the key presses make the first reports with a playable video.
+    await page.evaluate(
+      (src) =>
+        new Promise<void>((resolve) => {
+          const fresh = Object.assign(document.createElement("video"), { preload: "auto", src });
+          fresh.addEventListener("canplay", () => {
+            document.querySelector("video")?.replaceWith(fresh);
+            resolve();
+          });
+        }),
+      CLIP,
+    );
     await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
     await page.keyboard.press("Space");
     await page.keyboard.press("Space");

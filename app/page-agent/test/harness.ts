@@ -66,7 +66,7 @@ export function cmd(page: Page, action: string, value?: number): Promise<void> {
   );
 }
 
-/** Waits until the page's video can play and has been hooked by a tick. */
+/** Waits until the page's video can play and a report has shown it so. */
 export async function videoReady(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
   await page.waitForFunction(() =>
@@ -81,7 +81,7 @@ export function sandboxTileArt(id: string): string {
   return url.href;
 }
 
-/** On the paused clock: waits until the page's video can play, then runs a tick, which hooks and reports it. */
+/** On the paused clock: waits until the page's video can play, then runs a tick, which reports it. */
 export async function videoReadyOnClock(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.querySelector("video")?.readyState ?? 0) >= 3);
   await page.clock.runFor(TICK_MS);

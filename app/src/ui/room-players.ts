@@ -16,6 +16,11 @@ import { isAndroidMarked } from "./screens.ts";
 
 /** A phone's provider player seeks and recovers slowly; other hosts get the quick variant. */
 const PHONE_SEEK_LATENCY_MS = 1200;
+/**
+ * Until a phone's page has landed a seek, its seeks aim this far ahead: about as long as its landings
+ * take at the slowest, so the first lands ahead of the room and is waited out rather than seeked again.
+ */
+const PHONE_FIRST_SEEK_LEAD_MS = 2800;
 const PHONE_STALL_AFTER_MS = 1200;
 const QUICK_SEEK_LATENCY_MS = 400;
 
@@ -38,6 +43,8 @@ export function installPlayers(): void {
     (action, value) => bridge.hbo.cmd(action, value),
     phone ? PHONE_SEEK_LATENCY_MS : QUICK_SEEK_LATENCY_MS,
     phone ? PHONE_STALL_AFTER_MS : 0,
+    undefined,
+    phone ? PHONE_FIRST_SEEK_LEAD_MS : undefined,
   );
   // Each player's stalls reach the current sync client only while that player is the active one.
   for (const [player, which] of [
@@ -50,6 +57,12 @@ export function installPlayers(): void {
       },
       ready: () => {
         if (room.active === which) room.sync?.ready();
+      },
+      loaded: () => {
+        if (room.active === which) room.sync?.loaded();
+      },
+      landed: () => {
+        if (room.active === which) room.sync?.landed();
       },
     });
   }

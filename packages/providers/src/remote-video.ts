@@ -110,12 +110,17 @@ export class RemoteVideoPlayer implements SyncPlayer {
   /** Measured landings in ms, oldest first: from the command to the playhead leaving the target. */
   readonly landings: number[] = [];
 
-  /** `clock` is the page's monotonic clock, the one the sync client uses; the simulation gives its own. */
+  /**
+   * `clock` is the page's monotonic clock, the one the sync client uses; the simulation gives its own.
+   * `firstSeekLeadMs`: how far ahead its seeks aim until one has landed, where a page's landings may
+   * take much longer than the latency it declares.
+   */
   constructor(
     private readonly send: PageCommandSender,
     seekLatencyMs = 400,
     private readonly stallAfterMs = 0,
     private readonly clock: () => number = () => performance.now(),
+    readonly firstSeekLeadMs?: number,
   ) {
     // Speed control is assumed until the page's reports show that a speed asked of it did not take.
     this.caps = { rate: true, seekLatencyMs, positionAccuracyMs: 250, bufferEvents: true };
@@ -128,11 +133,19 @@ export class RemoteVideoPlayer implements SyncPlayer {
 
   update(snapshot: PageSnapshot): void {
     const now = this.clock();
+    const wasActive = this.isActive();
     this.last = snapshot;
     this.at = now;
     if (snapshot.present !== true) return;
+    if (!wasActive && this.isActive()) this.hooks?.loaded?.();
     this.followRate(snapshot, now);
-    this.followSeek(snapshot, now);
+    const landed = this.followSeek(snapshot, now);
+    this.followStall(snapshot, now);
+    // After the stall's word, so that the landing is acted on with the page's state as it now is.
+    if (landed) this.hooks?.landed?.();
+  }
+
+  private followStall(snapshot: PageSnapshot, now: number): void {
     if (this.stalled) {
       // A hold pauses the stalled page, so the stall ends only when its media is there, paused or not;
       // a page whose media ran out, once enough is there again, or once the room no longer holds for it
@@ -180,10 +193,13 @@ export class RemoteVideoPlayer implements SyncPlayer {
     }
   }
 
-  /** Takes note of the page taking up and landing the seek in flight, and measures its landing. */
-  private followSeek(snapshot: PageSnapshot, now: number): void {
+  /**
+   * Takes note of the page taking up and landing the seek in flight, and measures its landing; true
+   * when this report shows it landed.
+   */
+  private followSeek(snapshot: PageSnapshot, now: number): boolean {
     const seek = this.seekInFlight;
-    if (seek === null || typeof snapshot.t !== "number") return;
+    if (seek === null || typeof snapshot.t !== "number") return false;
     const rate = snapshot.rate ?? 1;
     const sinceSec = (now - seek.sentAt) / 1000;
     const atTarget =
@@ -193,18 +209,25 @@ export class RemoteVideoPlayer implements SyncPlayer {
     if (atTarget && seeked) seek.seekedAt ??= now;
     if (!seek.taken) {
       if (now - seek.sentAt > SEEK_LOST_MS) this.seekInFlight = null;
-      return;
+      return false;
     }
     if (moving(snapshot)) {
-      // The playhead left the target (t − to) / rate seconds before this report.
-      this.measureLanding(now - seek.sentAt - ((snapshot.t - seek.to) / rate) * 1000);
+      // The playhead left the target (t − to) / rate seconds before this report; a page that had not
+      // played yet may have landed well before it started, as its "seeked" tells, and how long it took
+      // to start says nothing of its seeks.
+      const leftMs = now - seek.sentAt - ((snapshot.t - seek.to) / rate) * 1000;
+      this.measureLanding(Math.min(leftMs, (seek.seekedAt ?? Number.POSITIVE_INFINITY) - seek.sentAt));
       this.seekInFlight = null;
-    } else if (snapshot.paused === true && hasData(snapshot)) {
+      return true;
+    }
+    if (snapshot.paused === true && hasData(snapshot)) {
       // Landed while held: nothing was playing to show when it landed, but the page's own "seeked"
       // tells. Without it a joiner, whose first seek lands before it plays, keeps the declared lead.
       if (seek.seekedAt !== undefined) this.measureLanding(seek.seekedAt - seek.sentAt);
       this.seekInFlight = null;
+      return true;
     }
+    return false;
   }
 
   private landingDue(now: number): boolean {

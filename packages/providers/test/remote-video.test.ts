@@ -19,7 +19,7 @@ const NO_VIDEO: PageSnapshot = { kind: "tick", present: false, overlay: false };
 function setup(stallAfterMs = 0) {
   const sent: [string, number | undefined][] = [];
   const player = new RemoteVideoPlayer((action, value) => sent.push([action, value]), 1200, stallAfterMs);
-  const hooks = { stalled: vi.fn(), ready: vi.fn() };
+  const hooks = { stalled: vi.fn(), ready: vi.fn(), loaded: vi.fn(), landed: vi.fn() };
   player.attach(hooks);
   return { player, hooks, sent };
 }
@@ -57,6 +57,16 @@ describe("RemoteVideoPlayer reading the page reports", () => {
       expect(player.isPlaying()).toBe(playing);
     },
   );
+
+  it("tells once that its media has loaded, when a report first shows it", () => {
+    const { player, hooks } = setup();
+    player.update(NO_VIDEO);
+    player.update({ ...PLAYING, rs: 0 });
+    expect(hooks.loaded).not.toHaveBeenCalled();
+    player.update({ ...PLAYING, rs: 1 });
+    player.update(PLAYING);
+    expect(hooks.loaded).toHaveBeenCalledTimes(1);
+  });
 
   it("extrapolates without bound until the next report", () => {
     const { player } = setup();
@@ -204,21 +214,28 @@ describe("RemoteVideoPlayer seeks", () => {
     expect(player.now()).toBe(42);
   });
 
-  it("learns its seek lead from the landings, and is buffering only until one lands", () => {
-    const { player } = setup();
+  it("learns its seek lead from the landings, is buffering only until one lands, and tells of each landing as it is reported", () => {
+    const { player, hooks } = setup();
     expect(player.seekSpreadMs()).toBeUndefined();
-    for (const [to, landingMs] of [
-      [100, 2000],
-      [200, 2400],
-      [300, 2200],
-    ] as const) {
+    for (const [i, [to, landingMs]] of (
+      [
+        [100, 2000],
+        [200, 2400],
+        [300, 2200],
+      ] as const
+    ).entries()) {
       player.seek(to);
       vi.advanceTimersByTime(50);
       player.update(seeking(to));
+      expect(hooks.landed).toHaveBeenCalledTimes(i);
       // Reported 150 ms after the playhead left the target.
       vi.advanceTimersByTime(landingMs - 50 + 150);
       player.update({ ...PLAYING, t: to + 0.15, kind: "event:seeked" });
       expect(player.isBuffering()).toBe(false);
+      expect(hooks.landed).toHaveBeenCalledTimes(i + 1);
+      // Told once: later reports of the same landing are not landings.
+      player.update({ ...PLAYING, t: to + 0.4 });
+      expect(hooks.landed).toHaveBeenCalledTimes(i + 1);
     }
     expect(player.caps.seekLatencyMs).toBeCloseTo(2200, 6);
     expect(player.seekSpreadMs()).toBeCloseTo(400 / 3, 6);
@@ -240,6 +257,18 @@ describe("RemoteVideoPlayer seeks", () => {
     player.update({ ...paused, t: 200 });
     expect(player.landings).toEqual([130]);
     expect(player.isBuffering()).toBe(false);
+  });
+
+  it("measures a landing by the page's own word where the page starts playing only after it", () => {
+    const { player } = setup();
+    player.seek(100);
+    vi.advanceTimersByTime(50);
+    player.update(seeking(100));
+    vi.advanceTimersByTime(250);
+    player.update({ ...PLAYING, t: 100, kind: "event:seeked", rs: 2 });
+    vi.advanceTimersByTime(900);
+    player.update({ ...PLAYING, t: 100.1 });
+    expect(player.landings).toEqual([300]);
   });
 
   it("lets a seek land within twice its lead before a buffering page counts as stalled", () => {

@@ -48,6 +48,10 @@ export type PlayerCaps = PlayerCapsRecord;
 export interface PlayerHooks {
   stalled(): void;
   ready(): void;
+  /** Its media has just loaded: a jump owed to it is made at once rather than at the next tick. */
+  loaded?(): void;
+  /** A seek it was given has just landed: the landing is acted on now rather than at the next tick. */
+  landed?(): void;
 }
 
 /** The contract both player adapters provide to the sync client. */
@@ -77,6 +81,13 @@ export interface SyncPlayer {
   isBuffering?(): boolean;
   /** How widely its measured seek landings stray, ms; a player that does not measure them lacks it. */
   seekSpreadMs?(): number | undefined;
+  /**
+   * A player that measures its landings may lead its seeks by this much until one has landed, ms,
+   * where that is more than its declared latency: as long as its landings are expected to take at
+   * most. A first landing ahead of the room is then waited out, where one behind would take a
+   * second seek.
+   */
+  readonly firstSeekLeadMs?: number;
   /**
    * Its media is too short for it to keep up, and the room went on without it: neither corrected nor
    * jumped back at the end of a stall until that is over; a change of the room's record still moves it.
@@ -111,6 +122,16 @@ export interface StartingPoint {
 const JUMP_THRESHOLD_SEC = 1;
 /** While the room holds, a player further than this from the anchor is put back on it. */
 const HOLD_TOLERANCE_SEC = 0.25;
+/**
+ * A seek led by a guess that lands further ahead than this, ms, is waited out; nearer, the player's
+ * speed takes it back within seconds without a pause.
+ */
+const WAIT_OUT_GUESS_ABOVE_MS = 250;
+/**
+ * ...and below this many of its landings: a wait ends where it was aimed, a second seek only as near
+ * as the page's landings are alike, so a wait somewhat longer than a landing is still the better.
+ */
+const WAIT_OUT_GUESS_LANDINGS = 1.5;
 /** Play and pause retries are at most this frequent, ms. */
 const RETRY_SPACING_MS = 1000;
 const MAX_CHAT_UNITS = 500;
@@ -146,6 +167,8 @@ export class SyncClient {
   private landingProbed = false;
   /** A seek was given to the moving room's player, and no tick has found it done with it yet. */
   private seekLanding = false;
+  /** That seek was led by the player's first-seek lead, no landing of it having been measured. */
+  private guessedLanding = false;
   private lastPlayRetry = Number.NEGATIVE_INFINITY;
   private lastPauseRetry = Number.NEGATIVE_INFINITY;
   /** Cancel operations of the timers still pending since the last connection. */
@@ -296,11 +319,22 @@ export class SyncClient {
    */
   private seekTo(target: number, playback: PlaybackState): void {
     const caps = this.player.caps;
-    const leadMs = caps.seekLatencyMs + this.reconciler.seekAheadMs(this.landings(), caps.rate);
+    const guessMs = this.firstLeadGuessMs();
+    const leadMs = (guessMs ?? caps.seekLatencyMs) + this.reconciler.seekAheadMs(this.landings(), caps.rate);
     const lead = isHolding(playback) ? 0 : (leadMs / 1000) * playback.rate;
     this.player.seek(Math.max(0, target + lead));
     this.seekLanding = true;
+    this.guessedLanding = guessMs !== undefined;
     this.stats.seeks += 1;
+  }
+
+  /** The lead of a player that measures its landings, has none yet, and has a lead of its own for then. */
+  private firstLeadGuessMs(): number | undefined {
+    const { player } = this;
+    const guessMs = player.firstSeekLeadMs;
+    if (guessMs === undefined || !player.seekSpreadMs || player.seekSpreadMs() !== undefined)
+      return undefined;
+    return Math.max(guessMs, player.caps.seekLatencyMs);
   }
 
   /** How the player's seeks land, when it measures them. */
@@ -375,13 +409,25 @@ export class SyncClient {
     }
     if (!hold && (player.isBuffering?.() || player.behind?.())) return;
     if (this.seekLanding) {
-      // A player that measures its landings, and missed by more than a jump, as a first landing not
-      // yet led by a measure may, is put right at once, whatever the parameter set.
+      const guessed = this.guessedLanding;
       this.seekLanding = false;
+      this.guessedLanding = false;
       this.reconciler.landed();
-      if (!hold && player.seekSpreadMs && Math.abs(player.now() - expected) > JUMP_THRESHOLD_SEC) {
-        this.seekTo(expected, playback);
-        return;
+      if (!hold && player.seekSpreadMs) {
+        // A seek led by a guess lands ahead, as meant: a wait takes that back, unless a second seek,
+        // led by the landing just measured, lands well sooner.
+        const aheadMs = playback.rate > 0 ? ((player.now() - expected) * 1000) / playback.rate : 0;
+        const waitsOut = aheadMs <= WAIT_OUT_GUESS_LANDINGS * player.caps.seekLatencyMs;
+        if (guessed && aheadMs > WAIT_OUT_GUESS_ABOVE_MS && waitsOut) {
+          this.wait(aheadMs);
+          return;
+        }
+        // A player that measures its landings, and missed by more than a jump, as a first landing not
+        // yet led by a measure may, is put right at once, whatever the parameter set.
+        if (Math.abs(player.now() - expected) > JUMP_THRESHOLD_SEC) {
+          this.seekTo(expected, playback);
+          return;
+        }
       }
     }
     if (hold) {
@@ -491,16 +537,34 @@ export class SyncClient {
     if (!this.player.behind?.()) this.jumpIfFar();
   }
 
+  /** The active player's media has loaded: a jump it is owed is made now. */
+  loaded(): void {
+    if (this.jumpOwed && this.playerActive()) this.jumpIfFar();
+  }
+
+  /** The active player's seek has landed: what that landing asks for is done now. */
+  landed(): void {
+    if (this.seekLanding) this.tick();
+  }
+
   /** Swaps the active player without leaving the room; the previous one is the caller's to pause or detach. */
   usePlayer(player: SyncPlayer, params: Readonly<ReconcileParams>): void {
+    this.reconciler = new Reconciler(params);
+    // The same player under another set, as when the room gains its second person, goes on as it
+    // was, through a wait or a landing too; the set starts with a settling period of its own.
+    if (player === this.player) {
+      this.reconciler.reset(this.env.clock());
+      this.landingProbed = false;
+      return;
+    }
     this.cutWaitShort();
     this.player = player;
-    this.reconciler = new Reconciler(params);
     this.appliedHold = undefined;
     this.appliedRate = 1;
     this.localStalled = false;
     this.jumpOwed = false;
     this.landingProbed = false;
+    this.guessedLanding = false;
     if (this.playback) this.applyPlayback(this.playback);
   }
 

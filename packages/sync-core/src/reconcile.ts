@@ -25,6 +25,13 @@ export interface ReconcileParams {
   decideOnLanding: boolean;
   /** How much a nudge changes the speed, as a fraction (0.04 is 4 %). */
   nudgePct: number;
+  /**
+   * With `decideOnLanding` and a rate tier: for this long after a landing, ms, the first measurement
+   * starts a nudge at once, at `catchUpPct`, so a landing that missed by less than a seek zone is
+   * brought in within seconds while everyone else has just landed too; 0: no such catch-up.
+   */
+  catchUpMs: number;
+  catchUpPct: number;
   /** An error above this is corrected by a seek, never by a nudge, ms. */
   nudgeMaxMs: number;
   /** Consecutive measurements outside the dead zone needed before a correction starts. */
@@ -58,6 +65,8 @@ export const DEFAULT_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   nudgeLandings: 0,
   decideOnLanding: false,
   nudgePct: 0.04,
+  catchUpMs: 0,
+  catchUpPct: 0.04,
   nudgeMaxMs: 1500,
   hysteresis: 2,
   seekLeadMs: 0,
@@ -84,7 +93,10 @@ export const SEEK_ONLY_PARAMS: Readonly<ReconcileParams> = Object.freeze({
  * zone, would be twice as far from each other: seeks aim ahead by about as far as landings stray, and
  * a landing ahead is taken back by a short pause, which needs no seek. Where the page takes speed
  * changes, errors within the dead zone are nudged back at up to 5 %, which nobody hears, so two pages
- * converge on the room instead of resting on either side of it.
+ * converge on the room instead of resting on either side of it. Right after a landing, when everyone
+ * else has just landed too, a miss within the seek zone is caught up at 10 % for 2 s instead: a
+ * media element keeps its pitch by default, so that short change of tempo goes unheard, and landings
+ * that differ by a few tenths of a second come together within the skip, not over ten seconds.
  */
 export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   ...DEFAULT_PARAMS,
@@ -94,6 +106,8 @@ export const SLOW_SEEK_PARAMS: Readonly<ReconcileParams> = Object.freeze({
   nudgeLandings: 5,
   decideOnLanding: true,
   nudgePct: 0.05,
+  catchUpMs: 2000,
+  catchUpPct: 0.1,
   nudgeMaxMs: 4000,
   hysteresis: 4,
   seekLeadMs: 0,
@@ -145,6 +159,10 @@ export class Reconciler {
   private eventAt: number | undefined;
   /** A seek landed: the next measurement decides alone. */
   private decideNext = false;
+  /** Until when a nudge goes at the catch-up speed, ms of the clock steps are given. */
+  private catchUpUntil = Number.NEGATIVE_INFINITY;
+  /** The landing's catch-up waits for the step that measures it to learn when it began. */
+  private catchUpDue = false;
   /**
    * At most one wait between events, and seeks after it aim without the margin: a wait that did not
    * bring the player in is not followed by seeks and waits taking turns.
@@ -158,6 +176,8 @@ export class Reconciler {
     this.outOfBand = 0;
     this.nudging = false;
     this.nudgeSign = 0;
+    this.catchUpUntil = Number.NEGATIVE_INFINITY;
+    this.catchUpDue = false;
     if (eventAtMs === undefined) return;
     this.eventAt = eventAtMs;
     this.waited = false;
@@ -172,6 +192,7 @@ export class Reconciler {
     this.cooldownUntil = Number.NEGATIVE_INFINITY;
     this.eventAt = undefined;
     this.decideNext = true;
+    this.catchUpDue = this.params.catchUpMs > 0;
   }
 
   /**
@@ -219,10 +240,18 @@ export class Reconciler {
 
     if (this.eventAt !== undefined && nowMs - this.eventAt < p.settleMs) return NONE;
     if (this.eventAt !== undefined || this.decideNext) {
+      const catchUp = this.catchUpDue;
       this.eventAt = undefined;
       this.decideNext = false;
+      this.catchUpDue = false;
       if (waits) return this.wait(errMs, baseRate, nowMs);
       if (size > seekZoneMs) return seek();
+      if (catchUp && tiered && size > deadZoneMs) {
+        this.catchUpUntil = nowMs + p.catchUpMs;
+        this.nudging = true;
+        this.nudgeSign = errMs > 0 ? 1 : -1;
+        return this.nudgeRate(baseRate, nowMs);
+      }
     }
 
     if (this.nudging) {
@@ -234,7 +263,7 @@ export class Reconciler {
         return { kind: "rate", rate: baseRate };
       }
       if (size > nudgeMaxMs) return seek();
-      return this.nudgeRate(baseRate);
+      return this.nudgeRate(baseRate, nowMs);
     }
 
     if (size <= deadZoneMs && !waits) {
@@ -248,7 +277,7 @@ export class Reconciler {
     if (!canRate || size > nudgeMaxMs) return seek();
     this.nudging = true;
     this.nudgeSign = errMs > 0 ? 1 : -1;
-    return this.nudgeRate(baseRate);
+    return this.nudgeRate(baseRate, nowMs);
   }
 
   /**
@@ -296,8 +325,9 @@ export class Reconciler {
     return { kind: "wait", ms };
   }
 
-  private nudgeRate(baseRate: number): ReconcileAction {
-    return { kind: "rate", rate: baseRate * (1 - this.nudgeSign * this.params.nudgePct) };
+  private nudgeRate(baseRate: number, nowMs: number): ReconcileAction {
+    const pct = nowMs < this.catchUpUntil ? this.params.catchUpPct : this.params.nudgePct;
+    return { kind: "rate", rate: baseRate * (1 - this.nudgeSign * pct) };
   }
 
   private seek(baseRate: number, expectedSec: number, nowMs: number): ReconcileAction {

@@ -403,7 +403,25 @@ describe("SyncClient tick", () => {
     h.client.tick();
     expect(player.take()).toEqual(["seek 10.25"]);
     h.clock.advance(250);
+    // Played on from where it landed, with the room.
+    player.position = 10.5;
     h.client.tick();
+    expect(player.take()).toEqual([]);
+  });
+
+  it("makes the jump owed as the player says its media loaded, before the next tick", () => {
+    const player = queriedPlayer({ active: false });
+    const h = makeClient(player, SLOW_SEEK_PARAMS);
+    h.sync();
+    h.state(1);
+    player.take();
+    h.client.loaded();
+    expect(player.take()).toEqual([]);
+    player.isActive = () => true;
+    h.clock.advance(100);
+    h.client.loaded();
+    expect(player.take()).toEqual(["seek 10.1"]);
+    h.client.loaded();
     expect(player.take()).toEqual([]);
   });
 
@@ -585,6 +603,15 @@ describe("SyncClient waits", () => {
     return { player, h };
   }
 
+  it("goes on with a wait as the same player is given another set, and plays at its end", () => {
+    const { player, h } = waiting();
+    h.clock.advance(100);
+    h.client.usePlayer(player, SEEK_ONLY_PARAMS);
+    expect(player.take()).toEqual([]);
+    h.clock.advance(250);
+    expect(player.take()).toEqual(["play"]);
+  });
+
   it("pauses the player alone for as long as it is ahead, retries nothing meanwhile, then plays", () => {
     const { player, h } = waiting();
     for (let i = 0; i < 4; i++) {
@@ -698,8 +725,14 @@ describe("SyncClient and a player that measures its seek landings", () => {
     expect(player.take()).toEqual([]);
   });
 
-  it("puts a landing that missed by more than a jump right at the next tick, in any set", () => {
+  it.each([
+    ["at the next tick", (h: ReturnType<typeof makeClient>) => ticks(h, 1)],
+    ["as the player tells of the landing", (h: ReturnType<typeof makeClient>) => h.client.landed()],
+  ])("puts a landing that missed by more than a jump right %s, in any set", (_when, notice) => {
     const { player, page, h } = inPlace(SOLO_PARAMS);
+    // A word of a landing with none on its way asks nothing of the player.
+    h.client.landed();
+    expect(player.take()).toEqual([]);
     ticks(h, 1);
     player.take();
     page.landing = true;
@@ -707,8 +740,42 @@ describe("SyncClient and a player that measures its seek landings", () => {
     page.landing = false;
     page.spread = 0;
     player.position = (h.client.expected() as number) - 1.5;
-    ticks(h, 1);
+    notice(h);
     expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 1.2).toFixed(6)}`]);
+  });
+
+  it.each([
+    {
+      case: "waits out a landing ahead by somewhat more than a landing takes",
+      landsMs: 1000,
+      aheadSec: 1.4,
+      waits: true,
+    },
+    { case: "seeks again past one further ahead", landsMs: 200, aheadSec: 2.5, waits: false },
+    { case: "leaves one a little ahead to the speed", landsMs: 1500, aheadSec: 0.2, waits: false },
+  ])("aims a first seek by the player's first-seek lead, and $case", ({ landsMs, aheadSec, waits }) => {
+    const { player, page, h } = inPlace(SOLO_PARAMS);
+    Object.assign(player, { firstSeekLeadMs: 2800 });
+    ticks(h, 1);
+    expect(player.take()).toEqual([`seek ${+((h.client.expected() as number) + 2.8).toFixed(6)}`]);
+    page.landing = true;
+    ticks(h, 4);
+    page.landing = false;
+    page.spread = 0;
+    player.caps.seekLatencyMs = landsMs;
+    player.position = (h.client.expected() as number) + aheadSec;
+    ticks(h, 1);
+    const expected = h.client.expected() as number;
+    if (waits) {
+      expect(player.take()).toEqual(["pause"]);
+      h.clock.advance(aheadSec * 1000);
+      expect(player.take()).toEqual(["play"]);
+    } else {
+      // A second seek is led by the landing measured.
+      const reseek = aheadSec > 1 ? [`seek ${+(expected + landsMs / 1000).toFixed(6)}`] : [];
+      expect(player.take()).toEqual(reseek);
+    }
+    expect(h.client.stats.waits).toBe(waits ? 1 : 0);
   });
 
   it("lets the settling after the room moves on be ended by a seek made for it, not by a hold's", () => {

@@ -38,6 +38,19 @@ describe("the provider page's first skip", () => {
   );
 });
 
+describe("a provider page joining", () => {
+  it.each([1500, 3000])(
+    "is in step with the room's pages within its slowest %i ms landing and 1.5 s, the page already there too",
+    (landingMs) => {
+      for (const seed of SEEDS) {
+        for (const ms of asInTheApp(landingMs, seed).joinMs) {
+          expect(ms).toBeLessThanOrEqual(landingMs * 1.1 + 1500);
+        }
+      }
+    },
+  );
+});
+
 describe("a skip with seeks that land in 3 s", () => {
   const LANDING_MS = 3000;
 

@@ -437,6 +437,23 @@ describe("Reconciler rate tier under the seek zone", () => {
     expect(steps(local, -2000, 1, true, 250)).toEqual(["none"]);
   });
 
+  it.each([
+    { side: "behind", errMs: -400, catchUp: "rate 1.1", after: "rate 1.05" },
+    { side: "ahead", errMs: 300, catchUp: "rate 0.9", after: "rate 0.95" },
+  ])("catches up a landing $side within the seek zone at once and faster, for a while", (c) => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    reconciler.landed();
+    expect(steps(reconciler, c.errMs, 8, true, 1000)).toEqual(Array(8).fill(c.catchUp));
+    expect(steps(reconciler, c.errMs, 1, true, 3000)).toEqual([c.after]);
+    // Only a landing's first measurement starts one: an error found later waits for the count.
+    reconciler.reset();
+    expect(steps(reconciler, c.errMs, 4, true, 3250)).toEqual(["none", "none", "none", c.after]);
+    // Nor does the local player's set.
+    const local = new Reconciler(DEFAULT_PARAMS);
+    local.landed();
+    expect(steps(local, c.errMs, 1)).toEqual(["none"]);
+  });
+
   it("leaves the local player's set as it was: nudges only beyond its dead zone", () => {
     const reconciler = new Reconciler(DEFAULT_PARAMS);
     expect(steps(reconciler, 100, 2)).toEqual(["none", "none"]);
