@@ -20,7 +20,7 @@ const PER_ADDRESS = 3;
  * How long the router holds a connection whose headers trickle in: long enough that on a busy machine the
  * cap is still seen while the holders hold, before their deadline frees their places.
  */
-const HELD_MS = 6_000;
+const HELD_MS = 10_000;
 const ONE_REQUEST = "GET / HTTP/1.1\r\nHost: kivo.test\r\nConnection: close\r\n\r\n";
 let router: Router;
 let routerPort: number;
