@@ -22,6 +22,7 @@ import { LocalUploadCounts } from "./people/upload-body.ts";
 import { CodeGuesses } from "./rooms/code-guesses.ts";
 import { RoomHub } from "./rooms/hub.ts";
 import { roomRoutes } from "./rooms/routes.ts";
+import { RememberedAdmissions } from "./storage/remembered-admissions.ts";
 import { apiDocsRoutes } from "./web/api-docs.ts";
 import { appRoutes } from "./web/app-routes.ts";
 import { installWellFormedInput } from "./well-formed-input.ts";
@@ -101,11 +102,9 @@ export async function buildService(config: ServiceConfig, options: ServiceOption
   const verify = options.verify ?? createTokenVerifier(config, () => clock.now());
   const names = profileNames(peopleStore);
   const metrics = config.metrics ? createMetrics() : undefined;
+  const users = new RememberedAdmissions(storage.users);
   const shared =
-    config.redisUrl === undefined
-      ? undefined
-      : await connectSharedState(config.redisUrl, app.log, storage.users);
-  const users = shared?.users ?? storage.users;
+    config.redisUrl === undefined ? undefined : await connectSharedState(config.redisUrl, app.log, users);
   const rooms = new RoomHub({
     config,
     store: roomStore,

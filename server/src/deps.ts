@@ -9,9 +9,9 @@ import type { LiveRoomView } from "./rooms/hub.ts";
 import type { DisplayNames, RoomsHub } from "./rooms/rooms-hub.ts";
 import type { Tickets } from "./rooms/sharing.ts";
 import type { RoomStore } from "./rooms/store.ts";
+import type { RememberedAdmissions } from "./storage/remembered-admissions.ts";
 import type { Sql } from "./storage/sql.ts";
 import type { Db } from "./storage/sqlite.ts";
-import type { UserStore } from "./storage/users.ts";
 
 export interface ServiceDeps {
   config: ServiceConfig;
@@ -31,7 +31,7 @@ export interface ServiceDeps {
   pictures: PictureBytes;
   /** Counts each user's picture uploads under way. */
   uploadCounts: UploadCounts;
-  users: UserStore;
+  users: RememberedAdmissions;
   clock: Clock;
   /** The names people go by, for the rooms side, which knows nothing of profiles. */
   names: DisplayNames;

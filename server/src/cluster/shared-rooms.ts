@@ -7,11 +7,10 @@ import type { LiveRoomView, RoomHub } from "../rooms/hub.ts";
 import type { HubLogger } from "../rooms/live-room.ts";
 import type { RoomInviteInfo, RoomsHub } from "../rooms/rooms-hub.ts";
 import type { RoomStore } from "../rooms/store.ts";
-import type { UserStore } from "../storage/users.ts";
+import type { RememberedAdmissions } from "../storage/remembered-admissions.ts";
 import { RedisCodeGuesses } from "./redis-code-guesses.ts";
 import { RedisSharing } from "./redis-sharing.ts";
 import { RedisTickets } from "./redis-tickets.ts";
-import { RememberedAdmissions } from "./remembered-admissions.ts";
 
 const PREFIX = "kivo:";
 
@@ -21,8 +20,6 @@ export interface SharedState {
   sharing: RedisSharing;
   codeGuesses: RedisCodeGuesses;
   uploadCounts: UploadCounts;
-  /** The users' admissions, remembered in this process until an erasure says otherwise. */
-  users: RememberedAdmissions;
   /** Starts sharing the hub's rooms; answers what the routes use as `deps.rooms`. */
   attach(hub: RoomHub, store: RoomStore): Promise<SharedRooms>;
   /** Whether Redis answers. */
@@ -33,7 +30,8 @@ export interface SharedState {
 export async function connectSharedState(
   url: string,
   logger: HubLogger,
-  store: UserStore,
+  /** This process's remembered admissions, which an erasure announced by another process ends. */
+  users: RememberedAdmissions,
 ): Promise<SharedState> {
   const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableOfflineQueue: true };
   const redis = new Redis(url, options);
@@ -44,9 +42,7 @@ export async function connectSharedState(
   await Promise.all([redis.connect(), subscriber.connect()]);
   const tickets = new RedisTickets(redis, PREFIX);
   const sharing = new RedisSharing(redis, subscriber, PREFIX, logger);
-  const users = new RememberedAdmissions(store);
   return {
-    users,
     tickets,
     sharing,
     codeGuesses: new RedisCodeGuesses(redis, PREFIX),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { REMEMBER_MS, RememberedAdmissions } from "../../src/cluster/remembered-admissions.ts";
+import { REMEMBER_MS, RememberedAdmissions } from "../../src/storage/remembered-admissions.ts";
 import type { UserStore } from "../../src/storage/users.ts";
 
 /** A store that admits every token and counts how often it was asked. */

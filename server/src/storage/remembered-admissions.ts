@@ -1,13 +1,14 @@
-// Admissions remembered by a process of several, so that a request does not ask the shared database
-// whether its user was erased each time: every request of a signed-in person would otherwise pay a
-// round trip for a check that only an erasure can change.
+// Admissions remembered by the process, so that a request does not ask the database whether its user
+// was erased each time: every request of a signed-in person would otherwise pay a statement (with
+// several processes, a round trip) for a check that only an erasure can change.
 //
-// An erasure reaches every process over Redis before its answer goes back (`forget`, through the same
-// announcement that closes the account's sockets), so nothing remembered outlives it. A process that
-// may have missed announcements (its connection to Redis came back) forgets everything, and nothing
-// is remembered longer than REMEMBER_MS, in case one was lost some other way.
+// An erasure forgets its user here before its answer goes back, and with several processes reaches
+// every other one over Redis first (`forget`, through the same announcement that closes the account's
+// sockets), so nothing remembered outlives it. A process that may have missed announcements (its
+// connection to Redis came back) forgets everything, and nothing is remembered longer than
+// REMEMBER_MS, in case one was lost some other way.
 import type { Identity } from "../identity.ts";
-import type { UserStore } from "../storage/users.ts";
+import type { UserStore } from "./users.ts";
 
 /** Users remembered at most; the oldest goes first. */
 const REMEMBERED_USERS = 10_000;
