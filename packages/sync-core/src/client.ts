@@ -132,6 +132,12 @@ const WAIT_OUT_GUESS_ABOVE_MS = 250;
  * as the page's landings are alike, so a wait somewhat longer than a landing is still the better.
  */
 const WAIT_OUT_GUESS_LANDINGS = 1.5;
+/**
+ * A landing ahead that the catch-up would leave out of step is waited out only where the person was
+ * paused for no wait within this long, ms: nobody is paused for the sync's own sake more than once
+ * in two minutes.
+ */
+const LANDING_WAIT_SPACING_MS = 120_000;
 /** Play and pause retries are at most this frequent, ms. */
 const RETRY_SPACING_MS = 1000;
 const MAX_CHAT_UNITS = 500;
@@ -175,6 +181,8 @@ export class SyncClient {
   private readonly timers = new Set<() => void>();
   /** Cancels the end of the wait the player is in, while it is in one. */
   private cancelWaitEnd: (() => void) | undefined;
+  /** When the player last began a wait, by the local clock. */
+  private lastWaitAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly env: SyncEnv,
@@ -351,6 +359,7 @@ export class SyncClient {
     if (this.player.pauseAside) this.player.pauseAside();
     else this.player.pause();
     this.stats.waits += 1;
+    this.lastWaitAt = this.env.clock();
     this.cancelWaitEnd = this.env.schedule(() => {
       this.cancelWaitEnd = undefined;
       this.resume();
@@ -453,13 +462,15 @@ export class SyncClient {
     }
 
     const errMs = (player.now() - expected) * 1000;
+    const now = this.env.clock();
     const action = this.reconciler.step(
       errMs,
       playback.rate,
       player.caps.rate,
       expected,
-      this.env.clock(),
+      now,
       this.landings(),
+      now - this.lastWaitAt >= LANDING_WAIT_SPACING_MS,
     );
     if (action.kind === "seek") {
       this.setRate(playback.rate);

@@ -211,7 +211,8 @@ export class Reconciler {
 
   /**
    * errMs: player position − expected position (positive: ahead). landings: how the player's seeks
-   * land, when it measures them.
+   * land, when it measures them. waitLeft: the person may be paused for a landing ahead that the
+   * catch-up would leave out of step, as the caller keeps count of the pauses it has seen.
    */
   step(
     errMs: number,
@@ -220,6 +221,7 @@ export class Reconciler {
     expectedSec: number,
     nowMs: number,
     landings?: SeekLandings,
+    waitLeft = false,
   ): ReconcileAction {
     const p = this.params;
     if (nowMs < this.cooldownUntil) return NONE;
@@ -247,6 +249,9 @@ export class Reconciler {
       if (waits) return this.wait(errMs, baseRate, nowMs);
       if (size > seekZoneMs) return seek();
       if (catchUp && tiered && size > deadZoneMs) {
+        if (waitLeft && this.waitsOutLanding(errMs, baseRate, landings)) {
+          return this.wait(errMs, baseRate, nowMs);
+        }
         this.catchUpUntil = nowMs + p.catchUpMs;
         this.nudging = true;
         this.nudgeSign = errMs > 0 ? 1 : -1;
@@ -313,8 +318,20 @@ export class Reconciler {
     waitAboveMs: number,
   ): boolean {
     if (this.waited || landings === undefined || baseRate <= 0) return false;
-    const seekLandsWithinMs = landings.latencyMs + SPREADS_IN_DEAD_ZONE * landings.spreadMs;
-    return errMs > waitAboveMs && errMs / baseRate <= seekLandsWithinMs;
+    return errMs > waitAboveMs && errMs / baseRate <= seekLandsWithinMs(landings);
+  }
+
+  /**
+   * Whether a landing ahead is further than its catch-up takes back in its time, and a pause would
+   * take it back sooner than a seek is sure to land. A lead learnt from one or two landings misses
+   * by as much as a landing strays, and pages land on either side of the room: caught up, a page
+   * half a second ahead stays out of step with one as far behind for seconds after the last landing,
+   * where a pause as long has it in step at once.
+   */
+  private waitsOutLanding(errMs: number, baseRate: number, landings: SeekLandings | undefined): boolean {
+    if (this.waited || landings === undefined || baseRate <= 0) return false;
+    const reachMs = this.params.catchUpPct * this.params.catchUpMs * baseRate;
+    return errMs > reachMs && errMs / baseRate <= seekLandsWithinMs(landings);
   }
 
   private wait(errMs: number, baseRate: number, nowMs: number): ReconcileAction {
@@ -336,4 +353,9 @@ export class Reconciler {
     this.cooldownUntil = nowMs + this.params.seekCooldownMs;
     return { kind: "seek", to: Math.max(0, expectedSec + (this.params.seekLeadMs / 1000) * baseRate) };
   }
+}
+
+/** How long a seek of the player is sure to have landed in: its landing and as far as landings stray. */
+function seekLandsWithinMs(landings: SeekLandings): number {
+  return landings.latencyMs + SPREADS_IN_DEAD_ZONE * landings.spreadMs;
 }

@@ -778,6 +778,29 @@ describe("SyncClient and a player that measures its seek landings", () => {
     expect(h.client.stats.waits).toBe(waits ? 1 : 0);
   });
 
+  it("waits out a skip's landing ahead beyond the catch-up's reach at most once in two minutes", () => {
+    const { player, page, h } = inPlace();
+    player.caps.seekLatencyMs = 3000;
+    page.spread = 50;
+    const skipLandingAhead = (version: number) => {
+      h.state(version, { version, anchorMediaTime: 30 * version });
+      player.take();
+      page.landing = true;
+      ticks(h, 12);
+      page.landing = false;
+      player.position = (h.client.expected() as number) + 0.45;
+      h.client.landed();
+      return player.take();
+    };
+    expect(skipLandingAhead(2)).toEqual(["pause"]);
+    h.clock.advance(500);
+    expect(player.take()).toEqual(["play"]);
+    expect(skipLandingAhead(3)).toEqual(["rate 0.9"]);
+    h.clock.advance(120_000);
+    expect(skipLandingAhead(4)).toEqual(["pause"]);
+    expect(h.client.stats.waits).toBe(2);
+  });
+
   it("lets the settling after the room moves on be ended by a seek made for it, not by a hold's", () => {
     const { player, page, h } = inPlace();
     page.spread = 50;

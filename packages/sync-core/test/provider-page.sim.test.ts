@@ -10,13 +10,18 @@ import { SLOW_SEEK_PARAMS } from "../src/reconcile.ts";
 const IN_STEP_MS = 500;
 const SEEDS = [1, 2, 3, 4, 5];
 
-function asInTheApp(landingMs: number, seed: number, lastModel = slowProviderLanding(landingMs)) {
+function asInTheApp(
+  landingMs: number,
+  seed: number,
+  lastModel = slowProviderLanding(landingMs),
+  clients = 2,
+) {
   return runScenario({
     model: slowProviderLanding(landingMs),
     lastModel,
     params: SLOW_SEEK_PARAMS,
     naive: false,
-    clients: 2,
+    clients,
     seed,
     disturb: false,
     withinMs: IN_STEP_MS,
@@ -34,6 +39,19 @@ describe("the provider page's first skip", () => {
         expect(first).toBeLessThanOrEqual(landingMs * 1.1 + IN_STEP_MS);
         for (const ms of later) expect(ms).toBeLessThanOrEqual(landingMs * 1.1 + IN_STEP_MS);
       }
+    },
+  );
+});
+
+describe("the first skip among four pages whose seeks land in 3 s", () => {
+  // Each page's lead then rests on the one landing of its join, and landings stray by a tenth: pages
+  // land on either side of the room by up to half a second.
+  it.each(SEEDS)(
+    "is in step within its landing and half a second, at a pause a person at most (seed %i)",
+    (seed) => {
+      const run = asInTheApp(3000, seed, undefined, 4);
+      expect(run.seekMs[0]).toBeLessThanOrEqual(3000 * 1.1 + IN_STEP_MS);
+      expect(run.waitsPerClient).toBeLessThanOrEqual(1);
     },
   );
 });

@@ -454,6 +454,34 @@ describe("Reconciler rate tier under the seek zone", () => {
     expect(steps(local, c.errMs, 1)).toEqual(["none"]);
   });
 
+  it.each([
+    {
+      name: "ahead beyond the catch-up's reach: a wait as long",
+      errMs: 450,
+      waitLeft: true,
+      expected: "wait 450",
+    },
+    { name: "the same with no wait left: caught up", errMs: 450, waitLeft: false, expected: "rate 0.9" },
+    {
+      name: "ahead within the catch-up's reach: caught up",
+      errMs: 200,
+      waitLeft: true,
+      expected: "rate 0.9",
+    },
+    { name: "behind: caught up", errMs: -450, waitLeft: true, expected: "rate 1.1" },
+    {
+      name: "a quick seeker, whose seek would land sooner than the wait: caught up",
+      landings: { latencyMs: 100, spreadMs: 5 },
+      errMs: 240,
+      waitLeft: true,
+      expected: "rate 0.9",
+    },
+  ])("a landing $name", ({ landings, errMs, waitLeft, expected }) => {
+    const reconciler = new Reconciler(SLOW_SEEK_PARAMS);
+    reconciler.landed();
+    expect(short(reconciler.step(errMs, 1, true, 10, 1000, landings ?? SLOW, waitLeft))).toBe(expected);
+  });
+
   it("leaves the local player's set as it was: nudges only beyond its dead zone", () => {
     const reconciler = new Reconciler(DEFAULT_PARAMS);
     expect(steps(reconciler, 100, 2)).toEqual(["none", "none"]);
