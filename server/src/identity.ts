@@ -37,19 +37,25 @@ type VerifierConfig = Pick<ServiceConfig, "authMode" | "firebaseProjectId" | "jw
 /** Verified tokens remembered at most; a token is checked once, not on each of its requests. */
 const REMEMBERED_TOKENS = 10_000;
 
-interface VerifiedToken extends VerifiedIdentity {
+/**
+ * A verified token as it is remembered: its times in the token's own seconds, which fit a small
+ * integer where milliseconds would each take a number object of their own.
+ */
+interface VerifiedToken {
+  identity: Identity;
+  iatS: number;
   expS: number;
 }
 
 export function createTokenVerifier(config: VerifierConfig, nowMs: () => number = Date.now): TokenVerifier {
   const verify = signatureChecker(config, nowMs);
   /**
-   * By the token's digest: a token runs to a kilobyte, and every signed-in user with a socket open
-   * keeps one remembered.
+   * By the token's digest, its bytes as a one-byte string (shorter than their base64): a token runs
+   * to a kilobyte, and every signed-in user with a socket open keeps one remembered.
    */
   const verified = new Map<string, VerifiedToken>();
   return async (token) => {
-    const key = createHash("sha256").update(token).digest("base64url");
+    const key = createHash("sha256").update(token).digest("binary");
     const known = verified.get(key);
     if (known !== undefined && known.expS + CLOCK_TOLERANCE_S > nowMs() / 1000) return proof(known);
     verified.delete(key);
@@ -61,8 +67,8 @@ export function createTokenVerifier(config: VerifierConfig, nowMs: () => number 
   };
 }
 
-function proof({ identity, issuedAtMs }: VerifiedToken): VerifiedIdentity {
-  return { identity, issuedAtMs };
+function proof({ identity, iatS }: VerifiedToken): VerifiedIdentity {
+  return { identity, issuedAtMs: iatS * 1000 };
 }
 
 function signatureChecker(
@@ -111,7 +117,7 @@ function claimChecker(config: VerifierConfig, nowMs: () => number) {
     if (typeof sub !== "string" || sub === "" || sub.length > 128 || sub.includes("\u0000")) return undefined;
     return {
       identity: { uid: sub, name: displayName(payload.name) },
-      issuedAtMs: payload.iat * 1000,
+      iatS: payload.iat,
       expS: payload.exp,
     };
   };

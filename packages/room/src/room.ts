@@ -158,18 +158,31 @@ export class Room {
   private playbackValue: PlaybackState;
   private contentVersion: number;
   private readonly chat: ChatLine[];
-  /** When each person's recent chat lines were said, by uid, for as long as the room is loaded. */
-  private readonly chatTimes = new Map<string, number[]>();
+  /**
+   * When each person's recent chat lines were said, by uid, for as long as the room is loaded; made
+   * with the room's first line, as most rooms never have one.
+   */
+  private chatTimes: Map<string, number[]> | undefined;
   private chatTruncated: boolean;
   private emptySince: number | undefined;
   private hostUid: string;
   /** Since when no connection of the host's is in the room; undefined while the host is there. */
   private hostAwaySince: number | undefined;
   private settingsValue: RoomSettings;
-  private step: RoomStep = { out: [], evict: [] };
+  /** The frames and evictions of the call under way; none until one is made. */
+  private step: RoomStep | undefined;
+  // Of its setup a room keeps only these: a room loaded for hours would otherwise hold the record it
+  // was read from beside its own copy of it.
+  private readonly providerOrigin: string;
+  private readonly artOrigin: string;
+  private readonly sendClock: (() => number) | undefined;
 
-  constructor(private readonly setup: RoomSetup) {
-    this.rules = { ...DEFAULT_ROOM_RULES, ...setup.rules };
+  constructor(setup: RoomSetup) {
+    // Rooms without rules of their own share the default ones: a process holds thousands of rooms.
+    this.rules = setup.rules === undefined ? DEFAULT_ROOM_RULES : { ...DEFAULT_ROOM_RULES, ...setup.rules };
+    this.providerOrigin = setup.providerOrigin;
+    this.artOrigin = setup.artOrigin;
+    this.sendClock = setup.sendClock;
     this.seqValue = setup.seq;
     this.contentVersion = setup.contentVersion;
     this.hostUid = setup.hostUid;
@@ -362,7 +375,7 @@ export class Room {
     if (previous !== undefined) {
       // The same device came back before its old socket was found dead: the new socket takes over.
       this.connections.delete(previous.connId);
-      this.step.evict.push({ connId: previous.connId, code: CLOSE_REPLACED });
+      this.pending().evict.push({ connId: previous.connId, code: CLOSE_REPLACED });
       previous.connId = connId;
       previous.user = user;
     } else {
@@ -442,7 +455,7 @@ export class Room {
         this.sendTo(member.connId, "clock.pong", {
           c0: frame.c0,
           s1: nowMs,
-          s2: this.setup.sendClock?.() ?? nowMs,
+          s2: this.sendClock?.() ?? nowMs,
         });
         return;
       case "chat.send":
@@ -498,7 +511,7 @@ export class Room {
           this.sendTo(member.connId, "denied", { reason: "permission" });
           return;
         }
-        const content = readContent(frame.content, this.setup.providerOrigin, this.setup.artOrigin);
+        const content = readContent(frame.content, this.providerOrigin, this.artOrigin);
         if (content === undefined) {
           this.sendTo(member.connId, "denied", { reason: "invalid" });
           return;
@@ -584,6 +597,7 @@ export class Room {
     }
     // Counted per person, not per device: a second phone does not double what one may say.
     const uid = member.user.uid;
+    this.chatTimes ??= new Map();
     const recent = (this.chatTimes.get(uid) ?? []).filter((at) => nowMs - at < this.rules.chatWindowMs);
     this.chatTimes.set(uid, recent);
     if (recent.length >= this.rules.chatBurst) {
@@ -644,16 +658,22 @@ export class Room {
 
   private broadcast<T extends ServerType>(t: T, d: ServerDataByType[T]): void {
     const text = serverFrame(t, d);
-    for (const member of this.members.values()) this.step.out.push({ connId: member.connId, text });
+    const { out } = this.pending();
+    for (const member of this.members.values()) out.push({ connId: member.connId, text });
   }
 
   private sendTo<T extends ServerType>(connId: string, t: T, d: ServerDataByType[T]): void {
-    this.step.out.push({ connId, text: serverFrame(t, d) });
+    this.pending().out.push({ connId, text: serverFrame(t, d) });
+  }
+
+  private pending(): RoomStep {
+    this.step ??= { out: [], evict: [] };
+    return this.step;
   }
 
   private flush(): RoomStep {
-    const step = this.step;
-    this.step = { out: [], evict: [] };
+    const step = this.step ?? { out: [], evict: [] };
+    this.step = undefined;
     return step;
   }
 }

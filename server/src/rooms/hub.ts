@@ -86,6 +86,8 @@ export class RoomHub implements RoomsHub {
   private readonly writes: WriteBehind;
   private readonly sweep: NodeJS.Timeout;
   private readonly chatKeep: number;
+  /** One for every room: a closure each would cost thousands of rooms their own. */
+  private readonly sendClock = () => this.options.clock.now();
   private closed = false;
 
   constructor(private readonly options: RoomHubOptions) {
@@ -374,7 +376,7 @@ export class RoomHub implements RoomsHub {
       artOrigin: config.artOrigin,
       loadedAtMs: clock.now(),
       rules: this.options.rules,
-      sendClock: () => clock.now(),
+      sendClock: this.sendClock,
     });
     const live: LiveRoom = {
       code,

@@ -51,6 +51,30 @@ export class RoomSocket extends WebSocket {
   flood!: FloodGauge;
   /** Where its frames, close and errors are handled. */
   handler!: RoomSocketHandler;
+
+  /**
+   * ws raises a socket's events through its emit: a room socket hands them to its handler here, as
+   * listeners would, without the table of listeners each socket would hold (four of them outgrow the
+   * one ws gives every socket). It joins its room in the upgrade's own turn, before any can arrive.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    switch (event) {
+      case "message":
+        this.handler.received(this, args[0] as RawData, args[1] as boolean);
+        return true;
+      case "close":
+        this.handler.closed(this, args[0] as number);
+        return true;
+      case "error":
+        this.handler.failed(this, args[0] as Error & { code?: string });
+        return true;
+      case "pong":
+        this.alive = true;
+        return true;
+      default:
+        return super.emit(event, ...args);
+    }
+  }
 }
 
 /** What the sockets' one set of listeners hands each event to. */

@@ -3,7 +3,7 @@
 // leaves its room once, however it ends (closed by its peer, dropped by the service, broken, or too
 // slow to take what it is sent).
 import type { RoomStep } from "@kivo/room";
-import type { RawData, WebSocket } from "ws";
+import type { RawData } from "ws";
 import type { Clock } from "../clock.ts";
 import type { Identity } from "../identity.ts";
 import type { HubMetrics } from "../metrics.ts";
@@ -48,22 +48,6 @@ export interface RoomSocketsOptions {
 /** Frames are text, though handed to ws already encoded. */
 const AS_TEXT = { binary: false } as const;
 
-// The listeners every room socket shares: each hands the event, with the socket it came from, to the
-// socket's handler, so that a socket holds no closures of its own. ws calls them on the socket it
-// made, which is always a room socket.
-function onPong(this: WebSocket): void {
-  (this as RoomSocket).alive = true;
-}
-function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
-  (this as RoomSocket).handler.received(this as RoomSocket, data, isBinary);
-}
-function onClose(this: WebSocket, code: number): void {
-  (this as RoomSocket).handler.closed(this as RoomSocket, code);
-}
-function onError(this: WebSocket, error: Error & { code?: string }): void {
-  (this as RoomSocket).handler.failed(this as RoomSocket, error);
-}
-
 export class RoomSockets implements RoomSocketHandler {
   /**
    * How many sockets each user has open. A count rather than the sockets themselves: only closing an
@@ -92,10 +76,6 @@ export class RoomSockets implements RoomSocketHandler {
     live.sockets.set(connId, socket);
     this.perUser.set(person.uid, this.countOf(person.uid) + 1);
     this.options.watch(socket);
-    socket.on("pong", onPong);
-    socket.on("message", onMessage);
-    socket.on("close", onClose);
-    socket.on("error", onError);
     this.options.apply(live, live.room.open(connId, person, clock.now()));
   }
 

@@ -75,8 +75,11 @@ function percentile(sorted: number[], p: number): number {
 async function measure(name: string, round: number, kind: TargetKind, args: string[]): Promise<Figures[]> {
   const target = start("./fanout/target.ts", args, ["--expose-gc"]);
   const { baseUrl } = await ask(target, "listening");
-  const stats = async (): Promise<TargetStats> => (await ask(target, "stats", { type: "stats" })).stats;
-  const idle = await stats();
+  // Memory is read from the idle and the held target once its heap has settled; the reading after a
+  // drive is taken for its CPU time alone, without the collections that would be charged to the drive.
+  const stats = async (settled: boolean): Promise<TargetStats> =>
+    (await ask(target, "stats", { type: "stats", settled })).stats;
+  const idle = await stats(true);
   const loads = Array.from({ length: LOADERS }, () => start("./fanout/load.ts"));
   await Promise.all(
     loads.map((load, n) => {
@@ -100,11 +103,11 @@ async function measure(name: string, round: number, kind: TargetKind, args: stri
     ).map(({ result }) => result);
   const figures: Figures[] = [];
   const drive = async (rate: number): Promise<Figures> => {
-    const held = await stats();
+    const held = await stats(true);
     const started = performance.now();
     const results = await driveAll(rate);
     const elapsedMs = performance.now() - started;
-    const after = await stats();
+    const after = await stats(false);
     const row = summarise(name, round, rate, idle, held, after, elapsedMs, results);
     figures.push(row);
     // What a rate not held left queued in the target is worked off before the next drive.
@@ -271,7 +274,7 @@ const times = (value: number, of: number) =>
 console.log(
   `\nagainst the bare broadcast of this run, medians of ${ROUNDS} round(s): the throughput held with ` +
     `p99 <= ${P99_BOUND_MS} ms and none lost (answered intents/s), p99 and memory at ${RATES[0]} intents/s ` +
-    "(resident and V8 heap, each read just after a full collection)",
+    "(resident and V8 heap, each read once the heap has settled after full collections)",
 );
 console.log(
   [

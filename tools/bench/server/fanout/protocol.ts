@@ -37,7 +37,8 @@ export type ToParent =
   | { type: "result"; result: LoadResult };
 
 export type ToChild =
-  | { type: "stats" }
+  /** `settled`: memory read once the heap has settled, where the target reads its own. */
+  | { type: "stats"; settled: boolean }
   | { type: "drive"; intentsPerSecond: number }
   | { type: "end" }
   | { type: "job"; job: LoadJob };

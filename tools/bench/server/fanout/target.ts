@@ -58,13 +58,30 @@ async function startBare(): Promise<() => Promise<number>> {
   return async () => sockets;
 }
 
-type Reader = () => Promise<TargetStats>;
+type Reader = (settled: boolean) => Promise<TargetStats>;
 
 /** Run with --expose-gc: the bare server and the service are read at the same point, just collected. */
 const collect = (globalThis as { gc?: () => void }).gc;
 
+/** Collections a second apart before a settled reading, the reading's own after them. */
+const SETTLING_COLLECTIONS = 3;
+
+/**
+ * A collection frees the garbage at once, but V8 hands back the pages it left empty, and shrinks a
+ * young generation grown under load, only over the following seconds: read at once, resident memory
+ * charges each socket with heap the process is about to give back, the more so the more requests it
+ * has just answered (the service answers one for each room and each socket; the bare server none).
+ */
+async function settle(): Promise<void> {
+  for (let i = 0; i < SETTLING_COLLECTIONS; i++) {
+    collect?.();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
+
 function ownStats(sockets: () => Promise<number>): Reader {
-  return async () => {
+  return async (settled) => {
+    if (settled) await settle();
     collect?.();
     const cpu = process.cpuUsage();
     const memory = process.memoryUsage();
@@ -118,5 +135,5 @@ const read: Reader =
     : ownStats(await (kind === "service" ? startService() : startBare()));
 process.on("message", async (message: ToChild) => {
   if (message.type !== "stats") return;
-  send({ type: "stats", stats: await read() });
+  send({ type: "stats", stats: await read(message.settled) });
 });
